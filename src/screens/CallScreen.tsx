@@ -1,0 +1,117 @@
+import { MaterialIcons } from '@expo/vector-icons';
+import { useCallback, useState } from 'react';
+import { I18nManager, ImageBackground, StyleSheet, Text, View } from 'react-native';
+import { Button } from 'react-native-paper';
+
+import { backspaceIcon, callIcon } from '../icons';
+import type { OpenUrl } from '../platform/urlOpener/types';
+import { openUrl as platformOpenUrl } from '../platform/urlOpener';
+import { brandBlue, callGreen, deleteRed, white } from '../theme';
+import { reportUnhandled } from '../utils/reportUnhandled';
+import { dialledNumber } from './dialledNumber';
+import { useHardwareKeys } from './useHardwareKeys';
+
+const maxDigits = 4;
+const doodle = require('../../assets/doodlebg.jpg');
+
+/** Hands the dialled number to the phone's dialler without waiting for it. */
+export function callNumber(number: string, openUrl: OpenUrl = platformOpenUrl): void {
+  openUrl('tel:' + dialledNumber(number)).catch(reportUnhandled);
+}
+
+type CallScreenProps = { openUrl?: OpenUrl };
+
+export function CallScreen({ openUrl = platformOpenUrl }: CallScreenProps) {
+  const [number, setNumber] = useState('');
+
+  const pressDigit = useCallback(
+    (digit: string) => setNumber((current) => (current.length < maxDigits ? current + digit : current)),
+    [],
+  );
+  const pressDelete = useCallback(() => setNumber((current) => current.slice(0, -1)), []);
+  const pressCall = useCallback(() => callNumber(number, openUrl), [number, openUrl]);
+
+  useHardwareKeys({ onDigit: pressDigit, onDelete: pressDelete, onCall: pressCall });
+
+  return (
+    <ImageBackground source={doodle} resizeMode="cover" style={styles.body}>
+      <View style={styles.pad}>
+        <Text style={styles.number} accessibilityLiveRegion="polite" testID="dialled-digits">
+          {number}
+        </Text>
+        {digitRows.map((row) => (
+          <View key={row.join('')} style={styles.row}>
+            {row.map((digit) => (
+              <DigitKey key={digit} digit={digit} raised onPress={pressDigit} />
+            ))}
+          </View>
+        ))}
+        <View style={styles.row}>
+          <IconKey label="Call" icon={callIcon} color={callGreen} onPress={pressCall} />
+          <DigitKey digit="0" raised={false} onPress={pressDigit} />
+          <IconKey label="Delete" icon={backspaceIcon} color={deleteRed} onPress={pressDelete} mirrored />
+        </View>
+      </View>
+    </ImageBackground>
+  );
+}
+
+const digitRows = [
+  ['1', '2', '3'],
+  ['4', '5', '6'],
+  ['7', '8', '9'],
+];
+
+function DigitKey({ digit, raised, onPress }: { digit: string; raised: boolean; onPress: (digit: string) => void }) {
+  return (
+    <Button
+      mode={raised ? 'elevated' : 'contained'}
+      elevation={raised ? 3 : 0}
+      buttonColor={brandBlue}
+      textColor={white}
+      accessibilityLabel={digit}
+      style={styles.key}
+      labelStyle={styles.digitLabel}
+      onPress={() => onPress(digit)}
+    >
+      {digit}
+    </Button>
+  );
+}
+
+type IconKeyProps = {
+  label: string;
+  icon: React.ComponentProps<typeof MaterialIcons>['name'];
+  color: string;
+  mirrored?: boolean;
+  onPress: () => void;
+};
+
+function IconKey({ label, icon, color, mirrored = false, onPress }: IconKeyProps) {
+  return (
+    <Button
+      mode="contained"
+      buttonColor={brandBlue}
+      accessibilityLabel={label}
+      style={styles.key}
+      onPress={onPress}
+    >
+      <MaterialIcons
+        name={icon}
+        size={24}
+        color={color}
+        style={mirrored && I18nManager.isRTL ? styles.mirrored : undefined}
+      />
+    </Button>
+  );
+}
+
+const styles = StyleSheet.create({
+  body: { flex: 1, justifyContent: 'flex-end', alignItems: 'center' },
+  pad: { alignSelf: 'stretch', alignItems: 'center', paddingBottom: 16 },
+  number: { fontSize: 70, fontWeight: '700', textAlign: 'center', minHeight: 84 },
+  row: { flexDirection: 'row', justifyContent: 'space-evenly', alignSelf: 'stretch', marginVertical: 6 },
+  key: { minWidth: 88 },
+  digitLabel: { fontSize: 20 },
+  mirrored: { transform: [{ scaleX: -1 }] },
+});

@@ -1,0 +1,5 @@
+export type HardwareKeyHandlers = {
+  onDigit: (digit: string) => void;
+  onDelete: () => void;
+  onCall: () => void;
+};
