@@ -1,12 +1,13 @@
 const { getAndroidPreset, getIOSPreset, getWebPreset } = require('jest-expo/config');
 
 // Jest accepts watch plugins only at the top level, not per project.
-function platformProject(preset, extra = {}) {
+// `x.test.tsx` runs on every platform; `x.test.native.tsx` on phones only, `x.test.web.tsx` on the web only.
+function platformProject(preset, platformExtensions, extra = {}) {
   const { watchPlugins: _ignored, ...rest } = preset;
   return {
     ...rest,
-    testMatch: ['<rootDir>/src/**/*.test.tsx'],
-    setupFiles: [...(rest.setupFiles ?? []), '<rootDir>/test/setup/native.ts'],
+    testMatch: ['', ...platformExtensions].map((extension) => `<rootDir>/src/**/*.test${extension}.tsx`),
+    setupFiles: [...(rest.setupFiles ?? []), '<rootDir>/test/setup/screens.ts'],
     ...extra,
   };
 }
@@ -19,10 +20,14 @@ module.exports = {
       testMatch: ['<rootDir>/{src,server,scripts}/**/*.test.ts'],
       transform: { '\\.[jt]sx?$': 'babel-jest' },
     },
-    platformProject(getIOSPreset()),
-    platformProject(getAndroidPreset()),
-    platformProject(getWebPreset(), {
-      setupFiles: [...(getWebPreset().setupFiles ?? []), '<rootDir>/test/setup/native.ts', '<rootDir>/test/setup/web.ts'],
+    platformProject(getIOSPreset(), ['.ios', '.native']),
+    platformProject(getAndroidPreset(), ['.android', '.native']),
+    platformProject(getWebPreset(), ['.web'], {
+      setupFiles: [
+        ...(getWebPreset().setupFiles ?? []),
+        '<rootDir>/test/setup/screens.ts',
+        '<rootDir>/test/setup/web.ts',
+      ],
       moduleNameMapper: {
         ...getWebPreset().moduleNameMapper,
         '\\.(png|jpe?g|gif|ttf|otf)$': '<rootDir>/test/setup/assetStub.js',

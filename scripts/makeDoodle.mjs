@@ -18,7 +18,7 @@ const inks = [
 for (let i = 0; i < width * height; i++) pixels.set([...paper, 255], i * 4);
 
 let seed = 20261219;
-const random = () => ((seed = (seed * 1103515245 + 12345) % 2147483648) / 2147483648);
+const random = () => (seed = (seed * 1103515245 + 12345) % 2147483648) / 2147483648;
 
 function dot(x, y, radius, ink) {
   for (let dy = -radius; dy <= radius; dy++) {

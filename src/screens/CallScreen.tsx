@@ -62,7 +62,15 @@ const digitRows = [
   ['7', '8', '9'],
 ];
 
-function DigitKey({ digit, raised, onPress }: { digit: string; raised: boolean; onPress: (digit: string) => void }) {
+function DigitKey({
+  digit,
+  raised,
+  onPress,
+}: {
+  digit: string;
+  raised: boolean;
+  onPress: (digit: string) => void;
+}) {
   return (
     <Button
       mode={raised ? 'elevated' : 'contained'}

@@ -3,6 +3,7 @@ import { areaCode, blocks, dialledNumber, type Block } from './dialledNumber';
 const full = (extension: string, block: Block) => areaCode + blocks[block] + extension;
 
 describe('dialledNumber', () => {
+  // prettier-ignore
   it.each<[string, Block]>([
     ['1000', 'A'], ['1099', 'A'],
     ['1100', 'B'], ['1299', 'B'],

@@ -1,10 +1,3 @@
-jest.mock('expo-font', () => ({
-  ...jest.requireActual('expo-font'),
-  isLoaded: () => true,
-  loadAsync: () => Promise.resolve(),
-  useFonts: () => [true, null],
-}));
-
 class ResizeObserverStub {
   observe() {}
   unobserve() {}

@@ -1,0 +1,154 @@
+import type { Browser, Locator, Page } from 'playwright-core';
+
+import { areaCode, blocks } from '../src/screens/dialledNumber';
+import { backgroundAt, handoffDuring, launchBrowser, openApp, type AppSession } from './support/harness';
+
+const brandBlue = 'rgb(49, 79, 150)';
+const white = 'rgb(255, 255, 255)';
+
+let browser: Browser;
+const sessions: AppSession[] = [];
+
+beforeAll(async () => {
+  browser = await launchBrowser();
+});
+afterAll(() => browser.close());
+afterEach(async () => {
+  for (const session of sessions.splice(0)) {
+    await session.close();
+    expect(session.problems).toEqual([]);
+  }
+});
+
+async function open(options: Parameters<typeof openApp>[1] = {}): Promise<Page> {
+  const session = await openApp(browser, {
+    ...options,
+    prepare: (page) => page.route('**/newwebservice.php*', (route) => route.fulfill({ json: { posts: [] } })),
+  });
+  sessions.push(session);
+  return session.page;
+}
+
+const key = (page: Page, name: string) => page.getByRole('button', { name, exact: true });
+const digits = (page: Page) => page.getByTestId('dialled-digits').textContent();
+
+async function press(page: Page, ...names: string[]) {
+  for (const name of names) await key(page, name).click();
+}
+
+async function openDialPad(page: Page) {
+  await key(page, 'Dial pad').click();
+  await page.getByText('Make a Call').waitFor();
+}
+
+// An icon is drawn as a glyph of the icon font, the innermost element of its button.
+const glyphColour = (button: Locator) =>
+  button
+    .locator('div, span')
+    .last()
+    .evaluate((glyph) => getComputedStyle(glyph).color);
+
+async function titleBar(page: Page, title: string) {
+  const text = page.getByText(title, { exact: true });
+  await text.waitFor();
+  const box = (await text.boundingBox())!;
+  return {
+    colour: await text.evaluate((element) => getComputedStyle(element).color),
+    background: await backgroundAt(page, box.x + box.width / 2, box.y + box.height / 2),
+    centre: box.x + box.width / 2,
+    left: box.x,
+  };
+}
+
+describe('the home title bar', () => {
+  it.each(['light', 'dark'] as const)(
+    'shows the title centred in white on brand blue in %s system mode',
+    async (colorScheme) => {
+      const page = await open({ colorScheme });
+      const bar = await titleBar(page, 'Orvenda');
+      expect(bar).toMatchObject({ colour: white, background: brandBlue });
+      expect(Math.abs(bar.centre - page.viewportSize()!.width / 2)).toBeLessThan(2);
+
+      await expect(glyphColour(key(page, 'Dial pad'))).resolves.toBe(white);
+      await expect(page.getByLabel(/back$/i).count()).resolves.toBe(0);
+      await expect(backgroundAt(page, 200, 500)).resolves.toBe(white);
+    },
+  );
+});
+
+describe('the dial pad', () => {
+  it('opens under a white "Make a Call" title at the default position', async () => {
+    const page = await open();
+    await openDialPad(page);
+    const bar = await titleBar(page, 'Make a Call');
+    expect(bar).toMatchObject({ colour: white, background: brandBlue });
+    expect(bar.left).toBeLessThan(100);
+  });
+
+  it('draws brand-blue keys with a green call glyph, a red delete glyph and large digits', async () => {
+    const page = await open();
+    await openDialPad(page);
+    await press(page, '7');
+    for (const name of ['1', '5', '0', 'Call', 'Delete']) {
+      const box = (await key(page, name).boundingBox())!;
+      await expect(backgroundAt(page, box.x + 4, box.y + box.height / 2)).resolves.toBe(brandBlue);
+    }
+    await expect(glyphColour(key(page, 'Call'))).resolves.toBe('rgb(76, 175, 80)');
+    await expect(glyphColour(key(page, 'Delete'))).resolves.toBe('rgb(244, 67, 54)');
+    const raised = (name: string) =>
+      key(page, name).evaluate((element) => {
+        const shadow = getComputedStyle(element.parentElement!).boxShadow;
+        return shadow !== 'none' && !shadow.startsWith('rgba(0, 0, 0, 0) 0px 0px 0px 0px');
+      });
+    await expect(raised('5')).resolves.toBe(true);
+    for (const flat of ['0', 'Call', 'Delete']) await expect(raised(flat)).resolves.toBe(false);
+    const number = page.getByTestId('dialled-digits');
+    await expect(number.evaluate((element) => getComputedStyle(element).fontSize)).resolves.toBe('70px');
+    await expect(number.evaluate((element) => getComputedStyle(element).fontWeight)).resolves.toBe('700');
+  });
+
+  it('keeps four digits at most and deletes the last one', async () => {
+    const page = await open();
+    await openDialPad(page);
+    await press(page, 'Delete');
+    await expect(digits(page)).resolves.toBe('');
+    await press(page, '1', '2', '3', '4', '5');
+    await expect(digits(page)).resolves.toBe('1234');
+    await press(page, 'Delete');
+    await expect(digits(page)).resolves.toBe('123');
+  });
+
+  it.each([
+    ['123', 'tel:'],
+    ['0123', 'tel:0123'],
+    ['1000', `tel:${areaCode}${blocks.A}1000`],
+  ])('calls %s as %s and keeps the digits', async (entry, uri) => {
+    const page = await open();
+    await openDialPad(page);
+    await press(page, ...entry);
+    await expect(handoffDuring(page, () => press(page, 'Call'))).resolves.toBe(uri);
+    await expect(digits(page)).resolves.toBe(entry);
+  });
+
+  it('goes back to the home screen and opens again with no digits', async () => {
+    const page = await open();
+    await openDialPad(page);
+    await press(page, '4', '2');
+    await page.getByLabel(/back$/i).click();
+    await page.getByText('Make a Call').waitFor({ state: 'detached' });
+    await openDialPad(page);
+    await expect(digits(page)).resolves.toBe('');
+  });
+
+  it('works from a hardware keyboard', async () => {
+    const page = await open();
+    await openDialPad(page);
+    await page.keyboard.type('98765');
+    await expect(digits(page)).resolves.toBe('9876');
+    await page.keyboard.press('Backspace');
+    await page.keyboard.type('9');
+    await expect(handoffDuring(page, () => page.keyboard.press('Enter'))).resolves.toBe(
+      `tel:${areaCode}${blocks.L}9879`,
+    );
+  });
+});

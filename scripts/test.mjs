@@ -1,0 +1,25 @@
+// Every check, in order: typecheck, lint, unit and screen tests, browser tests.
+import { execFileSync } from 'node:child_process';
+
+import { ensureChromium, ensureDependencies } from './setup.mjs';
+
+ensureDependencies();
+ensureChromium();
+
+const steps = [
+  ['typecheck', ['npx', 'tsc', '--noEmit']],
+  ['lint', ['npx', 'eslint', '.']],
+  ['unit and screen tests', ['npx', 'jest']],
+  ['browser tests', ['node', 'scripts/e2e.mjs']],
+];
+
+for (const [name, [command, ...args]] of steps) {
+  console.log(`\n▶ ${name}`);
+  try {
+    execFileSync(command, args, { stdio: 'inherit' });
+  } catch {
+    console.error(`\n✖ ${name} failed`);
+    process.exit(1);
+  }
+}
+console.log('\n✔ all checks passed');

@@ -1,0 +1,48 @@
+import { fireEvent, render, screen } from '@testing-library/react-native';
+
+import { areaCode, blocks } from './dialledNumber';
+import { CallScreen } from './CallScreen';
+
+function renderPad(openUrl = jest.fn(() => Promise.resolve())) {
+  render(<CallScreen openUrl={openUrl} />);
+  const press = (...labels: string[]) =>
+    labels.forEach((label) => fireEvent.press(screen.getByLabelText(label)));
+  const shown = () => screen.getByTestId('dialled-digits').props.children;
+  return { openUrl, press, shown };
+}
+
+describe('CallScreen', () => {
+  it('keeps at most four digits and deletes from the end, never below empty', () => {
+    const { press, shown } = renderPad();
+    press('Delete');
+    expect(shown()).toBe('');
+    press('0', '1', '2', '3', '4');
+    expect(shown()).toBe('0123');
+    press('Delete', 'Delete');
+    expect(shown()).toBe('01');
+  });
+
+  it('hands the dialled number to the URL opener on every press of the call key and keeps the digits', () => {
+    const { openUrl, press, shown } = renderPad();
+    press('Call');
+    press('7', '9', '0', '0', 'Call', 'Call');
+    expect(openUrl.mock.calls).toEqual([
+      ['tel:'],
+      [`tel:${areaCode}${blocks.E}7900`],
+      [`tel:${areaCode}${blocks.E}7900`],
+    ]);
+    expect(shown()).toBe('7900');
+  });
+
+  it('reports a failed hand-off and keeps the digits', async () => {
+    const failure = new Error('no dialler');
+    const report = jest.spyOn(console, 'error').mockImplementation(() => {});
+    const { press, shown } = renderPad(jest.fn(() => Promise.reject(failure)));
+    press('1', 'Call');
+    await Promise.resolve();
+    await Promise.resolve();
+    expect(report).toHaveBeenCalledWith('Uncaught (in promise)', failure);
+    expect(shown()).toBe('1');
+    report.mockRestore();
+  });
+});
