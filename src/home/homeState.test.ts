@@ -1,0 +1,123 @@
+import type { Articles } from '../models/articles';
+import { fakeHomeServices, settle } from '../../test/homeFakes';
+import { HomeState } from './homeState';
+
+// The area logic only passes lists on, so stand-in records serve.
+const list = (...titles: string[]) => titles.map((title) => ({ title }) as unknown as Articles);
+
+function startHome() {
+  const fakes = fakeHomeServices({
+    // Keeps the registration chain out of these tests: it never completes.
+    getDeviceDetails: () => new Promise(() => {}),
+  });
+  const home = new HomeState(fakes.services);
+  home.start();
+  return { home, ...fakes };
+}
+
+describe('HomeState article area', () => {
+  it('waits for the first build’s request, then shows its list', async () => {
+    const { home, feed } = startHome();
+    expect(feed.requests).toHaveLength(1);
+    expect(home.getSnapshot().area).toEqual({ kind: 'waiting' });
+
+    const articles = list('first');
+    feed.requests[0]!.resolve(articles);
+    await settle();
+    expect(home.getSnapshot().area).toEqual({ kind: 'list', articles });
+  });
+
+  it.each([
+    ['service error', new Error('No Internet Connection')],
+    ['transport error', new TypeError('fetch failed')],
+  ])('shows the retry button after a %s, and a retry sends exactly one request', async (_name, error) => {
+    const { home, feed, frames } = startHome();
+    feed.requests[0]!.reject(error);
+    await settle();
+    expect(home.getSnapshot().area).toEqual({ kind: 'failed' });
+
+    home.fetch();
+    expect(feed.requests).toHaveLength(1);
+    frames.runFrame();
+    expect(feed.requests).toHaveLength(2);
+    expect(home.getSnapshot().area).toEqual({ kind: 'waiting' });
+    frames.runFrame();
+    expect(feed.requests).toHaveLength(2);
+  });
+
+  it('goes back to waiting on every rebuild, also from a list, with a new build number', async () => {
+    const { home, feed, frames } = startHome();
+    feed.requests[0]!.resolve(list('a'));
+    await settle();
+    const before = home.getSnapshot().build;
+
+    home.setLoading();
+    frames.runFrame();
+    expect(home.getSnapshot()).toEqual({ build: before + 1, area: { kind: 'waiting' } });
+  });
+
+  it('gives one rebuild and one request for several changes before one frame', () => {
+    const { home, feed, frames } = startHome();
+    home.setState(() => {});
+    home.setLoading();
+    home.fetch();
+    expect(frames.requested).toBe(1);
+    frames.runFrame();
+    expect(feed.requests).toHaveLength(2);
+  });
+
+  it('runs the action at once and marks nothing when it throws', () => {
+    const { home, feed, frames } = startHome();
+    const failure = new Error('bad change');
+    expect(() =>
+      home.setState(() => {
+        home.token = 'changed';
+        throw failure;
+      }),
+    ).toThrow(failure);
+    expect(home.token).toBe('changed');
+    expect(frames.requested).toBe(0);
+    frames.runFrame();
+    expect(feed.requests).toHaveLength(1);
+  });
+
+  it.each(['before', 'after'])(
+    'never shows an older answer arriving %s the newer one',
+    async (order) => {
+      const { home, feed, frames } = startHome();
+      home.setLoading();
+      frames.runFrame();
+      const [older, newer] = feed.requests;
+      const newest = list('new');
+
+      if (order === 'before') {
+        older!.resolve(list('old'));
+        await settle();
+        expect(home.getSnapshot().area).toEqual({ kind: 'waiting' });
+        newer!.resolve(newest);
+      } else {
+        newer!.resolve(newest);
+        await settle();
+        older!.reject(new Error('late failure'));
+      }
+      await settle();
+      expect(home.getSnapshot().area).toEqual({ kind: 'list', articles: newest });
+    },
+  );
+
+  it('ignores answers that arrive after the screen is gone', async () => {
+    const { home, feed } = startHome();
+    const listener = jest.fn();
+    home.subscribe(listener);
+    home.dispose();
+    feed.requests[0]!.resolve(list('late'));
+    await settle();
+    expect(listener).not.toHaveBeenCalled();
+    expect(home.getSnapshot().area).toEqual({ kind: 'waiting' });
+  });
+
+  it('starts with empty texts for the token and the device identifier', () => {
+    const { home } = startHome();
+    expect([home.token, home.deviceId]).toEqual(['', '']);
+  });
+});

@@ -1,0 +1,141 @@
+import type { Articles } from '../models/articles';
+import type { MessageHandler, PushClient } from '../platform/push/types';
+import type { DeviceDetails } from '../utils/deviceDetailsTypes';
+import type { ArticleAreaState } from './articleAreaState';
+import { checkPushMessageShape } from './pushMessageShape';
+
+export type HomeServices = {
+  fetchArticleData: () => Promise<readonly Articles[]>;
+  getDeviceDetails: () => Promise<DeviceDetails>;
+  saveDevice: (token: string, deviceId: string) => Promise<void>;
+  getPushClient: () => PushClient;
+  /** Runs the callback once, at the next frame. */
+  requestFrame: (callback: () => void) => void;
+  /** Reports a failure that nobody waits for. */
+  report: (error: unknown) => void;
+};
+
+/** One build of the home screen and what its article area shows. */
+export type HomeSnapshot = { readonly build: number; readonly area: ArticleAreaState };
+
+/**
+ * The home screen's state. Every build sends one feed request and only the latest build's
+ * answer reaches the article area; builds happen at the first start and at the frame after
+ * any change made through `setState`.
+ */
+export class HomeState {
+  readonly pushClient: PushClient;
+  token: string | null = '';
+  deviceId: string | null = '';
+
+  private snapshot: HomeSnapshot = { build: 0, area: { kind: 'waiting' } };
+  private readonly listeners = new Set<() => void>();
+  private frameRequested = false;
+  private disposed = false;
+
+  constructor(private readonly services: HomeServices) {
+    this.pushClient = services.getPushClient();
+  }
+
+  /** First set-up and first build; called once, when the home screen enters the display. */
+  start(): void {
+    this.initPushNotification().catch(this.services.report);
+    this.rebuild();
+  }
+
+  /** The screen is gone: later answers and changes draw nothing. */
+  dispose(): void {
+    this.disposed = true;
+    this.listeners.clear();
+  }
+
+  readonly subscribe = (listener: () => void): (() => void) => {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  };
+
+  readonly getSnapshot = (): HomeSnapshot => this.snapshot;
+
+  /**
+   * Runs the action at once and marks the home screen for a rebuild at the next frame.
+   * If the action throws, nothing is marked and the error goes to the caller.
+   */
+  setState(action: () => void): void {
+    action();
+    if (this.frameRequested || this.disposed) return;
+    this.frameRequested = true;
+    this.services.requestFrame(() => {
+      this.frameRequested = false;
+      if (!this.disposed) this.rebuild();
+    });
+  }
+
+  /** The retry button's action. */
+  readonly fetch = (): void => this.setLoading();
+
+  setLoading(): void {
+    this.setState(() => {});
+  }
+
+  async initPushNotification(): Promise<void> {
+    const deviceId = await this.getDeviceDetails();
+    this.setState(() => {
+      this.deviceId = deviceId;
+      this._register();
+    });
+    await this.getMessage();
+  }
+
+  async getDeviceDetails(): Promise<string | null> {
+    let details: DeviceDetails;
+    try {
+      details = await this.services.getDeviceDetails();
+    } catch (error) {
+      this.services.report(error);
+      return null;
+    }
+    const [, deviceId] = details;
+    this.setState(() => {
+      this.deviceId = deviceId;
+    });
+    return deviceId;
+  }
+
+  _register(): void {
+    const tokenRequest = (async () => this.pushClient.getToken())();
+    tokenRequest.then((token) => {
+      this.token = token;
+      if (this.token && this.deviceId) {
+        this.services.saveDevice(this.token, this.deviceId).catch(this.services.report);
+      }
+    }, this.services.report);
+  }
+
+  async getMessage(): Promise<void> {
+    const messageHandler = (): MessageHandler => async (message) =>
+      this.setState(() => checkPushMessageShape(message));
+    this.pushClient.installHandlers({
+      onMessage: messageHandler(),
+      onLaunch: messageHandler(),
+      onResume: messageHandler(),
+    });
+  }
+
+  private rebuild(): void {
+    const build = this.snapshot.build + 1;
+    this.show({ build, area: { kind: 'waiting' } });
+    this.services.fetchArticleData().then(
+      (articles) => this.showIfLatest({ build, area: { kind: 'list', articles } }),
+      () => this.showIfLatest({ build, area: { kind: 'failed' } }),
+    );
+  }
+
+  private showIfLatest(snapshot: HomeSnapshot): void {
+    if (!this.disposed && snapshot.build === this.snapshot.build) this.show(snapshot);
+  }
+
+  private show(snapshot: HomeSnapshot): void {
+    this.snapshot = snapshot;
+    this.listeners.forEach((listener) => listener());
+  }
+}

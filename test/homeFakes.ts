@@ -1,0 +1,79 @@
+import type { HomeServices } from '../src/home/homeState';
+import type { Articles } from '../src/models/articles';
+import type { MessageHandlers, PushClient } from '../src/platform/push/types';
+import type { DeviceDetails } from '../src/utils/deviceDetailsTypes';
+
+export type Deferred<T> = {
+  promise: Promise<T>;
+  resolve: (value: T) => void;
+  reject: (error: unknown) => void;
+};
+
+export function deferred<T>(): Deferred<T> {
+  let resolve!: (value: T) => void;
+  let reject!: (error: unknown) => void;
+  const promise = new Promise<T>((yes, no) => {
+    resolve = yes;
+    reject = no;
+  });
+  return { promise, resolve, reject };
+}
+
+/** Lets every pending promise callback run. */
+export const settle = () => new Promise<void>((resolve) => setImmediate(resolve));
+
+/** A frame clock that only ticks when the test says so. */
+export function fakeFrames() {
+  let pending: (() => void)[] = [];
+  return {
+    requestFrame: (callback: () => void) => void pending.push(callback),
+    get requested() {
+      return pending.length;
+    },
+    runFrame() {
+      const callbacks = pending;
+      pending = [];
+      callbacks.forEach((callback) => callback());
+    },
+  };
+}
+
+/** Feed requests that stay open until the test answers them. */
+export function fakeFeed() {
+  const requests: Deferred<readonly Articles[]>[] = [];
+  return {
+    requests,
+    fetchArticleData: () => {
+      const request = deferred<readonly Articles[]>();
+      requests.push(request);
+      return request.promise;
+    },
+  };
+}
+
+export function fakePushClient(token: () => Promise<string | null> = () => Promise.resolve('token:1')) {
+  const client = {
+    handlers: null as MessageHandlers | null,
+    getToken: jest.fn(token),
+    installHandlers: jest.fn((handlers: MessageHandlers) => {
+      client.handlers = handlers;
+    }),
+  } satisfies PushClient & { handlers: MessageHandlers | null };
+  return client;
+}
+
+export function fakeHomeServices(overrides: Partial<HomeServices> = {}) {
+  const frames = fakeFrames();
+  const feed = fakeFeed();
+  const pushClient = fakePushClient();
+  const services = {
+    fetchArticleData: feed.fetchArticleData,
+    getDeviceDetails: jest.fn(() => Promise.resolve<DeviceDetails>(['android', 'android-id-1'])),
+    saveDevice: jest.fn((_token: string, _deviceId: string) => Promise.resolve()),
+    getPushClient: () => pushClient,
+    requestFrame: frames.requestFrame,
+    report: jest.fn((_error: unknown) => {}),
+    ...overrides,
+  };
+  return { services, frames, feed, pushClient };
+}
