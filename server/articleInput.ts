@@ -1,0 +1,35 @@
+import { type ArticleFields, articleKeys, fieldKeys, longTextKeys } from './articleKeys';
+import { isRecord } from './isRecord';
+import { articleTextProblem } from './textRules';
+
+export const maxShortText = 2048;
+export const maxLongText = 65536;
+
+export type ArticleInput = { ok: true; fields: ArticleFields } | { ok: false; reason: string };
+
+const knownKeys: ReadonlySet<string> = new Set(articleKeys);
+
+/**
+ * Checks a request body to publish: an object of article members, each a text or null.
+ * Missing members are null; `id` is the service's to assign.
+ */
+export function checkArticleInput(body: unknown): ArticleInput {
+  if (!isRecord(body)) return { ok: false, reason: 'The article must be a JSON object' };
+  for (const key of Object.keys(body)) {
+    if (key === 'id') return { ok: false, reason: '"id" is assigned by the service' };
+    if (!knownKeys.has(key)) return { ok: false, reason: `Unknown member "${key.slice(0, 64)}"` };
+  }
+  const entries: [string, string | null][] = [];
+  for (const key of fieldKeys) {
+    const value = body[key] ?? null;
+    if (value !== null && typeof value !== 'string') {
+      return { ok: false, reason: `"${key}" must be a text or null` };
+    }
+    const problem =
+      value === null ? null : articleTextProblem(value, longTextKeys.has(key) ? maxLongText : maxShortText);
+    if (problem !== null) return { ok: false, reason: `"${key}" ${problem}` };
+    entries.push([key, value]);
+  }
+  // Every key of fieldKeys was given a checked value just above.
+  return { ok: true, fields: Object.fromEntries(entries) as ArticleFields };
+}

@@ -1,0 +1,28 @@
+import type Database from 'better-sqlite3';
+
+import { type ArticleFields, fieldKeys } from './articleKeys';
+
+export type StoredArticle = ArticleFields & { id: number };
+
+export type ArticleStore = {
+  /** Every article, the most recently published first. */
+  list(): StoredArticle[];
+  /** Stores a new article and returns its id. */
+  publish(fields: ArticleFields): number;
+  /** Removes the article; false when there was none with that id. */
+  remove(id: number): boolean;
+};
+
+export function createArticleStore(db: Database.Database): ArticleStore {
+  const columns = fieldKeys.join(', ');
+  const list = db.prepare<[], StoredArticle>(`SELECT id, ${columns} FROM articles ORDER BY id DESC`);
+  const insert = db.prepare<ArticleFields>(
+    `INSERT INTO articles (${columns}) VALUES (${fieldKeys.map((key) => `@${key}`).join(', ')})`,
+  );
+  const remove = db.prepare<[number]>('DELETE FROM articles WHERE id = ?');
+  return {
+    list: () => list.all(),
+    publish: (fields) => Number(insert.run(fields).lastInsertRowid),
+    remove: (id) => remove.run(id).changes === 1,
+  };
+}
