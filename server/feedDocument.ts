@@ -1,0 +1,16 @@
+import { articleKeys, pictureKeys } from './articleKeys';
+import type { StoredArticle } from './articleStore';
+import { pictureAddress } from './baseUrl';
+
+function feedArticle(article: StoredArticle, baseUrl: string): Record<string, string | null> {
+  const entries = articleKeys.map((key) => {
+    if (key === 'id') return [key, String(article.id)];
+    return [key, pictureKeys.has(key) ? pictureAddress(article[key], baseUrl) : article[key]];
+  });
+  return Object.fromEntries(entries);
+}
+
+/** The feed's JSON text: {"posts": [...]} with the articles in the given order. */
+export function feedDocument(articles: StoredArticle[], baseUrl: string): string {
+  return JSON.stringify({ posts: articles.map((article) => feedArticle(article, baseUrl)) });
+}

@@ -1,0 +1,29 @@
+import { readSettings, settingsHelp } from './settings';
+import { startService } from './startService';
+
+const log = (line: string) => console.log(line);
+
+async function main(argv: string[]): Promise<void> {
+  if (argv.includes('--help')) {
+    console.log(`Usage: npm run service -- [options]\n\n${settingsHelp}`);
+    return;
+  }
+  const service = await startService(readSettings(argv, process.env), log);
+  const stop = (signal: NodeJS.Signals) => {
+    process.off('SIGINT', stop).off('SIGTERM', stop);
+    log(`Stopping on ${signal}`);
+    service.stop().then(
+      () => log('Stopped'),
+      (error: unknown) => {
+        console.error(error);
+        process.exitCode = 1;
+      },
+    );
+  };
+  process.on('SIGINT', stop).on('SIGTERM', stop);
+}
+
+main(process.argv.slice(2)).catch((error: unknown) => {
+  console.error(error instanceof Error ? error.message : error);
+  process.exitCode = 1;
+});

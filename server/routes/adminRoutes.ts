@@ -1,0 +1,57 @@
+import type { FastifyInstance } from 'fastify';
+
+import { checkArticleInput } from '../articleInput';
+import type { ArticleStore } from '../articleStore';
+import { isRecord } from '../isRecord';
+import type { PushHub } from '../pushHub';
+import { secretsEqual } from '../secretsEqual';
+
+function authorizationProblem(header: string | undefined, adminToken: string): string | null {
+  const match = header === undefined ? null : /^Bearer (.+)$/.exec(header);
+  if (!match?.[1]) return 'The admin token is missing';
+  return secretsEqual(match[1], adminToken) ? null : 'The admin token is wrong';
+}
+
+/** Publishing, deleting and push messages; every request needs "Authorization: Bearer <admin token>". */
+export function adminRoutes(
+  app: FastifyInstance,
+  adminToken: string,
+  articles: ArticleStore,
+  hub: PushHub,
+): void {
+  app.addHook('onRequest', async (request, reply) => {
+    const problem = authorizationProblem(request.headers.authorization, adminToken);
+    if (problem !== null)
+      return reply.code(401).header('www-authenticate', 'Bearer').send({ error: problem });
+  });
+
+  app.post('/admin/articles', (request, reply) => {
+    const input = checkArticleInput(request.body);
+    if (!input.ok) {
+      void reply.code(400).send({ error: input.reason });
+      return;
+    }
+    void reply.code(201).send({ id: String(articles.publish(input.fields)) });
+  });
+
+  app.delete('/admin/articles/:id', (request, reply) => {
+    const id = isRecord(request.params) ? request.params.id : undefined;
+    if (typeof id !== 'string' || !/^[1-9]\d{0,14}$/.test(id)) {
+      void reply.code(400).send({ error: 'The article id must be a positive whole number' });
+      return;
+    }
+    if (!articles.remove(Number(id))) {
+      void reply.code(404).send({ error: `There is no article ${id}` });
+      return;
+    }
+    void reply.send({ deleted: id });
+  });
+
+  app.post('/admin/push', (request, reply) => {
+    if (!isRecord(request.body)) {
+      void reply.code(400).send({ error: 'The push message must be a JSON object' });
+      return;
+    }
+    void reply.send({ delivered: hub.send(request.body) });
+  });
+}
