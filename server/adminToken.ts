@@ -1,6 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import { readFileSync, writeFileSync } from 'node:fs';
 
+import { isRecord } from './isRecord';
 import { adminTokenProblem } from './textRules';
 
 /** Reads the admin token kept in `file`, first making a random one there, readable by its owner only. */
@@ -8,7 +9,7 @@ export function ensureAdminToken(file: string): string {
   try {
     writeFileSync(file, `${randomBytes(32).toString('base64url')}\n`, { flag: 'wx', mode: 0o600 });
   } catch (error) {
-    if (!(error instanceof Error && 'code' in error && error.code === 'EEXIST')) throw error;
+    if (!(isRecord(error) && error.code === 'EEXIST')) throw error;
   }
   const token = readFileSync(file, 'utf8').trim();
   const problem = adminTokenProblem(token);

@@ -14,7 +14,7 @@ export function pushStreamRoute(app: FastifyInstance, hub: PushHub): void {
       deliver: (json) => stream.write(`data: ${json}\n\n`),
       end: () => stream.end(),
     });
-    stream.once('close', stop);
+    reply.raw.once('close', stop);
     void reply
       .header('content-type', 'text/event-stream; charset=utf-8')
       .header('cache-control', 'no-store')

@@ -1,0 +1,34 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
+import { openDatabase } from './db';
+
+describe('openDatabase', () => {
+  let dir: string;
+  beforeEach(() => (dir = mkdtempSync(join(tmpdir(), 'orvenda-db-'))));
+  afterEach(() => rmSync(dir, { recursive: true, force: true }));
+
+  it('creates the schema once, in WAL mode with synchronous commits', () => {
+    const file = join(dir, 'test.sqlite');
+    const first = openDatabase(file);
+    expect(first.created).toBe(true);
+    expect(first.db.pragma('journal_mode', { simple: true })).toBe('wal');
+    expect(first.db.pragma('synchronous', { simple: true })).toBe(2);
+    first.db.close();
+    const second = openDatabase(file);
+    expect(second.created).toBe(false);
+    expect(
+      second.db.prepare('SELECT name FROM sqlite_master WHERE type = ? ORDER BY name').pluck().all('table'),
+    ).toEqual(['articles', 'registrations', 'sqlite_sequence']);
+    second.db.close();
+  });
+
+  it('refuses a database of an unknown schema version', () => {
+    const file = join(dir, 'future.sqlite');
+    const { db } = openDatabase(file);
+    db.pragma('user_version = 99');
+    db.close();
+    expect(() => openDatabase(file)).toThrow('has schema version 99');
+  });
+});

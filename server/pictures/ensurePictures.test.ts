@@ -1,0 +1,48 @@
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
+import { decode } from 'jpeg-js';
+
+import { drawPicture } from './drawPicture';
+import { ensurePictures } from './ensurePictures';
+import { pictureList } from './pictureList';
+
+describe('ensurePictures', () => {
+  let dir: string;
+  let pictures: Map<string, Buffer>;
+  beforeAll(() => {
+    dir = mkdtempSync(join(tmpdir(), 'orvenda-pictures-'));
+    pictures = ensurePictures(dir);
+  });
+  afterAll(() => rmSync(dir, { recursive: true, force: true }));
+
+  it('writes JPEG files of the listed sizes, among them one beyond a phone screen, a portrait and one that fits a card', () => {
+    const sizes = pictureList.map((spec) => {
+      const file = readFileSync(join(dir, spec.name));
+      expect(pictures.get(spec.name)?.equals(file)).toBe(true);
+      const { width, height } = decode(file);
+      return [width, height];
+    });
+    expect(sizes).toEqual(pictureList.map((spec) => [spec.width, spec.height]));
+    expect(sizes).toContainEqual([1600, 1200]);
+    expect(sizes.some(([width = 0, height = 0]) => height > width)).toBe(true);
+    expect(sizes.some(([width = 0, height = 0]) => width <= 300 && height <= 300)).toBe(true);
+  });
+
+  it('keeps files that are already there', () => {
+    const [first] = pictureList;
+    writeFileSync(join(dir, first?.name ?? ''), 'replaced by hand');
+    expect(
+      ensurePictures(dir)
+        .get(first?.name ?? '')
+        ?.toString(),
+    ).toBe('replaced by hand');
+  });
+
+  it('draws the same picture from the same description', () => {
+    const small = pictureList.find((spec) => spec.width <= 300);
+    if (small === undefined) throw new Error('no small picture');
+    expect(drawPicture(small).equals(drawPicture(small))).toBe(true);
+  });
+});

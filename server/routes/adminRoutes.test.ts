@@ -1,0 +1,153 @@
+import type { InjectOptions } from 'fastify';
+
+import { feedPosts } from '../testing/feedPosts';
+import { adminHeaders, testAdminToken, testApp } from '../testing/testApp';
+
+describe('admin endpoints', () => {
+  let t: ReturnType<typeof testApp>;
+  beforeEach(() => (t = testApp()));
+  afterEach(() => t.close());
+
+  const publish = (payload: unknown) =>
+    t.app.inject({
+      method: 'POST',
+      url: '/admin/articles',
+      headers: adminHeaders,
+      payload: JSON.stringify(payload),
+      ...json,
+    });
+  const json = { headers: { ...adminHeaders, 'content-type': 'application/json' } };
+
+  describe.each<[string, Omit<InjectOptions, 'headers'>]>([
+    ['publish', { method: 'POST', url: '/admin/articles', payload: { title: 'T' } }],
+    ['delete', { method: 'DELETE', url: '/admin/articles/1' }],
+    ['push', { method: 'POST', url: '/admin/push', payload: { notification: { title: 'T' } } }],
+  ])('%s', (_name, request) => {
+    it.each([
+      ['no Authorization header', {}, 'The admin token is missing'],
+      ['a wrong token', { authorization: `Bearer ${testAdminToken}x` }, 'The admin token is wrong'],
+      [
+        'a prefix of the token',
+        { authorization: `Bearer ${testAdminToken.slice(0, -1)}` },
+        'The admin token is wrong',
+      ],
+      ['another scheme', { authorization: `Basic ${testAdminToken}` }, 'The admin token is missing'],
+      ['an empty bearer token', { authorization: 'Bearer ' }, 'The admin token is missing'],
+    ])('is refused with 401 for %s, changing nothing', async (_case, headers, error) => {
+      await publish({ title: 'Kept' });
+      const response = await t.app.inject({ ...request, headers });
+      expect(response.statusCode).toBe(401);
+      expect(response.json()).toEqual({ error });
+      expect(response.headers['www-authenticate']).toBe('Bearer');
+      expect(await feedPosts(t.app)).toEqual([expect.objectContaining({ id: '1', title: 'Kept' })]);
+    });
+
+    it('answers without CORS headers', async () => {
+      await publish({ title: 'To delete' });
+      const response = await t.app.inject({ ...request, headers: adminHeaders });
+      expect(response.statusCode).toBeLessThan(300);
+      expect(response.headers['access-control-allow-origin']).toBeUndefined();
+    });
+  });
+
+  it('publishes an article that the feed then lists first, with missing members as null', async () => {
+    await publish({ title: 'Older' });
+    const article = {
+      title: 'Zoë’s news',
+      description: '',
+      artical_credit: 'Facilities',
+      image1: '/pictures/a.jpg',
+    };
+    const response = await publish(article);
+    expect(response.statusCode).toBe(201);
+    expect(response.json()).toEqual({ id: '2' });
+    const [first, second] = await feedPosts(t.app);
+    expect(first).toMatchObject({
+      id: '2',
+      ...article,
+      image1: 'http://127.0.0.1:8787/pictures/a.jpg',
+      date_added: null,
+    });
+    expect(second).toMatchObject({ id: '1', title: 'Older' });
+  });
+
+  it.each<[string, unknown, string]>([
+    ['an array', [{ title: 'T' }], 'The article must be a JSON object'],
+    ['null', null, 'The article must be a JSON object'],
+    ['a text', 'T', 'The article must be a JSON object'],
+    ['an id', { id: '7', title: 'T' }, '"id" is assigned by the service'],
+    ['an unknown member', { title: 'T', Title: 'T' }, 'Unknown member "Title"'],
+    ['a number', { title: 'T', category: 3 }, '"category" must be a text or null'],
+    ['a boolean', { deleted: false }, '"deleted" must be a text or null'],
+    ['an object', { image1: { url: 'x' } }, '"image1" must be a text or null'],
+    ['a long title', { title: 'x'.repeat(2049) }, '"title" is longer than 2048 characters'],
+    [
+      'a long description',
+      { description: 'x'.repeat(65537) },
+      '"description" is longer than 65536 characters',
+    ],
+    ['a NUL', { title: 'a\u0000b' }, '"title" holds a control character'],
+    ['an escape character', { artical_credit: '\u001b[31m' }, '"artical_credit" holds a control character'],
+    ['an unpaired surrogate', { description: 'a\ud800b' }, '"description" holds an unpaired surrogate'],
+  ])('refuses to publish %s with 400 and the reason, storing nothing', async (_case, body, error) => {
+    const response = await publish(body);
+    expect(response.statusCode).toBe(400);
+    expect(response.json()).toEqual({ error });
+    expect(t.count('articles')).toBe(0);
+  });
+
+  it('keeps tabs and line breaks, and texts at their size limits', async () => {
+    const article = { title: 'x'.repeat(2048), data_article: `a\tb\r\nc${'y'.repeat(65530)}` };
+    expect((await publish(article)).statusCode).toBe(201);
+    expect(await feedPosts(t.app)).toEqual([expect.objectContaining(article)]);
+  });
+
+  it('deletes an article, which then leaves the feed; its id is not given again', async () => {
+    await publish({ title: 'One' });
+    await publish({ title: 'Two' });
+    const response = await t.app.inject({
+      method: 'DELETE',
+      url: '/admin/articles/2',
+      headers: adminHeaders,
+    });
+    expect(response.statusCode).toBe(200);
+    expect(response.json()).toEqual({ deleted: '2' });
+    await publish({ title: 'Three' });
+    expect((await feedPosts(t.app)).map((post) => [post.id, post.title])).toEqual([
+      ['3', 'Three'],
+      ['1', 'One'],
+    ]);
+  });
+
+  it.each([
+    ['2', 404, 'There is no article 2'],
+    ['0', 400, 'The article id must be a positive whole number'],
+    ['1.5', 400, 'The article id must be a positive whole number'],
+    ['9999999999999999', 400, 'The article id must be a positive whole number'],
+  ])('answers a delete of article %s with %i', async (id, status, error) => {
+    await publish({ title: 'One' });
+    const response = await t.app.inject({
+      method: 'DELETE',
+      url: `/admin/articles/${id}`,
+      headers: adminHeaders,
+    });
+    expect(response.statusCode).toBe(status);
+    expect(response.json()).toEqual({ error });
+    expect(t.count('articles')).toBe(1);
+  });
+
+  it.each<[string, unknown]>([
+    ['an array', [{ notification: {} }]],
+    ['a text', 'hello'],
+    ['null', null],
+  ])('refuses a push message that is %s', async (_case, message) => {
+    const response = await t.app.inject({
+      method: 'POST',
+      url: '/admin/push',
+      payload: JSON.stringify(message),
+      ...json,
+    });
+    expect(response.statusCode).toBe(400);
+    expect(response.json()).toEqual({ error: 'The push message must be a JSON object' });
+  });
+});

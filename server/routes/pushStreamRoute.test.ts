@@ -1,0 +1,67 @@
+import { type EventStream, openEventStream } from '../testing/eventStream';
+import { adminHeaders, testApp } from '../testing/testApp';
+
+describe('GET /push/stream', () => {
+  let t: ReturnType<typeof testApp>;
+  let url: string;
+  beforeEach(async () => {
+    t = testApp();
+    url = `${await t.app.listen({ host: '127.0.0.1', port: 0 })}/push/stream`;
+  });
+  afterEach(() => t.close());
+
+  const push = (message: unknown) =>
+    t.app.inject({
+      method: 'POST',
+      url: '/admin/push',
+      headers: adminHeaders,
+      payload: JSON.stringify(message),
+      ...json,
+    });
+  const json = { headers: { ...adminHeaders, 'content-type': 'application/json' } };
+
+  async function connect(): Promise<EventStream> {
+    const stream = await openEventStream(url);
+    expect(await stream.next()).toBe(': connected');
+    return stream;
+  }
+
+  it('is an event stream that any origin may read', async () => {
+    const { response } = await connect();
+    expect(response.statusCode).toBe(200);
+    expect(response.headers['content-type']).toBe('text/event-stream; charset=utf-8');
+    expect(response.headers['cache-control']).toBe('no-store');
+    expect(response.headers['access-control-allow-origin']).toBe('*');
+  });
+
+  it.each([
+    [
+      'a notification with data',
+      { notification: { title: 'Canteen', body: 'Open again' }, data: { article: '12' } },
+    ],
+    ['a data-only message', { data: { refresh: 'no' } }],
+    ['any other object', { anything: [1, null, 'ü'] }],
+  ])('hands %s to every connected client as it was sent', async (_case, message) => {
+    const streams = [await connect(), await connect()];
+    const response = await push(message);
+    expect(response.json()).toEqual({ delivered: 2 });
+    for (const stream of streams) expect(await stream.next()).toBe(`data: ${JSON.stringify(message)}`);
+  });
+
+  it('forgets a client that went away', async () => {
+    const gone = await connect();
+    const staying = await connect();
+    gone.response.destroy();
+    await t.waitForLog(/ GET \/push\/stream 200 /);
+    expect((await push({ data: { first: '1' } })).json()).toEqual({ delivered: 1 });
+    expect(await staying.next()).toBe('data: {"data":{"first":"1"}}');
+  });
+
+  it('ends open streams when the service stops, and logs one line for each', async () => {
+    const stream = await connect();
+    const ended = new Promise((resolve) => stream.response.once('end', resolve));
+    await t.app.close();
+    await ended;
+    expect(t.logLines).toEqual([expect.stringMatching(/ GET \/push\/stream 200 /)]);
+  });
+});

@@ -1,0 +1,91 @@
+import { testApp } from '../testing/testApp';
+
+const register = (query: string) => `/savedevice.php?format=json&${query}`;
+
+describe('GET /savedevice.php', () => {
+  let t: ReturnType<typeof testApp>;
+  beforeEach(() => (t = testApp()));
+  afterEach(() => t.close());
+
+  const rows = () => t.db.prepare('SELECT token, device_id, first_seen, last_seen FROM registrations').all();
+
+  it('stores the token from "deviceid" for the device from "devicemobileid", as it came', async () => {
+    const token = 'fcm:APA91b-x_Yz';
+    const response = await t.app.inject(register(`deviceid=${token}&devicemobileid=9774d56d682e549c`));
+    expect(response.statusCode).toBe(200);
+    expect(response.headers['content-type']).toBe('application/json; charset=utf-8');
+    expect(response.headers['access-control-allow-origin']).toBe('*');
+    expect(response.json()).toEqual({ registered: true });
+    expect(rows()).toEqual([
+      {
+        token,
+        device_id: '9774d56d682e549c',
+        first_seen: '2026-12-01T09:00:00.000Z',
+        last_seen: '2026-12-01T09:00:00.000Z',
+      },
+    ]);
+  });
+
+  it('refreshes a known token: same first-seen time, new last-seen time and device', async () => {
+    await t.app.inject(register('deviceid=tok&devicemobileid=old-device'));
+    t.clock.now = new Date('2026-12-02T18:30:00.000Z');
+    await t.app.inject(register('deviceid=tok&devicemobileid=new-device'));
+    expect(rows()).toEqual([
+      {
+        token: 'tok',
+        device_id: 'new-device',
+        first_seen: '2026-12-01T09:00:00.000Z',
+        last_seen: '2026-12-02T18:30:00.000Z',
+      },
+    ]);
+  });
+
+  it('accepts values of exactly 4096 bytes, space and tilde included', async () => {
+    const value = ` ~${'a'.repeat(4094)}`;
+    const response = await t.app.inject(register(`deviceid=${encodeURIComponent(value)}&devicemobileid=d`));
+    expect(response.statusCode).toBe(200);
+    expect(rows()).toEqual([expect.objectContaining({ token: value })]);
+  });
+
+  it.each([
+    ['no token', 'devicemobileid=d', '"deviceid" is missing'],
+    ['no device', 'deviceid=t', '"devicemobileid" is missing'],
+    ['an empty token', 'deviceid=&devicemobileid=d', '"deviceid" is empty'],
+    ['an empty device', 'deviceid=t&devicemobileid=', '"devicemobileid" is empty'],
+    [
+      'a token over 4096 bytes',
+      `deviceid=${'a'.repeat(4097)}&devicemobileid=d`,
+      '"deviceid" is longer than 4096 bytes',
+    ],
+    [
+      'a device over 4096 bytes',
+      `deviceid=t&devicemobileid=${'a'.repeat(4097)}`,
+      '"devicemobileid" is longer than 4096 bytes',
+    ],
+    [
+      'a non-ASCII letter',
+      'deviceid=caf%C3%A9&devicemobileid=d',
+      '"deviceid" holds a character outside printable ASCII',
+    ],
+    ['a NUL', 'deviceid=t&devicemobileid=d%00', '"devicemobileid" holds a character outside printable ASCII'],
+    ['a tab', 'deviceid=t%09&devicemobileid=d', '"deviceid" holds a character outside printable ASCII'],
+    [
+      'a line feed',
+      'deviceid=t&devicemobileid=%0Ad',
+      '"devicemobileid" holds a character outside printable ASCII',
+    ],
+    ['DEL', 'deviceid=t%7F&devicemobileid=d', '"deviceid" holds a character outside printable ASCII'],
+    ['two tokens', 'deviceid=a&deviceid=b&devicemobileid=d', '"deviceid" is given more than once'],
+  ])('refuses %s with 400 and stores nothing', async (_case, query, error) => {
+    const response = await t.app.inject(register(query));
+    expect(response.statusCode).toBe(400);
+    expect(response.headers['content-type']).toBe('application/json; charset=utf-8');
+    expect(response.json()).toEqual({ error });
+    expect(t.count('registrations')).toBe(0);
+  });
+
+  it('logs the request without its query, which holds the token', async () => {
+    await t.app.inject(register('deviceid=secret-token&devicemobileid=d'));
+    expect(t.logLines).toEqual([expect.stringMatching(/^\S+Z GET \/savedevice\.php 200 \d+\.\dms$/)]);
+  });
+});
