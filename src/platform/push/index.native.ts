@@ -1,0 +1,33 @@
+import {
+  getInitialNotification,
+  getMessaging,
+  getToken,
+  onMessage,
+  onNotificationOpenedApp,
+  type RemoteMessage,
+} from '@react-native-firebase/messaging';
+
+import { reportUnhandled } from '../../utils/reportUnhandled';
+import { deliverTo } from './deliverTo';
+import type { GetPushClient, MessageHandler, PushClient } from './types';
+
+// An interface type has no index signature; a shallow copy gives the plain map handlers take.
+const toPushMessage = (message: RemoteMessage) => ({ ...message });
+
+const listener = (handler: MessageHandler) => (message: RemoteMessage) =>
+  deliverTo(handler, toPushMessage(message));
+
+// Firebase is reached only when asked: a build without it still starts, and its token request fails.
+const firebasePushClient: PushClient = {
+  getToken: async () => getToken(getMessaging()),
+  installHandlers({ onMessage: onRunning, onLaunch, onResume }) {
+    const messaging = getMessaging();
+    onMessage(messaging, listener(onRunning));
+    onNotificationOpenedApp(messaging, listener(onResume));
+    getInitialNotification(messaging).then((message) => {
+      if (message) void deliverTo(onLaunch, toPushMessage(message));
+    }, reportUnhandled);
+  },
+};
+
+export const getPushClient: GetPushClient = () => firebasePushClient;
