@@ -3,6 +3,7 @@ import { StyleSheet } from 'react-native';
 import { ActivityIndicator, Button, Text } from 'react-native-paper';
 
 import { brandBlue } from '../theme';
+import { getDeviceDetails } from './deviceDetails';
 
 // Paper draws its indicator's ring with a stroke of a tenth of its size, the same on every platform.
 const indicatorSize = 40;
@@ -32,6 +33,8 @@ export class ComComp {
       </Button>
     );
   }
+
+  static getDeviceDetails = getDeviceDetails;
 }
 
 const styles = StyleSheet.create({
