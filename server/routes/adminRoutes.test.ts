@@ -1,7 +1,7 @@
 import type { InjectOptions } from 'fastify';
 
 import { feedPosts } from '../testing/feedPosts';
-import { adminHeaders, testAdminToken, testApp } from '../testing/testApp';
+import { adminHeaders, adminJsonHeaders, testAdminToken, testApp } from '../testing/testApp';
 
 describe('admin endpoints', () => {
   let t: ReturnType<typeof testApp>;
@@ -12,11 +12,9 @@ describe('admin endpoints', () => {
     t.app.inject({
       method: 'POST',
       url: '/admin/articles',
-      headers: adminHeaders,
+      headers: adminJsonHeaders,
       payload: JSON.stringify(payload),
-      ...json,
     });
-  const json = { headers: { ...adminHeaders, 'content-type': 'application/json' } };
 
   describe.each<[string, Omit<InjectOptions, 'headers'>]>([
     ['publish', { method: 'POST', url: '/admin/articles', payload: { title: 'T' } }],
@@ -145,7 +143,7 @@ describe('admin endpoints', () => {
       method: 'POST',
       url: '/admin/push',
       payload: JSON.stringify(message),
-      ...json,
+      headers: adminJsonHeaders,
     });
     expect(response.statusCode).toBe(400);
     expect(response.json()).toEqual({ error: 'The push message must be a JSON object' });

@@ -1,5 +1,5 @@
 import { type EventStream, openEventStream } from '../testing/eventStream';
-import { adminHeaders, testApp } from '../testing/testApp';
+import { adminJsonHeaders, testApp } from '../testing/testApp';
 
 describe('GET /push/stream', () => {
   let t: ReturnType<typeof testApp>;
@@ -14,11 +14,9 @@ describe('GET /push/stream', () => {
     t.app.inject({
       method: 'POST',
       url: '/admin/push',
-      headers: adminHeaders,
+      headers: adminJsonHeaders,
       payload: JSON.stringify(message),
-      ...json,
     });
-  const json = { headers: { ...adminHeaders, 'content-type': 'application/json' } };
 
   async function connect(): Promise<EventStream> {
     const stream = await openEventStream(url);

@@ -8,6 +8,7 @@ jest.mock('cookie', () => ({}));
 export const testAdminToken = 'test-admin-token-0123456789';
 export const testBaseUrl = 'http://127.0.0.1:8787/';
 export const adminHeaders = { authorization: `Bearer ${testAdminToken}` };
+export const adminJsonHeaders = { ...adminHeaders, 'content-type': 'application/json' };
 
 /** The app on an in-memory database, with a clock the test sets and the log lines collected. */
 export function testApp(options: Partial<AppOptions> = {}) {
