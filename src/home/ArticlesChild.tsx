@@ -1,0 +1,60 @@
+import { Image } from 'expo-image';
+import { StyleSheet, useWindowDimensions, View } from 'react-native';
+import { Card } from 'react-native-paper';
+
+import type { Articles } from '../models/articles';
+import { white } from '../theme';
+import { ComComp } from '../utils/common_helper';
+
+const cornerRadius = 5;
+const pictureHeight = 300;
+
+/** One article as a flat card: picture, title, credit and description. An absent text shows as empty. */
+export function ArticlesChild({ article }: { article: Articles }) {
+  const { width } = useWindowDimensions();
+  // Each box asks for the screen's width and is narrowed to the room it has.
+  const fullWidth = { width, maxWidth: '100%' } as const;
+  const title = article.title ?? '';
+  const credit = 'By ' + (article.artical_credit ?? '');
+  const description = article.description ?? '';
+
+  return (
+    <Card mode="contained" style={styles.card}>
+      <View
+        accessible
+        role="article"
+        accessibilityLabel={[title, credit, description].filter((text) => text !== '').join(', ')}
+        style={[styles.box, fullWidth]}
+      >
+        <View style={[styles.picture, fullWidth]}>
+          {/* An empty address would load the page itself on the web: such a record has no picture. */}
+          {article.image1 ? (
+            <Image
+              source={{ uri: article.image1 }}
+              contentFit="scale-down"
+              cachePolicy="memory"
+              style={StyleSheet.absoluteFill}
+            />
+          ) : null}
+        </View>
+        {ComComp.textTitle(title)}
+        <View style={fullWidth}>{ComComp.textSubTitle(credit)}</View>
+        {ComComp.textDescription(description)}
+      </View>
+    </Card>
+  );
+}
+
+const styles = StyleSheet.create({
+  card: { backgroundColor: white, borderRadius: cornerRadius, marginHorizontal: 8, marginVertical: 4 },
+  box: {
+    borderWidth: 1,
+    borderStyle: 'solid',
+    borderColor: 'rgba(0, 0, 0, 0.12)',
+    borderRadius: cornerRadius,
+    flexDirection: 'column',
+    justifyContent: 'space-between',
+    alignItems: 'flex-start',
+  },
+  picture: { height: pictureHeight },
+});
