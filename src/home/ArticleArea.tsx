@@ -1,0 +1,62 @@
+import { FlatList, StyleSheet, View } from 'react-native';
+
+import type { Articles } from '../models/articles';
+import { ComComp } from '../utils/common_helper';
+import { ArticlesChild } from './ArticlesChild';
+import type { ArticleAreaState } from './articleAreaState';
+
+type ArticleAreaProps = { state: ArticleAreaState; onRetry: () => void };
+
+export function ArticleArea({ state, onRetry }: ArticleAreaProps) {
+  switch (state.kind) {
+    case 'waiting':
+      return <View style={styles.centred}>{ComComp.circularProgress()}</View>;
+    case 'list':
+      return usersList(state.articles);
+    case 'failed':
+      return <View style={styles.topLeft}>{ComComp.retryButton(onRetry)}</View>;
+  }
+}
+
+// Every list gets a FlatList of its own, so it starts at its top with new cards even when
+// no Waiting frame was drawn between two lists.
+const listKeys = new WeakMap<readonly Articles[], string>();
+let listsSeen = 0;
+
+function listKey(articles: readonly Articles[]): string {
+  let key = listKeys.get(articles);
+  if (key === undefined) {
+    key = String(++listsSeen);
+    listKeys.set(articles, key);
+  }
+  return key;
+}
+
+/** The scrolling list of cards, one per record in order, made only in and near view. */
+export function usersList(articles: readonly Articles[]) {
+  return (
+    <FlatList
+      key={listKey(articles)}
+      style={styles.fill}
+      data={articles}
+      // Records carry no reliable identity (ids may be absent or repeat), and a list never changes.
+      keyExtractor={(_article, index) => String(index)}
+      renderItem={renderCard}
+      initialNumToRender={3}
+      maxToRenderPerBatch={2}
+      windowSize={3}
+      alwaysBounceVertical
+      overScrollMode="always"
+    />
+  );
+}
+
+function renderCard({ item }: { item: Articles }) {
+  return <ArticlesChild article={item} />;
+}
+
+const styles = StyleSheet.create({
+  fill: { flex: 1 },
+  centred: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+  topLeft: { flex: 1, alignItems: 'flex-start', justifyContent: 'flex-start' },
+});
