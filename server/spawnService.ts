@@ -16,9 +16,8 @@ export type ServiceProcess = {
  * and resolves once it listens. Settings come only from `args`, none from ORVENDA_* variables.
  */
 export function spawnService(args: string[]): Promise<ServiceProcess> {
-  const env = Object.fromEntries(
-    Object.entries(process.env).filter(([name]) => !name.startsWith('ORVENDA_')),
-  );
+  const env = { ...process.env };
+  for (const name of Object.keys(env)) if (name.startsWith('ORVENDA_')) delete env[name];
   const child = spawn(process.execPath, ['--import', 'tsx', join(root, 'server', 'main.ts'), ...args], {
     cwd: root,
     env,
@@ -32,12 +31,12 @@ export function spawnService(args: string[]): Promise<ServiceProcess> {
       const url = /listening on (\S+)/.exec(output)?.[1];
       if (url === undefined) return;
       // From here on the output is only drained, so that the service never blocks on a full pipe.
-      child.stdout?.off('data', collect).resume();
-      child.stderr?.off('data', collect).resume();
+      child.stdout.off('data', collect).resume();
+      child.stderr.off('data', collect).resume();
       resolve({ url, child, exited });
     };
-    child.stdout?.on('data', collect);
-    child.stderr?.on('data', collect);
+    child.stdout.on('data', collect);
+    child.stderr.on('data', collect);
     void exited.then((code) =>
       reject(new Error(`The service ended before listening (exit ${code}):\n${output}`)),
     );
