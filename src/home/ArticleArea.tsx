@@ -18,28 +18,14 @@ export function ArticleArea({ state, onRetry }: ArticleAreaProps) {
   }
 }
 
-// Every list gets a FlatList of its own, so it starts at its top with new cards even when
-// no Waiting frame was drawn between two lists.
-const listKeys = new WeakMap<readonly Articles[], string>();
-let listsSeen = 0;
-
-function listKey(articles: readonly Articles[]): string {
-  let key = listKeys.get(articles);
-  if (key === undefined) {
-    key = String(++listsSeen);
-    listKeys.set(articles, key);
-  }
-  return key;
-}
-
 /** The scrolling list of cards, one per record in order, made only in and near view. */
 export function usersList(articles: readonly Articles[]) {
   return (
     <FlatList
-      key={listKey(articles)}
       style={styles.fill}
       data={articles}
-      // Records carry no reliable identity (ids may be absent or repeat), and a list never changes.
+      // Records carry no reliable identity (ids may be absent or repeat); a list never changes, and a
+      // new list comes with a new area (the home screen keys it by build), so positions are stable keys.
       keyExtractor={(_article, index) => String(index)}
       renderItem={renderCard}
       initialNumToRender={3}
