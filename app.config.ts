@@ -1,5 +1,38 @@
 import type { ExpoConfig } from 'expo/config';
 
+// Paths of the Firebase files, given at build time; a build without them has no push service.
+// react-native.config.js reads the same settings to leave Firebase's native code out.
+const firebaseAndroidConfig = process.env.FIREBASE_ANDROID_CONFIG || undefined;
+const firebaseIosConfig = process.env.FIREBASE_IOS_CONFIG || undefined;
+
+const iosFirebasePlugins: NonNullable<ExpoConfig['plugins']> = [
+  ['expo-build-properties', { ios: { useFrameworks: 'static' } }],
+];
+
+function withFirebase(config: ExpoConfig): ExpoConfig {
+  if (!firebaseAndroidConfig && !firebaseIosConfig) return config;
+  return {
+    ...config,
+    android: { ...config.android, googleServicesFile: firebaseAndroidConfig },
+    ios: firebaseIosConfig
+      ? {
+          ...config.ios,
+          googleServicesFile: firebaseIosConfig,
+          // Xcode puts the distribution value in when the app is signed for the store.
+          entitlements: { ...config.ios?.entitlements, 'aps-environment': 'development' },
+          infoPlist: { ...config.ios?.infoPlist, UIBackgroundModes: ['remote-notification'] },
+        }
+      : config.ios,
+    plugins: [
+      ...(config.plugins ?? []),
+      // Firebase's Swift package cannot be linked into static frameworks: take its pods instead.
+      ['@react-native-firebase/app', { ios: { disableSPM: true } }],
+      '@react-native-firebase/messaging',
+      ...(firebaseIosConfig ? iosFirebasePlugins : []),
+    ],
+  };
+}
+
 const config: ExpoConfig = {
   name: 'Orvenda',
   slug: 'orvenda',
@@ -36,4 +69,4 @@ const config: ExpoConfig = {
   plugins: ['expo-font'],
 };
 
-export default config;
+export default withFirebase(config);
