@@ -1,0 +1,152 @@
+import { readFileSync } from 'node:fs';
+import { parseArgs } from 'node:util';
+
+import { fieldKeys } from './articleKeys';
+import { isRecord } from './isRecord';
+import { defaultDataDir } from './settings';
+import { adminTokenFile } from './startService';
+
+export const adminUsage = `Usage: npm run admin -- <command> [options]
+
+Commands:
+  list                                  the articles of the feed, newest first
+  publish --title TEXT [--<member> TEXT]...
+                                        a new article; members are the feed's keys (description, artical_credit,
+                                        image1 ...); date_added defaults to now; an image1 such as
+                                        /pictures/badge-200x120.jpg is a picture of the service
+  delete ID                             removes an article
+  push [--title TEXT] [--body TEXT] [--data KEY=VALUE]...
+                                        sends {"notification": {title, body}, "data": {...}} to every open push stream
+  push --json JSON                      sends any JSON object as the message, e.g. '{"data": {"x": "1"}}'
+
+Options:
+  --url URL              ORVENDA_URL          the service (http://127.0.0.1:8787/)
+  --admin-token TOKEN    ORVENDA_ADMIN_TOKEN  default: the token kept in the data directory
+  --data-dir DIR         ORVENDA_DATA_DIR     (${defaultDataDir})`;
+
+export type AdminCall = { method: 'GET' | 'POST' | 'DELETE'; path: string; body?: Record<string, unknown> };
+
+const connectionOptions = {
+  url: { type: 'string' },
+  'admin-token': { type: 'string' },
+  'data-dir': { type: 'string' },
+} as const;
+
+const articleOptions = Object.fromEntries(fieldKeys.map((key) => [key, { type: 'string' as const }]));
+
+const pushOptions = {
+  title: { type: 'string' },
+  body: { type: 'string' },
+  data: { type: 'string', multiple: true },
+  json: { type: 'string' },
+} as const;
+
+const twoDigits = (n: number) => String(n).padStart(2, '0');
+
+/** The form of the sample articles' date_added: local time as "YYYY-MM-DD HH:MM:SS". */
+export function dateAdded(time: Date): string {
+  const date = [time.getFullYear(), twoDigits(time.getMonth() + 1), twoDigits(time.getDate())].join('-');
+  return `${date} ${[time.getHours(), time.getMinutes(), time.getSeconds()].map(twoDigits).join(':')}`;
+}
+
+function pushMessage(values: {
+  title?: string;
+  body?: string;
+  data?: string[];
+  json?: string;
+}): Record<string, unknown> {
+  if (values.json !== undefined) {
+    if (values.title !== undefined || values.body !== undefined || values.data !== undefined) {
+      throw new Error('push takes either --json or --title/--body/--data');
+    }
+    const message: unknown = JSON.parse(values.json);
+    if (!isRecord(message)) throw new Error('--json must be a JSON object');
+    return message;
+  }
+  const message: Record<string, unknown> = {};
+  if (values.title !== undefined || values.body !== undefined) {
+    message.notification = { title: values.title, body: values.body };
+  }
+  if (values.data !== undefined) {
+    message.data = Object.fromEntries(
+      values.data.map((pair) => {
+        const equals = pair.indexOf('=');
+        if (equals < 1) throw new Error(`--data takes KEY=VALUE, not "${pair}"`);
+        return [pair.slice(0, equals), pair.slice(equals + 1)];
+      }),
+    );
+  }
+  if (Object.keys(message).length === 0) throw new Error('push needs --title, --body, --data or --json');
+  return message;
+}
+
+export type AdminInvocation = { call: AdminCall; url: string; adminToken: () => string };
+
+type Connection = { url?: string; 'admin-token'?: string; 'data-dir'?: string };
+
+function parseCommand(
+  command: string | undefined,
+  args: string[],
+  now: Date,
+): { call: AdminCall; connection: Connection } {
+  switch (command) {
+    case 'list': {
+      const { values } = parseArgs({ args, options: connectionOptions, strict: true });
+      return {
+        call: { method: 'GET', path: 'newwebservice.php?format=json&lastsyncdate=' },
+        connection: values,
+      };
+    }
+    case 'publish': {
+      const { values } = parseArgs({
+        args,
+        options: { ...connectionOptions, ...articleOptions },
+        strict: true,
+      });
+      const { url, 'admin-token': adminToken, 'data-dir': dataDir, ...fields } = values;
+      const body = { date_added: dateAdded(now), ...fields };
+      return {
+        call: { method: 'POST', path: 'admin/articles', body },
+        connection: { url, 'admin-token': adminToken, 'data-dir': dataDir },
+      };
+    }
+    case 'delete': {
+      const { values, positionals } = parseArgs({
+        args,
+        options: connectionOptions,
+        allowPositionals: true,
+        strict: true,
+      });
+      const [id, ...more] = positionals;
+      if (id === undefined || more.length > 0) throw new Error('delete takes one article id');
+      return {
+        call: { method: 'DELETE', path: `admin/articles/${encodeURIComponent(id)}` },
+        connection: values,
+      };
+    }
+    case 'push': {
+      const { values } = parseArgs({ args, options: { ...connectionOptions, ...pushOptions }, strict: true });
+      return { call: { method: 'POST', path: 'admin/push', body: pushMessage(values) }, connection: values };
+    }
+    default:
+      throw new Error(command === undefined ? 'No command given' : `Unknown command "${command}"`);
+  }
+}
+
+/** Reads a command line of the admin tool; the token is read only when the call is sent. */
+export function parseAdminArgs(
+  argv: string[],
+  env: Record<string, string | undefined>,
+  now: Date,
+): AdminInvocation {
+  const [command, ...args] = argv;
+  const { call, connection } = parseCommand(command, args, now);
+  const fromEnv = (name: string) => env[name] || undefined;
+  const adminToken = () => {
+    const given = connection['admin-token'] ?? fromEnv('ORVENDA_ADMIN_TOKEN');
+    if (given !== undefined) return given;
+    const dataDir = connection['data-dir'] ?? fromEnv('ORVENDA_DATA_DIR') ?? defaultDataDir;
+    return readFileSync(adminTokenFile(dataDir), 'utf8').trim();
+  };
+  return { call, url: connection.url ?? fromEnv('ORVENDA_URL') ?? 'http://127.0.0.1:8787/', adminToken };
+}

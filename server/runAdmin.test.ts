@@ -1,0 +1,97 @@
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
+import { runAdmin } from './runAdmin';
+import { openEventStream } from './testing/eventStream';
+import { feedPosts } from './testing/feedPosts';
+import { testAdminToken, testApp } from './testing/testApp';
+
+const now = new Date(2026, 11, 19, 8, 5, 9);
+
+describe('npm run admin', () => {
+  let t: ReturnType<typeof testApp>;
+  let url: string;
+  let printed: string[];
+  beforeEach(async () => {
+    t = testApp();
+    url = `${await t.app.listen({ host: '127.0.0.1', port: 0 })}/`;
+    printed = [];
+  });
+  afterEach(() => t.close());
+
+  const admin = (...argv: string[]) =>
+    runAdmin(
+      [...argv, '--url', url],
+      { ORVENDA_ADMIN_TOKEN: testAdminToken },
+      (text) => printed.push(text),
+      now,
+    );
+
+  it('publishes, lists and deletes articles', async () => {
+    expect(
+      await admin('publish', '--title', 'Zoë joins', '--artical_credit', 'HR', '--image1', '/pictures/a.jpg'),
+    ).toBe(0);
+    expect(await admin('list')).toBe(0);
+    expect(printed).toEqual(['Published article 1', '1\t2026-12-19 08:05:09\tZoë joins']);
+    expect(await feedPosts(t.app)).toEqual([
+      expect.objectContaining({
+        title: 'Zoë joins',
+        artical_credit: 'HR',
+        image1: 'http://127.0.0.1:8787/pictures/a.jpg',
+      }),
+    ]);
+    expect(await admin('delete', '1')).toBe(0);
+    expect(printed.at(-1)).toBe('Deleted article 1');
+    expect(await feedPosts(t.app)).toEqual([]);
+  });
+
+  it.each([
+    [
+      ['--title', 'Canteen', '--body', 'Open', '--data', 'article=12', '--data', 'x=a=b'],
+      '{"notification":{"title":"Canteen","body":"Open"},"data":{"article":"12","x":"a=b"}}',
+    ],
+    [['--data', 'refresh=no'], '{"data":{"refresh":"no"}}'],
+    [['--json', '{"data":{"x":"1"},"extra":[1]}'], '{"data":{"x":"1"},"extra":[1]}'],
+  ])('pushes %j to the open streams', async (args, message) => {
+    const stream = await openEventStream(`${url}push/stream`);
+    await stream.next();
+    expect(await admin('push', ...args)).toBe(0);
+    expect(printed).toEqual(['Sent to 1 open push stream(s)']);
+    expect(await stream.next()).toBe(`data: ${message}`);
+  });
+
+  it('reads the token kept in the data directory when none is given', async () => {
+    const dataDir = mkdtempSync(join(tmpdir(), 'orvenda-admin-'));
+    writeFileSync(join(dataDir, 'admin-token'), `${testAdminToken}\n`);
+    const code = await runAdmin(
+      ['push', '--data', 'a=1', '--url', url],
+      { ORVENDA_DATA_DIR: dataDir },
+      (text) => printed.push(text),
+      now,
+    );
+    rmSync(dataDir, { recursive: true });
+    expect([code, printed]).toEqual([0, ['Sent to 0 open push stream(s)']]);
+  });
+
+  it('reports the refusal of a wrong token', async () => {
+    expect(await admin('delete', '1', '--admin-token', 'not-the-admin-token')).toBe(1);
+    expect(printed).toEqual(['The service answered 401: The admin token is wrong']);
+  });
+
+  it.each([
+    [[], /^Usage/],
+    [['publish', '--id', '3'], /Unknown option '--id'/],
+    [['publish', '--colour', 'red'], /Unknown option '--colour'/],
+    [['delete'], /delete takes one article id/],
+    [['push'], /push needs --title, --body, --data or --json/],
+    [['push', '--json', '[1]'], /--json must be a JSON object/],
+    [['push', '--json', '{}', '--title', 'T'], /either --json or/],
+    [['push', '--data', 'novalue'], /--data takes KEY=VALUE, not "novalue"/],
+    [['shout'], /Unknown command "shout"/],
+  ])('explains the usage for %j, sending nothing', async (argv, message) => {
+    expect(await runAdmin(argv, {}, (text) => printed.push(text), now)).toBe(2);
+    expect(printed.join('\n')).toMatch(message);
+    expect(t.logLines).toEqual([]);
+  });
+});
