@@ -9,8 +9,11 @@ async function main(argv: string[]): Promise<void> {
     return;
   }
   const service = await startService(readSettings(argv, process.env), log);
+  let stopping = false;
+  // A second signal (Ctrl-C reaches the whole process group, and a parent may pass on its own) changes nothing.
   const stop = (signal: NodeJS.Signals) => {
-    process.off('SIGINT', stop).off('SIGTERM', stop);
+    if (stopping) return;
+    stopping = true;
     log(`Stopping on ${signal}`);
     service.stop().then(
       () => log('Stopped'),
