@@ -1,0 +1,35 @@
+import { articleKeys } from '../../test/articleKeys';
+import { Articles } from './articles';
+
+const allAbsent = Object.fromEntries(articleKeys.map((key) => [key, null]));
+
+describe('Articles.fromJson', () => {
+  it('gives the 28 fields in table order, all absent for an empty entry', () => {
+    const record = Articles.fromJson({});
+    expect(Object.keys(record)).toEqual(articleKeys);
+    expect({ ...record }).toEqual(allAbsent);
+  });
+
+  it.each(articleKeys)('reads "%s" as a text, the empty text, or absent for null', (key) => {
+    expect({ ...Articles.fromJson({ [key]: 'é x' }) }).toEqual({ ...allAbsent, [key]: 'é x' });
+    expect(Articles.fromJson({ [key]: '' })[key]).toBe('');
+    expect(Articles.fromJson({ [key]: null })[key]).toBeNull();
+  });
+
+  it.each(articleKeys)('fails when "%s" is a number, a boolean, an array or an object', (key) => {
+    for (const value of [0, 1.5, true, false, [], ['x'], {}, { text: 'x' }]) {
+      expect(() => Articles.fromJson({ [key]: value })).toThrow();
+    }
+  });
+
+  it('ignores other members, including differently cased keys', () => {
+    const record = Articles.fromJson({ Title: 'x', TITLE: 'y', extra: 1, nested: { id: 2 } });
+    expect({ ...record }).toEqual(allAbsent);
+  });
+
+  it('cannot be changed afterwards', () => {
+    const record = Articles.fromJson({ title: 'a' });
+    expect(Object.isFrozen(record)).toBe(true);
+    expect(() => Object.assign(record, { title: 'b' })).toThrow(TypeError);
+  });
+});
