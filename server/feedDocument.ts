@@ -1,13 +1,12 @@
-import { articleKeys, pictureKeys } from './articleKeys';
+import { fieldKeys, pictureKeys } from './articleKeys';
 import type { StoredArticle } from './articleStore';
 import { pictureAddress } from './baseUrl';
 
 function feedArticle(article: StoredArticle, baseUrl: string): Record<string, string | null> {
-  const entries = articleKeys.map((key) => {
-    if (key === 'id') return [key, String(article.id)];
-    return [key, pictureKeys.has(key) ? pictureAddress(article[key], baseUrl) : article[key]];
-  });
-  return Object.fromEntries(entries);
+  const post: Record<string, string | null> = { id: String(article.id) };
+  for (const key of fieldKeys)
+    post[key] = pictureKeys.has(key) ? pictureAddress(article[key], baseUrl) : article[key];
+  return post;
 }
 
 /** The feed's JSON text: {"posts": [...]} with the articles in the given order. */
