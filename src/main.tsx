@@ -25,7 +25,6 @@ export function MyApp() {
             <Stack.Screen
               name="Home"
               options={({ navigation }) => ({
-                title: appTitle,
                 headerTitleAlign: 'center',
                 headerRight: () => <DialPadAction onPress={() => navigation.navigate('Call')} />,
               })}

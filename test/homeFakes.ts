@@ -62,18 +62,20 @@ export function fakePushClient(token: () => Promise<string | null> = () => Promi
   return client;
 }
 
-export function fakeHomeServices(overrides: Partial<HomeServices> = {}) {
+/** Home services whose calls are recorded; `use` replaces the behaviour of any of them. */
+export function fakeHomeServices(use: Partial<HomeServices> = {}) {
   const frames = fakeFrames();
   const feed = fakeFeed();
   const pushClient = fakePushClient();
   const services = {
-    fetchArticleData: feed.fetchArticleData,
-    getDeviceDetails: jest.fn(() => Promise.resolve<DeviceDetails>(['android', 'android-id-1'])),
-    saveDevice: jest.fn((_token: string, _deviceId: string) => Promise.resolve()),
-    getPushClient: () => pushClient,
-    requestFrame: frames.requestFrame,
-    report: jest.fn((_error: unknown) => {}),
-    ...overrides,
-  };
+    fetchArticleData: jest.fn(use.fetchArticleData ?? feed.fetchArticleData),
+    getDeviceDetails: jest.fn(
+      use.getDeviceDetails ?? (() => Promise.resolve<DeviceDetails>(['android', 'android-id-1'])),
+    ),
+    saveDevice: jest.fn(use.saveDevice ?? ((_token: string, _deviceId: string) => Promise.resolve())),
+    getPushClient: use.getPushClient ?? (() => pushClient),
+    requestFrame: use.requestFrame ?? frames.requestFrame,
+    report: jest.fn(use.report ?? ((_error: unknown) => {})),
+  } satisfies HomeServices;
   return { services, frames, feed, pushClient };
 }

@@ -11,7 +11,7 @@ function startHome(
 ) {
   const pushClient = fakePushClient(token);
   const fakes = fakeHomeServices({
-    getDeviceDetails: jest.fn(details),
+    getDeviceDetails: details,
     getPushClient: () => pushClient,
     ...overrides,
   });
@@ -102,7 +102,7 @@ describe('push registration', () => {
   it('reports a failed registration and leaves token and identifier as they are', async () => {
     const failure = new Error('No Internet Connection');
     const { home, services } = startHome(android, undefined, {
-      saveDevice: jest.fn(() => Promise.reject(failure)),
+      saveDevice: () => Promise.reject(failure),
     });
     await settle();
     expect(services.report.mock.calls).toEqual([[failure]]);
