@@ -81,29 +81,26 @@ describe('HomeState article area', () => {
     expect(feed.requests).toHaveLength(1);
   });
 
-  it.each(['before', 'after'])(
-    'never shows an older answer arriving %s the newer one',
-    async (order) => {
-      const { home, feed, frames } = startHome();
-      home.setLoading();
-      frames.runFrame();
-      const [older, newer] = feed.requests;
-      const newest = list('new');
+  it.each(['before', 'after'])('never shows an older answer arriving %s the newer one', async (order) => {
+    const { home, feed, frames } = startHome();
+    home.setLoading();
+    frames.runFrame();
+    const [older, newer] = feed.requests;
+    const newest = list('new');
 
-      if (order === 'before') {
-        older!.resolve(list('old'));
-        await settle();
-        expect(home.getSnapshot().area).toEqual({ kind: 'waiting' });
-        newer!.resolve(newest);
-      } else {
-        newer!.resolve(newest);
-        await settle();
-        older!.reject(new Error('late failure'));
-      }
+    if (order === 'before') {
+      older!.resolve(list('old'));
       await settle();
-      expect(home.getSnapshot().area).toEqual({ kind: 'list', articles: newest });
-    },
-  );
+      expect(home.getSnapshot().area).toEqual({ kind: 'waiting' });
+      newer!.resolve(newest);
+    } else {
+      newer!.resolve(newest);
+      await settle();
+      older!.reject(new Error('late failure'));
+    }
+    await settle();
+    expect(home.getSnapshot().area).toEqual({ kind: 'list', articles: newest });
+  });
 
   it('ignores answers that arrive after the screen is gone', async () => {
     const { home, feed } = startHome();

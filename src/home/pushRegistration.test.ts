@@ -154,21 +154,31 @@ describe('push messages', () => {
 
   const events = ['onMessage', 'onLaunch', 'onResume'] as const;
 
-  it.each(events.flatMap((event) => [
-    [event, 'a title', { notification: { title: 'News', body: 'x' } }],
-    [event, 'no title', { notification: { body: 'x' }, data: { id: '7' } }],
-  ] as const))('%s with %s rebuilds once and sends one feed request', async (event, _name, message) => {
+  it.each(
+    events.flatMap(
+      (event) =>
+        [
+          [event, 'a title', { notification: { title: 'News', body: 'x' } }],
+          [event, 'no title', { notification: { body: 'x' }, data: { id: '7' } }],
+        ] as const,
+    ),
+  )('%s with %s rebuilds once and sends one feed request', async (event, _name, message) => {
     const { handlers, frames, feed, requestsBefore } = await installed();
     await expect(handlers[event](message)).resolves.toBeUndefined();
     frames.runFrame();
     expect(feed.requests).toHaveLength(requestsBefore + 1);
   });
 
-  it.each(events.flatMap((event) => [
-    [event, 'no "notification"', { data: { title: 'News' } }],
-    [event, 'a "notification" that is not a map', { notification: 'News' }],
-    [event, 'a numeric title', { notification: { title: 42 } }],
-  ] as const))('%s with %s fails the delivery and rebuilds nothing', async (event, _name, message) => {
+  it.each(
+    events.flatMap(
+      (event) =>
+        [
+          [event, 'no "notification"', { data: { title: 'News' } }],
+          [event, 'a "notification" that is not a map', { notification: 'News' }],
+          [event, 'a numeric title', { notification: { title: 42 } }],
+        ] as const,
+    ),
+  )('%s with %s fails the delivery and rebuilds nothing', async (event, _name, message) => {
     const { handlers, frames, feed, requestsBefore, services } = await installed();
     await expect(handlers[event](message as PushMessage)).rejects.toBeInstanceOf(TypeError);
     expect(frames.requested).toBe(0);
