@@ -19,6 +19,8 @@ module.exports = {
       testEnvironment: 'node',
       testMatch: ['<rootDir>/{src,server,scripts}/**/*.test.ts'],
       transform: { '\\.[jt]sx?$': 'babel-jest' },
+      // babel-preset-expo turns process.env.EXPO_PUBLIC_* into imports of this ESM module outside builds.
+      transformIgnorePatterns: ['/node_modules/(?!expo/virtual/)'],
     },
     platformProject(getIOSPreset(), ['.ios', '.native']),
     platformProject(getAndroidPreset(), ['.android', '.native']),
