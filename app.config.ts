@@ -1,5 +1,15 @@
 import type { ExpoConfig } from 'expo/config';
 
+import { require as requireTypeScript } from 'tsx/cjs/api';
+
+// Expo compiles this file alone and Node 20 runs no TypeScript, so tsx loads the app's own setting.
+const { baseUrl, checkBaseUrl }: typeof import('./src/data/baseUrl') = requireTypeScript(
+  './src/data/baseUrl',
+  __filename,
+);
+// The address is inlined into the app: refuse a build with one the app cannot use.
+checkBaseUrl(baseUrl);
+
 // Paths of the Firebase files, given at build time; a build without them has no push service.
 // react-native.config.js reads the same settings to leave Firebase's native code out.
 const firebaseAndroidConfig = process.env.FIREBASE_ANDROID_CONFIG || undefined;
