@@ -50,7 +50,8 @@ function startService() {
 
 function buildWeb(serviceUrl) {
   const child = track(
-    spawn('npx', ['expo', 'export', '--platform', 'web', '--output-dir', 'dist'], {
+    // --clear: the bundler's cache would keep the addresses inlined by an earlier build.
+    spawn('npx', ['expo', 'export', '--platform', 'web', '--output-dir', 'dist', '--clear'], {
       cwd: root,
       stdio: 'inherit',
       env: {
