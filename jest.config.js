@@ -19,8 +19,9 @@ module.exports = {
       testEnvironment: 'node',
       testMatch: ['<rootDir>/{src,server,scripts}/**/*.test.ts'],
       transform: { '\\.[jt]sx?$': 'babel-jest' },
-      // babel-preset-expo turns process.env.EXPO_PUBLIC_* into imports of this ESM module outside builds.
-      transformIgnorePatterns: ['/node_modules/(?!expo/virtual/)'],
+      // ESM-only modules: babel-preset-expo turns process.env.EXPO_PUBLIC_* into imports of expo/virtual/env
+      // outside builds, and Fastify's request injection loads cookie.
+      transformIgnorePatterns: ['/node_modules/(?!expo/virtual/|cookie/)'],
     },
     platformProject(getIOSPreset(), ['.ios', '.native']),
     platformProject(getAndroidPreset(), ['.android', '.native']),

@@ -1,10 +1,6 @@
 import { buildApp, type AppOptions } from '../app';
 import { openDatabase } from '../db';
 
-// light-my-request (behind app.inject) requires the ESM-only "cookie" package, which Jest loads only when it
-// is transformed; it serves only inject({ cookies }), which no test passes.
-jest.mock('cookie', () => ({}));
-
 export const testAdminToken = 'test-admin-token-0123456789';
 export const testBaseUrl = 'http://127.0.0.1:8787/';
 export const adminHeaders = { authorization: `Bearer ${testAdminToken}` };
