@@ -60,8 +60,7 @@ describe('ArticleService.fetchArticleData', () => {
     process.env.EXPO_PUBLIC_BASE_URL = server.base;
     let service: typeof ArticleService = ArticleService;
     jest.isolateModules(() => {
-      const isolated: typeof import('./ArticleService') = require('./ArticleService');
-      service = isolated.ArticleService;
+      service = jest.requireActual<typeof import('./ArticleService')>('./ArticleService').ArticleService;
     });
     expect(await service.fetchArticleData()).toHaveLength(2);
     expect(server.requests.map((request) => request.url)).toEqual([feedUrl]);

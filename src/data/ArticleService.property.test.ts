@@ -1,4 +1,4 @@
-import fc from 'fast-check';
+import * as fc from 'fast-check';
 
 import { articleKeys } from '../../test/articleKeys';
 import { ArticleService } from './ArticleService';

@@ -136,7 +136,7 @@ describe('answerText', () => {
     globalThis.TextDecoder = Utf8OnlyDecoder;
     try {
       jest.isolateModules(() => {
-        const isolated: typeof import('./answerText') = require('./answerText');
+        const isolated = jest.requireActual<typeof import('./answerText')>('./answerText');
         expect(isolated.answerText(null, body)).toBe(expected);
       });
     } finally {

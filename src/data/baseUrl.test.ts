@@ -28,8 +28,7 @@ describe('baseUrl', () => {
   const load = (): string => {
     let value = '';
     jest.isolateModules(() => {
-      const isolated: typeof import('./baseUrl') = require('./baseUrl');
-      value = isolated.baseUrl;
+      value = jest.requireActual<typeof import('./baseUrl')>('./baseUrl').baseUrl;
     });
     return value;
   };
