@@ -1,0 +1,133 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
+import type { Browser, Page } from 'playwright-core';
+
+import { spawnService, type ServiceProcess } from '../server/spawnService';
+import { launchBrowser, openApp, type AppSession } from './support/harness';
+import { pushChannelUrl, serviceBase, servicePort } from './support/settings';
+
+const adminToken = 'e2e-admin-token-0123456789';
+
+let browser: Browser;
+let service: ServiceProcess;
+let dataDir: string;
+let session: AppSession;
+
+beforeAll(async () => {
+  dataDir = mkdtempSync(join(tmpdir(), 'orvenda-e2e-'));
+  [browser, service] = await Promise.all([
+    launchBrowser(),
+    spawnService([
+      '--host',
+      '127.0.0.1',
+      '--port',
+      String(servicePort),
+      '--data-dir',
+      dataDir,
+      '--admin-token',
+      adminToken,
+    ]),
+  ]);
+});
+afterAll(async () => {
+  await browser?.close();
+  service?.child.kill('SIGTERM');
+  await service?.exited;
+  rmSync(dataDir, { recursive: true, force: true });
+});
+afterEach(async () => {
+  await session.close();
+  expect(session.problems).toEqual([]);
+});
+
+async function push(message: object): Promise<void> {
+  const answer = await fetch(`${serviceBase}admin/push`, {
+    method: 'POST',
+    headers: { authorization: `Bearer ${adminToken}`, 'content-type': 'application/json' },
+    body: JSON.stringify(message),
+  });
+  expect(await answer.json()).toEqual({ delivered: 1 });
+}
+
+/** Counts the push events the page has received, ahead of the app's own listener. */
+function countPushEvents() {
+  const Native = window.EventSource;
+  const counted = window as unknown as { pushEvents: number };
+  counted.pushEvents = 0;
+  window.EventSource = class extends Native {
+    constructor(url: string | URL, init?: EventSourceInit) {
+      super(url, init);
+      this.addEventListener('message', () => counted.pushEvents++);
+    }
+  };
+}
+
+const pushEventsSeen = (page: Page, count: number) =>
+  page.waitForFunction((n) => (window as unknown as { pushEvents: number }).pushEvents >= n, count);
+
+const nextFrames = (page: Page) =>
+  page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))));
+
+const cardsShown = (page: Page) =>
+  page.waitForFunction(() => document.querySelectorAll('[aria-label*="By "]').length > 0);
+
+/** Sets the card list's scroll position, when given one, and reads it. */
+const listScroll = (page: Page, to?: number) =>
+  page.evaluate((top) => {
+    const list = [...document.querySelectorAll('div')].find(
+      (element) =>
+        element.scrollHeight > element.clientHeight + 1 && getComputedStyle(element).overflowY !== 'visible',
+    );
+    if (list && top !== undefined) list.scrollTop = top;
+    return list?.scrollTop ?? null;
+  }, to);
+
+it('runs against the reference service: no registration on the web, one refresh per accepted push message', async () => {
+  const feedAnswers: number[] = [];
+  const registrations: string[] = [];
+  let channelOpen: Promise<unknown> = Promise.resolve();
+  session = await openApp(browser, {
+    livePushChannel: true,
+    prepare: async (page) => {
+      await page.addInitScript(countPushEvents);
+      page.on('request', (request) => {
+        if (request.url().includes('savedevice.php')) registrations.push(request.url());
+      });
+      page.on('response', (response) => {
+        if (response.url().includes('newwebservice.php')) feedAnswers.push(response.status());
+      });
+      channelOpen = page.waitForResponse(pushChannelUrl);
+    },
+  });
+  const { page } = session;
+  const nextFeedAnswer = () =>
+    page.waitForResponse((response) => response.url().includes('newwebservice.php'));
+
+  // Start-up: the first build, then the rebuild when the (absent) device identifier arrives.
+  await channelOpen;
+  await cardsShown(page);
+  await page.getByRole('progressbar').waitFor({ state: 'detached' });
+  expect(feedAnswers).toEqual([200, 200]);
+  await expect(listScroll(page, 900)).resolves.toBeGreaterThan(0);
+
+  let answered = nextFeedAnswer();
+  await push({ notification: { title: 'Canteen menu', body: 'Updated' }, data: { id: '1' } });
+  await answered;
+  await cardsShown(page);
+  expect(feedAnswers).toEqual([200, 200, 200]);
+  await expect(listScroll(page)).resolves.toBe(0);
+
+  // A message without "notification" brings nothing; the next good one brings exactly one request.
+  await push({ data: { id: '2' } });
+  await pushEventsSeen(page, 2);
+  await nextFrames(page);
+  answered = nextFeedAnswer();
+  await push({ notification: { body: 'No title' } });
+  await answered;
+  await cardsShown(page);
+  await nextFrames(page);
+  expect(feedAnswers).toEqual([200, 200, 200, 200]);
+  expect(registrations).toEqual([]);
+});
