@@ -1,4 +1,4 @@
-// Every check, in order: typecheck, lint, unit and screen tests, browser tests.
+// Every check, in order: typecheck, lint, unit and screen tests, native configuration, browser tests.
 import { execFileSync } from 'node:child_process';
 
 import { ensureChromium, ensureDependencies } from './setup.mjs';
@@ -10,6 +10,7 @@ const steps = [
   ['typecheck', ['npx', 'tsc', '--noEmit']],
   ['lint', ['npx', 'eslint', '.']],
   ['unit and screen tests', ['npx', 'jest']],
+  ['native project generation', ['node', 'scripts/checkNative.mjs']],
   ['browser tests', ['node', 'scripts/e2e.mjs']],
 ];
 
