@@ -5,16 +5,26 @@ import { ComComp } from '../utils/common_helper';
 import { ArticlesChild } from './ArticlesChild';
 import type { ArticleAreaState } from './articleAreaState';
 
+const areaTestId = 'article-area';
+
 type ArticleAreaProps = { state: ArticleAreaState; onRetry: () => void };
 
 export function ArticleArea({ state, onRetry }: ArticleAreaProps) {
   switch (state.kind) {
     case 'waiting':
-      return <View style={styles.centred}>{ComComp.circularProgress()}</View>;
+      return (
+        <View testID={areaTestId} style={styles.centred}>
+          {ComComp.circularProgress()}
+        </View>
+      );
     case 'list':
       return usersList(state.articles);
     case 'failed':
-      return <View style={styles.topLeft}>{ComComp.retryButton(onRetry)}</View>;
+      return (
+        <View testID={areaTestId} style={styles.topLeft}>
+          {ComComp.retryButton(onRetry)}
+        </View>
+      );
   }
 }
 
@@ -22,6 +32,7 @@ export function ArticleArea({ state, onRetry }: ArticleAreaProps) {
 export function usersList(articles: readonly Articles[]) {
   return (
     <FlatList
+      testID={areaTestId}
       style={styles.fill}
       data={articles}
       // Records carry no reliable identity (ids may be absent or repeat); a list never changes, and a
@@ -29,8 +40,8 @@ export function usersList(articles: readonly Articles[]) {
       keyExtractor={(_article, index) => String(index)}
       renderItem={renderCard}
       initialNumToRender={3}
-      maxToRenderPerBatch={2}
-      windowSize={3}
+      maxToRenderPerBatch={5}
+      windowSize={5}
       alwaysBounceVertical
       overScrollMode="always"
     />
