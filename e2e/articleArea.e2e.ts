@@ -1,0 +1,375 @@
+import type { Browser, Locator, Page } from 'playwright-core';
+
+import {
+  heldReply,
+  postsReply,
+  routeFeed,
+  statusReply,
+  type FeedControl,
+  type FeedEntry,
+  type FeedReply,
+} from './support/feedRoute';
+import { launchBrowser, openApp, type AppSession } from './support/harness';
+import { isNotWhite, paintedBox, solidJpeg } from './support/pictures';
+import { serviceBase } from './support/settings';
+
+const brandBlue = 'rgb(49, 79, 150)';
+
+let browser: Browser;
+const sessions: { session: AppSession; expected: RegExp[] }[] = [];
+
+beforeAll(async () => {
+  browser = await launchBrowser();
+});
+afterAll(() => browser.close());
+afterEach(async () => {
+  for (const { session, expected } of sessions.splice(0)) {
+    await session.close();
+    expect(session.problems.filter((problem) => !expected.some((pattern) => pattern.test(problem)))).toEqual(
+      [],
+    );
+  }
+});
+
+type Home = { page: Page; feed: FeedControl };
+
+type HomeOptions = Parameters<typeof openApp>[1] & {
+  /** Problems the test causes on purpose, such as a failed request showing on the console. */
+  expected?: RegExp[];
+};
+
+/**
+ * Opens the app and holds its feed requests until both start-up builds have sent theirs, then
+ * answers them all with `reply`: from then on the area shows the latest build's outcome.
+ */
+async function openHome(reply: FeedReply, { expected = [], prepare, ...options }: HomeOptions = {}) {
+  const startUp = heldReply();
+  let feed!: FeedControl;
+  const session = await openApp(browser, {
+    ...options,
+    prepare: async (page) => {
+      feed = await routeFeed(page, startUp);
+      await prepare?.(page);
+    },
+  });
+  sessions.push({ session, expected });
+  await feed.waitForRequests(2);
+  feed.reply = reply;
+  startUp.release(reply);
+  return { page: session.page, feed } satisfies Home;
+}
+
+const nextFrames = (page: Page) =>
+  page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))));
+
+/** Lets a rebuild that something may have marked happen, and checks that no request came of it. */
+async function expectNoNewRequest({ page, feed }: Home, count: number) {
+  await nextFrames(page);
+  await feed.control();
+  expect(feed.requests).toHaveLength(count);
+}
+
+const area = (page: Page) => page.getByTestId('article-area');
+const cards = (page: Page) => page.getByRole('article');
+const cardLabels = (page: Page) =>
+  cards(page).evaluateAll((elements) => elements.map((element) => element.getAttribute('aria-label')));
+const indicator = (page: Page) => page.getByRole('progressbar');
+const retry = (page: Page) => page.getByRole('button', { name: 'No Data Found' });
+
+const post = (n: number, fields: FeedEntry = {}): FeedEntry => ({
+  title: `Title ${n}`,
+  artical_credit: `Author ${n}`,
+  description: `Description ${n}`,
+  image1: null,
+  ...fields,
+});
+const posts = (count: number) => Array.from({ length: count }, (_, n) => post(n));
+
+const box = async (locator: Locator) => (await locator.boundingBox())!;
+const style = (locator: Locator, ...names: string[]) =>
+  locator.evaluate(
+    (element, properties) =>
+      Object.fromEntries(properties.map((name) => [name, getComputedStyle(element).getPropertyValue(name)])),
+    names,
+  );
+
+describe('the article area', () => {
+  it('shows the indicator, then one card per post in feed order with title, credit and description', async () => {
+    const answer = heldReply();
+    const home = await openHome(answer);
+    const { page } = home;
+
+    const ring = indicator(page);
+    await ring.waitFor();
+    const room = await box(area(page));
+    const spinner = await box(ring);
+    expect(room).toMatchObject({ x: 0, width: 412 });
+    expect(room.y + room.height).toBe(860);
+    expect(Math.abs(spinner.x + spinner.width / 2 - (room.x + room.width / 2))).toBeLessThan(1);
+    expect(Math.abs(spinner.y + spinner.height / 2 - (room.y + room.height / 2))).toBeLessThan(1);
+    const arcs = await ring.locator('div').evaluateAll((elements) =>
+      elements
+        .map((element) => getComputedStyle(element))
+        .filter((arc) => arc.borderTopStyle === 'solid' && arc.borderTopWidth !== '0px')
+        .map((arc) => [arc.borderTopWidth, arc.borderTopColor]),
+    );
+    expect(arcs.length).toBeGreaterThan(0);
+    expect(new Set(arcs.map(String))).toEqual(new Set([`4px,${brandBlue}`]));
+
+    answer.release(postsReply([post(0), post(1, { artical_credit: '' }), post(2, { title: 'Title 0' })]));
+    await cards(page).first().waitFor();
+    await expect(cardLabels(page)).resolves.toEqual([
+      'Title 0, By Author 0, Description 0',
+      'Title 1, By , Description 1',
+      'Title 0, By Author 2, Description 2',
+    ]);
+    await expect(
+      cards(page).evaluateAll((elements: HTMLElement[]) => elements.map((element) => element.innerText)),
+    ).resolves.toEqual([
+      'Title 0\nBy Author 0\nDescription 0',
+      'Title 1\nBy \nDescription 1',
+      'Title 0\nBy Author 2\nDescription 2',
+    ]);
+    await expect(ring.count()).resolves.toBe(0);
+    await expectNoNewRequest(home, 2);
+  });
+
+  it('draws a flat white card whose texts wrap in full and whose credit sits at its right edge', async () => {
+    const long = (word: string) => Array.from({ length: 40 }, () => word).join(' ');
+    const { page } = await openHome(
+      postsReply([post(0, { title: long('headline'), artical_credit: 'Ann', description: long('detail') })]),
+    );
+    const card = cards(page).first();
+    await card.waitFor();
+
+    const surface = card.locator('xpath=ancestor::*[@data-testid="card-container"]');
+    await expect(style(surface, 'background-color', 'box-shadow', 'border-radius')).resolves.toEqual({
+      'background-color': 'rgb(255, 255, 255)',
+      'box-shadow': 'none',
+      'border-radius': '5px',
+    });
+    await expect(
+      style(card, 'border-top-width', 'border-top-style', 'border-top-color', 'border-radius'),
+    ).resolves.toEqual({
+      'border-top-width': '1px',
+      'border-top-style': 'solid',
+      'border-top-color': 'rgba(0, 0, 0, 0.12)',
+      'border-radius': '5px',
+    });
+
+    const text = (shown: string | RegExp) => card.getByText(shown, { exact: true });
+    const title = text(long('headline'));
+    const credit = text('By Ann');
+    const description = text(long('detail'));
+    const fonts = ['font-size', 'font-weight', 'color', 'text-align', '-webkit-line-clamp', 'text-overflow'];
+    const wraps = { '-webkit-line-clamp': 'none', 'text-overflow': 'clip' };
+    await expect(style(title, ...fonts)).resolves.toEqual({
+      'font-size': '20px',
+      'font-weight': '800',
+      color: 'rgb(0, 0, 0)',
+      'text-align': 'left',
+      ...wraps,
+    });
+    await expect(style(credit, ...fonts)).resolves.toEqual({
+      'font-size': '15px',
+      'font-weight': '500',
+      color: brandBlue,
+      'text-align': 'right',
+      ...wraps,
+    });
+    await expect(style(description, ...fonts)).resolves.toEqual({
+      'font-size': '10px',
+      'font-weight': '500',
+      color: 'rgba(0, 0, 0, 0.54)',
+      'text-align': 'left',
+      ...wraps,
+    });
+
+    const cardBox = await box(card);
+    const [picture, titleBox, creditBox, descriptionBox] = await Promise.all(
+      [card.locator(':scope > div').first(), title, credit, description].map(box),
+    );
+    expect(picture).toMatchObject({
+      x: cardBox.x + 1,
+      y: cardBox.y + 1,
+      width: cardBox.width - 2,
+      height: 300,
+    });
+    for (const block of [titleBox, descriptionBox]) {
+      expect(block!.height).toBeGreaterThan(3 * 10);
+      expect(block!.x + block!.width).toBeLessThanOrEqual(cardBox.x + cardBox.width);
+    }
+    // The credit's box spans the card, so its right alignment puts the text at the card's right edge.
+    const creditRight = await credit.evaluate((element) => {
+      const range = document.createRange();
+      range.selectNodeContents(element);
+      return range.getBoundingClientRect().right;
+    });
+    expect(cardBox.x + cardBox.width - creditRight).toBeLessThan(12);
+    expect(titleBox!.y).toBeGreaterThanOrEqual(picture!.y + 300);
+    expect(creditBox!.y).toBeGreaterThanOrEqual(titleBox!.y + titleBox!.height);
+    expect(descriptionBox!.y).toBeGreaterThanOrEqual(creditBox!.y + creditBox!.height);
+  });
+
+  it('shows an empty area for an empty "posts": no card, no message, no button', async () => {
+    const home = await openHome(postsReply([]));
+    const { page } = home;
+    await indicator(page).waitFor({ state: 'detached' });
+    await expectNoNewRequest(home, 2);
+    await expect(cards(page).count()).resolves.toBe(0);
+    await expect(area(page).innerText()).resolves.toBe('');
+    await expect(area(page).getByRole('button').count()).resolves.toBe(0);
+  });
+
+  it('shows "No Data Found" at the top left after a failure; a press shows the indicator and sends one request', async () => {
+    const home = await openHome(statusReply(500), { expected: [/status of 500/] });
+    const { page, feed } = home;
+    const button = retry(page);
+    await button.waitFor();
+    await expectNoNewRequest(home, 2);
+
+    const room = await box(area(page));
+    const own = await box(button);
+    expect(room).toMatchObject({ x: 0, width: 412 });
+    expect(room.y + room.height).toBe(860);
+    expect(own).toMatchObject({ x: room.x, y: room.y });
+    expect(own.width).toBeLessThan(room.width / 2);
+    await expect(
+      style(button.getByText('No Data Found'), 'font-weight', 'text-align', 'white-space', 'text-overflow'),
+    ).resolves.toEqual({
+      'font-weight': '400',
+      'text-align': 'center',
+      'white-space': 'nowrap',
+      'text-overflow': 'ellipsis',
+    });
+
+    const answer = heldReply();
+    feed.reply = answer;
+    await button.click();
+    await indicator(page).waitFor();
+    await expect(button.count()).resolves.toBe(0);
+    await feed.waitForRequests(3);
+    answer.release(postsReply(posts(2)));
+    await cards(page).first().waitFor();
+    await expectNoNewRequest(home, 3);
+  });
+
+  it('mounts far fewer cards than the 2,000 posts, and keeps that bounded while scrolling to the end', async () => {
+    const { page } = await openHome(postsReply(posts(2000)));
+    await cards(page).first().waitFor();
+    const atStart = await cards(page).count();
+
+    // The list grows its scroll range only as far as it has measured cards, so scrolling to the end
+    // takes one step per batch of cards: each time the content grows, scroll to its new end.
+    const { most, atEnd } = await area(page).evaluate(
+      (list, last) =>
+        new Promise<{ most: number; atEnd: number }>((resolve) => {
+          const count = () => document.querySelectorAll('[role="article"], article').length;
+          let most = count();
+          const mounts = new MutationObserver(() => (most = Math.max(most, count())));
+          mounts.observe(list, { childList: true, subtree: true });
+          const growth = new ResizeObserver(() => {
+            if (!document.querySelector(`[aria-label="${last}"]`)) {
+              list.scrollTop = list.scrollHeight;
+              return;
+            }
+            growth.disconnect();
+            mounts.disconnect();
+            resolve({ most, atEnd: count() });
+          });
+          growth.observe(list.firstElementChild!);
+        }),
+      'Title 1999, By Author 1999, Description 1999',
+    );
+
+    expect(atStart).toBeLessThanOrEqual(10);
+    expect(most).toBeLessThanOrEqual(20);
+    expect(atEnd).toBeLessThanOrEqual(most);
+  }, 120_000);
+
+  it('lays the cards out again at a new width without a request', async () => {
+    const home = await openHome(postsReply(posts(3)));
+    const { page } = home;
+    const card = cards(page).first();
+    await card.waitFor();
+    await card.evaluate((element) => element.setAttribute('data-before-resize', ''));
+
+    await page.setViewportSize({ width: 800, height: 600 });
+    await page.waitForFunction(
+      () => document.querySelector('article, [role="article"]')!.getBoundingClientRect().width > 700,
+    );
+    await expectNoNewRequest(home, 2);
+    await expect(page.locator('[data-before-resize]').count()).resolves.toBe(1);
+    const picture = await box(card.locator(':scope > div').first());
+    expect(picture.width).toBe((await box(card)).width - 2);
+  });
+
+  it('sends no request when the dial pad opens and closes, and leaves the list where it was', async () => {
+    const home = await openHome(postsReply(posts(20)));
+    const { page } = home;
+    await cards(page).first().waitFor();
+    const list = area(page);
+    await list.evaluate((element) => (element.scrollTop = 1000));
+
+    await page.getByRole('button', { name: 'Dial pad', exact: true }).click();
+    await page.getByText('Make a Call').waitFor();
+    await expectNoNewRequest(home, 2);
+    await page.getByLabel(/back$/i).click();
+    await page.getByText('Make a Call').waitFor({ state: 'detached' });
+
+    await expectNoNewRequest(home, 2);
+    await expect(list.evaluate((element) => element.scrollTop)).resolves.toBe(1000);
+  });
+});
+
+describe('the card picture', () => {
+  const pictureUrl = `${serviceBase}pictures/test.jpg`;
+
+  /** Opens a card whose picture is `body`, once the browser has loaded or given up on it. */
+  async function openWithPicture(body: Buffer) {
+    let served!: () => void;
+    const pictureServed = new Promise<void>((resolve) => (served = resolve));
+    const { page } = await openHome(postsReply([post(0, { image1: pictureUrl })]), {
+      prepare: (page) =>
+        page.route(pictureUrl, async (route) => {
+          await route.fulfill({ contentType: 'image/jpeg', body });
+          served();
+        }),
+    });
+    const card = cards(page).first();
+    await card.waitFor();
+    await pictureServed;
+    // A picture that fails to load is taken out of the page.
+    await page.waitForFunction(() =>
+      [...document.images].every((image) => image.complete && image.naturalWidth > 0),
+    );
+    await nextFrames(page);
+    return { page, card, picture: card.locator(':scope > div').first() };
+  }
+
+  it.each([
+    ['wider in proportion than the box', 1200, 600],
+    ['taller in proportion than the box', 300, 900],
+    ['smaller than the box', 120, 80],
+  ])('is scaled down to fit, never enlarged, and centred when %s (%i×%i)', async (_case, width, height) => {
+    const { page, picture } = await openWithPicture(solidJpeg(width, height));
+    const room = await box(picture);
+    expect(room.height).toBe(300);
+    const scale = Math.min(1, room.width / width, room.height / height);
+    const expected = { width: width * scale, height: height * scale };
+    const drawn = (await paintedBox(page, picture))!;
+    expect(Math.abs(drawn.width - expected.width)).toBeLessThanOrEqual(2);
+    expect(Math.abs(drawn.height - expected.height)).toBeLessThanOrEqual(2);
+    expect(Math.abs(drawn.x + drawn.width / 2 - room.width / 2)).toBeLessThanOrEqual(1.5);
+    expect(Math.abs(drawn.y + drawn.height / 2 - room.height / 2)).toBeLessThanOrEqual(1.5);
+  });
+
+  it('leaves an empty box 300 high above the title when the picture cannot be loaded', async () => {
+    const { page, card, picture } = await openWithPicture(Buffer.from('not a picture'));
+    const room = await box(picture);
+    expect(room.height).toBe(300);
+    await expect(paintedBox(page, picture, isNotWhite)).resolves.toBeNull();
+    const title = await box(card.getByText('Title 0', { exact: true }));
+    expect(title.y).toBeGreaterThanOrEqual(room.y + 300);
+  });
+});
