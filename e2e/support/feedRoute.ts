@@ -9,7 +9,7 @@ export type FeedEntry = Partial<Record<'title' | 'description' | 'image1' | 'art
 export const postsReply =
   (posts: readonly FeedEntry[]): FeedReply =>
   (route) =>
-    route.fulfill({ json: { posts } });
+    route.fulfill({ contentType: 'application/json; charset=utf-8', body: JSON.stringify({ posts }) });
 
 export const statusReply =
   (status: number): FeedReply =>
