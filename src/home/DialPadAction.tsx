@@ -1,4 +1,4 @@
-import { MaterialIcons } from '@expo/vector-icons';
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { IconButton } from 'react-native-paper';
 
 import { callIcon } from '../icons';
