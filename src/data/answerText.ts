@@ -78,8 +78,8 @@ function latin1Text(bytes: Uint8Array): string {
     if (text !== null) return text;
   }
   let text = '';
-  for (let start = 0; start < bytes.length; start += chunkSize) {
-    text += widenedText(bytes.subarray(start, start + chunkSize));
+  for (let start = 0; start < bytes.length; start += wideChunkSize) {
+    text += widenedText(bytes.subarray(start, start + wideChunkSize));
   }
   return text;
 }
@@ -87,7 +87,9 @@ function latin1Text(bytes: Uint8Array): string {
 // Bytes widened to UTF-16 code units decode much faster than String.fromCharCode takes them, where
 // the platform decodes UTF-16 at all: Expo's TextDecoder on phones knows UTF-8 only.
 const utf16 = littleEndianUtf16Decoder();
-const wide = new Uint16Array(chunkSize);
+// Chunks of a mebibyte: fewer, larger decodes beat many small ones, and the 2 MiB scratch is made once.
+const wideChunkSize = 1 << 20;
+let wide: Uint16Array | null = null;
 
 function littleEndianUtf16Decoder(): TextDecoder | null {
   if (new Uint8Array(Uint16Array.of(1).buffer)[0] !== 1) return null;
@@ -103,6 +105,7 @@ const argumentLimit = 4096;
 
 function widenedText(chunk: Uint8Array): string {
   if (utf16 !== null) {
+    wide ??= new Uint16Array(wideChunkSize);
     wide.set(chunk);
     return utf16.decode(wide.subarray(0, chunk.length));
   }
