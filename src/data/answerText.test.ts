@@ -118,6 +118,7 @@ describe('answerText', () => {
     ['ASCII only', 'ascii '.repeat(40000)],
     ['non-ASCII from the start', 'é'.repeat(70000)],
     ['non-ASCII after a long ASCII start', 'a'.repeat(200000) + 'é€𝄞'],
+    ['several mebibytes of non-ASCII', 'é€'.repeat(500000)],
   ])('decodes large bodies as ISO-8859-1 (%s)', (_, text) => {
     const body = utf8(text);
     expect(answerText(null, body)).toBe(Buffer.from(body).toString('latin1'));
