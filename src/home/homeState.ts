@@ -1,6 +1,6 @@
 import type { Articles } from '../models/articles';
 import type { MessageHandler, PushClient } from '../platform/push/types';
-import type { DeviceDetails } from '../utils/deviceDetailsTypes';
+import type { DeviceDetails } from '../utils/deviceDetails';
 import type { ArticleAreaState } from './articleAreaState';
 import { checkPushMessageShape } from './pushMessageShape';
 

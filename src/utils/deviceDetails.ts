@@ -2,7 +2,9 @@ import { Platform } from 'react-native';
 
 import { deviceInfo } from '../platform/device';
 import type { DeviceInfo } from '../platform/device/types';
-import type { DeviceDetails } from './deviceDetailsTypes';
+
+/** Platform name and device identifier, each possibly absent. */
+export type DeviceDetails = readonly [platform: 'android' | 'ios' | null, deviceId: string | null];
 
 /** Errors raised by Expo's native calls carry a string `code`; other errors do not. */
 const isPlatformCallFailure = (error: unknown): boolean =>
