@@ -12,6 +12,7 @@ import { chromium, type Browser, type Page } from 'playwright-core';
 
 import { findChromium } from '../scripts/setup.mjs';
 import { serveStatic } from '../scripts/staticServer.mjs';
+import { webExport } from '../scripts/webBuild.mjs';
 import { articleKeys } from '../server/articleKeys';
 
 const paintRuns = 7;
@@ -188,15 +189,11 @@ async function main() {
   let appServer: Server | null = null;
   let browser: Browser | null = null;
   try {
-    execFileSync('npx', ['expo', 'export', '--platform', 'web', '--output-dir', buildDir, '--clear'], {
+    const build = webExport(buildDir, service.base);
+    execFileSync(build.command, build.args, {
       cwd: root,
       stdio: ['ignore', 'ignore', 'inherit'],
-      env: {
-        ...process.env,
-        EXPO_OFFLINE: '1',
-        EXPO_PUBLIC_BASE_URL: service.base,
-        EXPO_PUBLIC_PUSH_CHANNEL_URL: `${service.base}push/stream`,
-      },
+      env: build.env,
     });
     await writeFile(
       join(buildDir, 'baseline.html'),

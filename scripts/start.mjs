@@ -5,6 +5,7 @@ import { join } from 'node:path';
 
 import { ensureDependencies } from './setup.mjs';
 import { serveStatic } from './staticServer.mjs';
+import { webExport } from './webBuild.mjs';
 
 const root = new URL('..', import.meta.url).pathname;
 const host = '127.0.0.1';
@@ -49,19 +50,8 @@ function startService() {
 }
 
 function buildWeb(serviceUrl) {
-  const child = track(
-    // --clear: the bundler's cache would keep the addresses inlined by an earlier build.
-    spawn('npx', ['expo', 'export', '--platform', 'web', '--output-dir', 'dist', '--clear'], {
-      cwd: root,
-      stdio: 'inherit',
-      env: {
-        ...process.env,
-        EXPO_OFFLINE: '1',
-        EXPO_PUBLIC_BASE_URL: serviceUrl,
-        EXPO_PUBLIC_PUSH_CHANNEL_URL: `${serviceUrl}push/stream`,
-      },
-    }),
-  );
+  const { command, args, env } = webExport('dist', serviceUrl);
+  const child = track(spawn(command, args, { cwd: root, stdio: 'inherit', env }));
   return new Promise((resolve, reject) => {
     child.once('exit', (code, signal) =>
       code === 0 ? resolve() : reject(new Error(`The web build failed (${signal ?? `exit ${code}`})`)),
