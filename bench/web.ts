@@ -1,11 +1,13 @@
-// Measures the web build in Chromium: time to the first painted card against a plain-DOM page that
-// draws the same feed, and the JS heap after scrolling a long feed to its end against a short one.
+// Measures the web build in Chromium: Lighthouse's mobile audit of the app, of a plain-DOM page that draws
+// the same feed and of a bare react-native-web page (the floor of this stack); the time to the first painted
+// card against the floor; the JS heap's growth from a short feed to a long one, each scrolled to its end.
 import { execFileSync } from 'node:child_process';
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { gzipSync } from 'node:zlib';
 
 import { encode } from 'jpeg-js';
 import { chromium, type Browser, type Page } from 'playwright-core';
@@ -14,10 +16,12 @@ import { findChromium } from '../scripts/setup.mjs';
 import { serveStatic } from '../scripts/staticServer.mjs';
 import { webExport } from '../scripts/webBuild.mjs';
 import { articleKeys } from '../server/articleKeys';
+import { lighthouse, lighthouseRows, type LighthouseFigures } from './lighthouse';
 
 const paintRuns = 7;
 const heapRuns = 3;
-const targets = { firstCard: 2.5, heap: 1.5 };
+const lighthouseRuns = 3;
+const targets = { firstCardToFloor: 1.4, heapGrowthMB: 3, homeJsKiB: 200 };
 const root = join(__dirname, '..');
 
 function listen(server: Server): Promise<string> {
@@ -109,6 +113,36 @@ const baselinePage = (feedUrl: string) => `<!doctype html>
   });
 </script></body></html>`;
 
+const floorPage = (feedUrl: string) => `<!doctype html>
+<html lang="en"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width">
+<title>Orvenda floor</title>
+<style>html, body { height: 100%; margin: 0; } body { overflow: hidden; } #root { display: flex; height: 100%; }</style>
+<script src="/floor.js" defer></script></head>
+<body><div id="root" data-feed="${feedUrl}"></div></body></html>`;
+
+/** Bundles the floor page with the app's bundler and settings into `dir`. */
+function buildFloor(dir: string, env: NodeJS.ProcessEnv) {
+  execFileSync(
+    'npx',
+    [
+      'expo',
+      'export:embed',
+      '--platform',
+      'web',
+      '--entry-file',
+      'bench/floor/index.tsx',
+      '--dev',
+      'false',
+      '--bundle-output',
+      join(dir, 'floor.js'),
+      '--assets-dest',
+      join(dir, 'floor-assets'),
+      '--reset-cache',
+    ],
+    { cwd: root, stdio: ['ignore', 'ignore', 'inherit'], env },
+  );
+}
+
 // Runs before the page's own scripts: notes the time of the first frame painted with a card in it.
 function watchFirstCard() {
   const state = window as unknown as { firstCard?: number };
@@ -121,14 +155,22 @@ function watchFirstCard() {
   observer.observe(document, { childList: true, subtree: true });
 }
 
-async function firstCardTime(browser: Browser, url: string): Promise<number> {
+/** When the first card was painted, and the gzip size of the scripts the page loaded until then. */
+async function firstCard(browser: Browser, url: string): Promise<{ ms: number; jsGzipKiB: number }> {
   const context = await browser.newContext({ viewport: { width: 412, height: 860 } });
   try {
     const page = await context.newPage();
+    const scripts: Promise<number>[] = [];
+    page.on('response', (response) => {
+      if (response.request().resourceType() === 'script')
+        scripts.push(response.body().then((body) => gzipSync(body, { level: 9 }).length));
+    });
     await page.addInitScript(watchFirstCard);
     await page.goto(url);
     const handle = await page.waitForFunction(() => (window as unknown as { firstCard?: number }).firstCard);
-    return Number(await handle.jsonValue());
+    const ms = Number(await handle.jsonValue());
+    const bytes = (await Promise.all(scripts)).reduce((sum, size) => sum + size, 0);
+    return { ms, jsGzipKiB: bytes / 1024 };
   } finally {
     await context.close();
   }
@@ -177,8 +219,19 @@ const median = (values: number[]) => {
   return sorted[Math.floor(sorted.length / 2)]!;
 };
 
-function verdict(ratio: number, target: number) {
-  return ratio <= target ? `within the target of ${target}×` : `MISSES the target of ${target}×`;
+function verdict(met: boolean, target: string) {
+  return met ? `within the target of ${target}` : `MISSES the target of ${target}`;
+}
+
+function printLighthouse(pages: [string, LighthouseFigures][]) {
+  const header = ['', ...pages.map(([name]) => name), 'goal'];
+  const rows = lighthouseRows.map((row) => [
+    row.label,
+    ...pages.map(([, figures]) => row.show(figures) + (row.meets(figures) ? '' : ' ✗')),
+    row.goal,
+  ]);
+  console.log(`Lighthouse, mobile, simulated throttling (median of ${lighthouseRuns}):`);
+  for (const cells of [header, header.map(() => '---'), ...rows]) console.log(`| ${cells.join(' | ')} |`);
 }
 
 async function main() {
@@ -195,12 +248,19 @@ async function main() {
       stdio: ['ignore', 'ignore', 'inherit'],
       env: build.env,
     });
-    await writeFile(
-      join(buildDir, 'baseline.html'),
-      baselinePage(`${service.base}newwebservice.php?format=json&lastsyncdate=`),
-    );
+    buildFloor(buildDir, build.env);
+    const feedUrl = `${service.base}newwebservice.php?format=json&lastsyncdate=`;
+    await writeFile(join(buildDir, 'baseline.html'), baselinePage(feedUrl));
+    await writeFile(join(buildDir, 'floor.html'), floorPage(feedUrl));
     appServer = await serveStatic(buildDir);
     const appUrl = `http://127.0.0.1:${(appServer.address() as AddressInfo).port}/`;
+    const pages = { app: appUrl, 'plain DOM': `${appUrl}baseline.html`, floor: `${appUrl}floor.html` };
+
+    service.serve(20);
+    const audits: [string, LighthouseFigures][] = [];
+    for (const [name, url] of Object.entries(pages))
+      audits.push([name, await lighthouse(url, executablePath, lighthouseRuns)]);
+
     browser = await chromium.launch({
       executablePath,
       args: [
@@ -211,13 +271,14 @@ async function main() {
         '--disable-background-networking',
       ],
     });
-
-    service.serve(20);
-    const app: number[] = [];
-    const baseline: number[] = [];
+    const paints = { app: [] as number[], plain: [] as number[], floor: [] as number[] };
+    const homeJs: number[] = [];
     for (let run = 0; run < paintRuns; run++) {
-      app.push(await firstCardTime(browser, appUrl));
-      baseline.push(await firstCardTime(browser, `${appUrl}baseline.html`));
+      const app = await firstCard(browser, pages.app);
+      paints.app.push(app.ms);
+      homeJs.push(app.jsGzipKiB);
+      paints.plain.push((await firstCard(browser, pages['plain DOM'])).ms);
+      paints.floor.push((await firstCard(browser, pages.floor)).ms);
     }
     const heaps = new Map<number, number[]>([
       [20, []],
@@ -230,20 +291,40 @@ async function main() {
       }
     }
 
-    const appMs = median(app);
-    const baselineMs = median(baseline);
-    const shortHeap = median(heaps.get(20)!);
-    const longHeap = median(heaps.get(2000)!);
-    const mb = (bytes: number) => `${(bytes / 2 ** 20).toFixed(1)} MB`;
-    const firstCardRatio = appMs / baselineMs;
-    const heapRatio = longHeap / shortHeap;
-    console.log(`First card painted, 20-post feed (median of ${paintRuns}):`);
-    console.log(`  app ${appMs.toFixed(0)} ms, plain DOM ${baselineMs.toFixed(0)} ms`);
-    console.log(`  ratio ${firstCardRatio.toFixed(2)}×, ${verdict(firstCardRatio, targets.firstCard)}`);
+    printLighthouse(audits);
+    const [appMs, plainMs, floorMs] = [paints.app, paints.plain, paints.floor].map(median) as [
+      number,
+      number,
+      number,
+    ];
+    const toFloor = appMs / floorMs;
+    console.log(`First card painted, 20-post feed, unthrottled (median of ${paintRuns}):`);
+    console.log(
+      `  app ${appMs.toFixed(0)} ms, react-native-web floor ${floorMs.toFixed(0)} ms, plain DOM ${plainMs.toFixed(0)} ms`,
+    );
+    console.log(
+      `  app ${(appMs / plainMs).toFixed(2)}× the plain DOM, floor ${(floorMs / plainMs).toFixed(2)}× the plain DOM`,
+    );
+    console.log(
+      `  app ${toFloor.toFixed(2)}× the floor, ${verdict(toFloor <= targets.firstCardToFloor, `${targets.firstCardToFloor}×`)}`,
+    );
+    const jsKiB = median(homeJs);
+    console.log(
+      `JS on the home path: ${jsKiB.toFixed(0)} KiB gzip, ${verdict(jsKiB <= targets.homeJsKiB, `${targets.homeJsKiB} KiB`)}`,
+    );
+    const growthMB = (median(heaps.get(2000)!) - median(heaps.get(20)!)) / 2 ** 20;
     console.log(`JS heap after scrolling to the end (median of ${heapRuns}):`);
-    console.log(`  2,000 posts ${mb(longHeap)}, 20 posts ${mb(shortHeap)}`);
-    console.log(`  ratio ${heapRatio.toFixed(2)}×, ${verdict(heapRatio, targets.heap)}`);
-    if (firstCardRatio > targets.firstCard || heapRatio > targets.heap) process.exitCode = 1;
+    console.log(
+      `  grows ${growthMB.toFixed(1)} MB from 20 to 2,000 posts, ${verdict(growthMB <= targets.heapGrowthMB, `${targets.heapGrowthMB} MB`)}`,
+    );
+    const lighthouseMissed = lighthouseRows.some((row) => !row.meets(audits[0]![1]));
+    if (
+      lighthouseMissed ||
+      toFloor > targets.firstCardToFloor ||
+      jsKiB > targets.homeJsKiB ||
+      growthMB > targets.heapGrowthMB
+    )
+      process.exitCode = 1;
   } finally {
     await browser?.close();
     appServer?.close();

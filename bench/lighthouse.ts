@@ -1,0 +1,117 @@
+// Lighthouse's mobile audit (its default simulated throttling) of one page, through the system Chromium.
+import { execFile } from 'node:child_process';
+import { join } from 'node:path';
+import { promisify } from 'node:util';
+
+const run = promisify(execFile);
+const cli = join(__dirname, '..', 'node_modules', 'lighthouse', 'cli', 'index.js');
+// Chromium's sandbox refuses to start as root.
+const chromeFlags = ['--headless=new', ...(process.getuid?.() === 0 ? ['--no-sandbox'] : [])].join(' ');
+
+export type LighthouseFigures = {
+  performance: number;
+  fcpMs: number;
+  lcpMs: number;
+  tbtMs: number;
+  jsKiB: number;
+  accessibility: number;
+};
+
+type Report = {
+  categories: Record<'performance' | 'accessibility', { score: number }>;
+  audits: Record<
+    string,
+    { numericValue?: number; details?: { items?: { resourceType?: string; transferSize?: number }[] } }
+  >;
+};
+
+async function audit(url: string, chromePath: string): Promise<LighthouseFigures> {
+  const { stdout } = await run(
+    process.execPath,
+    [
+      cli,
+      url,
+      '--output=json',
+      '--output-path=stdout',
+      '--quiet',
+      '--only-categories=performance,accessibility',
+      `--chrome-flags=${chromeFlags}`,
+    ],
+    { env: { ...process.env, CHROME_PATH: chromePath }, maxBuffer: 256 * 2 ** 20 },
+  );
+  const { categories, audits } = JSON.parse(stdout) as Report;
+  const value = (id: string) => audits[id]?.numericValue ?? NaN;
+  const scripts = audits['resource-summary']?.details?.items?.find((item) => item.resourceType === 'script');
+  return {
+    performance: Math.round(categories.performance.score * 100),
+    fcpMs: value('first-contentful-paint'),
+    lcpMs: value('largest-contentful-paint'),
+    tbtMs: value('total-blocking-time'),
+    jsKiB: (scripts?.transferSize ?? 0) / 1024,
+    accessibility: Math.round(categories.accessibility.score * 100),
+  };
+}
+
+const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
+
+/** Each figure's median over `runs` audits of `url`. */
+export async function lighthouse(url: string, chromePath: string, runs: number): Promise<LighthouseFigures> {
+  const audits: LighthouseFigures[] = [];
+  for (let n = 0; n < runs; n++) audits.push(await audit(url, chromePath));
+  const of = (key: keyof LighthouseFigures) => median(audits.map((figures) => figures[key]));
+  return {
+    performance: of('performance'),
+    fcpMs: of('fcpMs'),
+    lcpMs: of('lcpMs'),
+    tbtMs: of('tbtMs'),
+    jsKiB: of('jsKiB'),
+    accessibility: of('accessibility'),
+  };
+}
+
+type Row = {
+  label: string;
+  goal: string;
+  show: (figures: LighthouseFigures) => string;
+  meets: (figures: LighthouseFigures) => boolean;
+};
+
+const seconds = (ms: number) => `${(ms / 1000).toFixed(1)} s`;
+export const lighthouseRows: Row[] = [
+  {
+    label: 'Performance score',
+    goal: '≥ 90',
+    show: (f) => String(f.performance),
+    meets: (f) => f.performance >= 90,
+  },
+  {
+    label: 'First Contentful Paint',
+    goal: '≤ 1.8 s',
+    show: (f) => seconds(f.fcpMs),
+    meets: (f) => f.fcpMs <= 1800,
+  },
+  {
+    label: 'Largest Contentful Paint',
+    goal: '≤ 2.5 s',
+    show: (f) => seconds(f.lcpMs),
+    meets: (f) => f.lcpMs <= 2500,
+  },
+  {
+    label: 'Total Blocking Time',
+    goal: '≤ 200 ms',
+    show: (f) => `${f.tbtMs.toFixed(0)} ms`,
+    meets: (f) => f.tbtMs <= 200,
+  },
+  {
+    label: 'JavaScript transferred',
+    goal: '≤ 200 KiB',
+    show: (f) => `${f.jsKiB.toFixed(0)} KiB`,
+    meets: (f) => f.jsKiB <= 200,
+  },
+  {
+    label: 'Accessibility',
+    goal: '≥ 95',
+    show: (f) => String(f.accessibility),
+    meets: (f) => f.accessibility >= 95,
+  },
+];
