@@ -13,9 +13,8 @@ export function webExport(outputDir, serviceUrl) {
     ? { EXPO_PUBLIC_BASE_URL: serviceUrl, EXPO_PUBLIC_PUSH_CHANNEL_URL: `${serviceUrl}push/stream` }
     : {};
   return {
-    command: 'npx',
-    // --clear: the bundler's cache would keep the addresses inlined by an earlier build.
-    args: ['expo', 'export', '--platform', 'web', '--output-dir', outputDir, '--clear'],
+    command: process.execPath,
+    args: [new URL('exportWeb.mjs', import.meta.url).pathname, outputDir],
     env: { ...process.env, EXPO_OFFLINE: '1', ...treeShaking, ...service },
   };
 }

@@ -1,0 +1,3 @@
+export const compressible: Set<string>;
+export const encodings: { name: string; suffix: string }[];
+export function precompress(dir: string): Promise<void>;

@@ -1,0 +1,1 @@
+export function withPreconnect(html: string, origin: string): string;
