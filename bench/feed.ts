@@ -1,4 +1,4 @@
-// Decoding and parsing of large feeds by the app's code, against Node's own latin1 decoding.
+// Decoding and parsing of large feeds by the app's code, against Node's own decoding of the same charset.
 import { setFlagsFromString } from 'node:v8';
 import { runInNewContext } from 'node:vm';
 
@@ -57,24 +57,57 @@ function post(n: number): Record<string, string> {
 
 const document = JSON.stringify({ status: 'ok', posts: Array.from({ length: 10000 }, (_, n) => post(n)) });
 const encoder = new TextEncoder();
+const rawUtf8 = encoder.encode(document);
+const latin1 = (bytes: Uint8Array) => Buffer.from(bytes).toString('latin1');
+const utf8 = (bytes: Uint8Array) => Buffer.from(bytes).toString('utf8');
+const utf8Targets = { parse: 1.25, decode: 1.5 };
 const feeds = [
   {
-    name: 'ASCII, \\u escapes',
+    name: 'ASCII, \\u escapes, no charset',
     // As PHP's json_encode writes it by default.
     bytes: encoder.encode(
       document
         .replace(/[\u0080-\uffff]/g, (c) => `\\u${c.charCodeAt(0).toString(16).padStart(4, '0')}`)
         .replace(/\//g, '\\/'),
     ),
+    contentType: 'application/json',
+    baseline: latin1,
     targets: { parse: 1.25, decode: 1.5 },
   },
-  { name: 'raw UTF-8', bytes: encoder.encode(document), targets: { parse: 2.5, decode: 5 } },
+  {
+    name: 'raw UTF-8, charset=utf-8',
+    bytes: rawUtf8,
+    contentType: 'application/json; charset=utf-8',
+    baseline: utf8,
+    targets: utf8Targets,
+  },
+  {
+    name: 'raw UTF-8, no charset',
+    bytes: rawUtf8,
+    contentType: 'application/json',
+    baseline: utf8,
+    targets: utf8Targets,
+  },
+  {
+    // Not valid UTF-8 at the first non-ASCII letter, so read one byte to one character.
+    name: 'ISO-8859-1, no charset',
+    bytes: Uint8Array.from(Buffer.from(document.replace(/[^\u0000-\u00ff]/g, '?'), 'latin1')),
+    contentType: 'application/json',
+    baseline: latin1,
+    targets: { parse: 2.5, decode: 5 },
+  },
+  {
+    name: 'raw UTF-8, charset=windows-1252',
+    bytes: rawUtf8,
+    contentType: 'application/json; charset=windows-1252',
+    baseline: latin1,
+    targets: { parse: 2.5, decode: 5 },
+  },
 ];
-const contentType = 'application/json';
 
-function check(bytes: Uint8Array): void {
-  const expected = Buffer.from(bytes).toString('latin1');
-  if (answerText(contentType, bytes) !== expected) throw new Error('decoded text differs from latin1');
+function check({ bytes, contentType, baseline }: (typeof feeds)[number]): void {
+  const expected = baseline(bytes);
+  if (answerText(contentType, bytes) !== expected) throw new Error('decoded text differs from the baseline');
   const posts: unknown = JSON.parse(expected).posts;
   const records = ArticleService.parseGetArticles(expected);
   if (JSON.stringify(records) !== JSON.stringify(posts)) throw new Error('records differ from the posts');
@@ -100,15 +133,16 @@ function median(values: number[]): number {
 
 const warmUp = 5;
 const rounds = 31;
-for (const { name, bytes, targets } of feeds) {
-  check(bytes);
+for (const feed of feeds) {
+  const { name, bytes, contentType, baseline, targets } = feed;
+  check(feed);
   const pairs = {
     parse: [
       () => ArticleService.parseGetArticles(answerText(contentType, bytes)),
-      () => JSON.parse(Buffer.from(bytes).toString('latin1')),
+      () => JSON.parse(baseline(bytes)),
     ],
     // The baseline's own decoding step.
-    decode: [() => answerText(contentType, bytes), () => Buffer.from(bytes).toString('latin1')],
+    decode: [() => answerText(contentType, bytes), () => baseline(bytes)],
   } as const;
   console.log(`\n${name}: ${(bytes.length / 1048576).toFixed(1)} MiB`);
   for (const measure of ['parse', 'decode'] as const) {

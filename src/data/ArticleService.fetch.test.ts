@@ -69,8 +69,9 @@ describe('ArticleService.fetchArticleData', () => {
 
 describe('fetchArticleDataFrom', () => {
   it.each([
-    ['no Content-Type', undefined, ['CafÃ©', 'Café', 'Ã©']],
-    ['a JSON type without charset', 'application/json', ['CafÃ©', 'Café', 'Ã©']],
+    ['no Content-Type', undefined, ['Café', 'Café', 'é']],
+    ['a JSON type without charset', 'application/json', ['Café', 'Café', 'é']],
+    ['an unknown charset', 'application/json; charset=windows-1252', ['CafÃ©', 'Café', 'Ã©']],
     ['charset=utf-8', 'application/json; charset=utf-8', ['Café', 'Café', 'é']],
   ])('gives the records of a 200 answer with %s, JSON escapes intact', async (_, type, titles) => {
     const body = '{"posts": [{"title": "Café"}, {"title": "Caf\\u00e9"}, {"title": "é"}]}';

@@ -53,17 +53,38 @@ describe('answerText', () => {
     expect(() => answerText(`text/plain; charset=${name}`, eAcute)).toThrow();
   });
 
+  const ascii = utf8('{"title": "Cafe"}');
+  const utf8Text = utf8('Café € 𝄞 कैफ़े');
+  const latin1Cafe = bytes(0x43, 0x61, 0x66, 0xe9); // "Café" in ISO-8859-1
+  const utf8ThenStray = bytes(...eAcute, 0xff);
+  const refused = Symbol('refused');
   it.each([
-    ['no Content-Type', null],
-    ['a JSON media type without charset', 'application/json'],
-    ['other parameters only', 'application/json; format=flowed'],
-    ['an unknown charset', 'text/html; charset=windows-1252'],
-    ['a charset that is no IANA alias', 'text/html; charset=utf8'],
-    ['an empty quoted charset', 'text/html; charset=""'],
-  ])('decodes ISO-8859-1, one byte to one character, for %s', (_, contentType) => {
-    expect(answerText(contentType, allBytes)).toBe(allBytesText);
-    expect(answerText(contentType, bytes(0x80, 0x9f))).toBe('\u0080\u009f');
-    expect(answerText(contentType, eAcute)).toBe('Ã©');
+    // Content-Type, body, the text read from it
+    ['no Content-Type', null, ascii, '{"title": "Cafe"}'],
+    ['no Content-Type', null, utf8Text, 'Café € 𝄞 कैफ़े'],
+    ['no Content-Type', null, latin1Cafe, 'Café'],
+    ['no Content-Type', null, utf8ThenStray, 'Ã©ÿ'],
+    ['no Content-Type', null, allBytes, allBytesText],
+    ['no Content-Type', null, bytes(0x80, 0x9f), '\u0080\u009f'],
+    ['no charset', 'application/json', utf8Text, 'Café € 𝄞 कैफ़े'],
+    ['no charset', 'application/json', latin1Cafe, 'Café'],
+    ['no charset', 'application/json', allBytes, allBytesText],
+    ['other parameters only', 'application/json; format=flowed', utf8Text, 'Café € 𝄞 कैफ़े'],
+    ['other parameters only', 'application/json; format=flowed', utf8ThenStray, 'Ã©ÿ'],
+    ['an empty quoted charset', 'text/html; charset=""', utf8Text, 'Café € 𝄞 कैफ़े'],
+    ['an empty quoted charset', 'text/html; charset=""', latin1Cafe, 'Café'],
+    ['charset=utf-8', 'application/json; charset=utf-8', utf8Text, 'Café € 𝄞 कैफ़े'],
+    ['charset=utf-8', 'application/json; charset=utf-8', latin1Cafe, refused],
+    ['charset=us-ascii', 'application/json; charset=us-ascii', ascii, '{"title": "Cafe"}'],
+    ['charset=us-ascii', 'application/json; charset=us-ascii', utf8Text, refused],
+    ['charset=iso-8859-1', 'application/json; charset=iso-8859-1', eAcute, 'Ã©'],
+    ['charset=iso-8859-1', 'application/json; charset=iso-8859-1', latin1Cafe, 'Café'],
+    ['an unknown charset', 'text/html; charset=windows-1252', eAcute, 'Ã©'],
+    ['an unknown charset', 'text/html; charset=windows-1252', allBytes, allBytesText],
+    ['a charset that is no IANA alias', 'text/html; charset=utf8', eAcute, 'Ã©'],
+  ])('reads a body under %s (%j) by the charset rule', (_, contentType, body, expected) => {
+    if (expected === refused) expect(() => answerText(contentType, body)).toThrow();
+    else expect(answerText(contentType, body)).toBe(expected);
   });
 
   it.each([
@@ -111,22 +132,30 @@ describe('answerText', () => {
 
   it('keeps a byte order mark as a character', () => {
     expect(answerText('text/plain; charset=utf-8', bytes(0xef, 0xbb, 0xbf, 0x41))).toBe('\ufeffA');
-    expect(answerText(null, bytes(0xef, 0xbb, 0xbf, 0x41))).toBe('ï»¿A');
+    expect(answerText(null, bytes(0xef, 0xbb, 0xbf, 0x41))).toBe('\ufeffA');
+    expect(answerText('text/plain; charset=latin1', bytes(0xef, 0xbb, 0xbf, 0x41))).toBe('ï»¿A');
   });
 
+  const windows1252 = 'text/plain; charset=windows-1252';
   it.each([
-    ['ASCII only', 'ascii '.repeat(40000)],
-    ['non-ASCII from the start', 'é'.repeat(70000)],
-    ['non-ASCII after a long ASCII start', 'a'.repeat(200000) + 'é€𝄞'],
-    ['several mebibytes of non-ASCII', 'é€'.repeat(500000)],
-  ])('decodes large bodies as ISO-8859-1 (%s)', (_, text) => {
-    const body = utf8(text);
+    ['ASCII only', utf8('ascii '.repeat(40000))],
+    ['non-ASCII from the start', utf8('é'.repeat(70000))],
+    ['non-ASCII after a long ASCII start', utf8('a'.repeat(200000) + 'é€𝄞')],
+    ['several mebibytes of non-ASCII', utf8('é€'.repeat(500000))],
+  ])('decodes large bodies as ISO-8859-1 under a named charset, as UTF-8 without one (%s)', (_, body) => {
+    expect(answerText(windows1252, body)).toBe(Buffer.from(body).toString('latin1'));
+    expect(answerText(null, body)).toBe(Buffer.from(body).toString('utf8'));
+  });
+
+  it('decodes a large body without charset as ISO-8859-1 when a byte deep inside is not UTF-8', () => {
+    const body = Uint8Array.from([...utf8('a'.repeat(200000) + 'é€'.repeat(100000)), 0xe9]);
     expect(answerText(null, body)).toBe(Buffer.from(body).toString('latin1'));
   });
 
   it('decodes ISO-8859-1 the same where TextDecoder knows UTF-8 only, as on phones', () => {
     const body = utf8('ü'.repeat(10000) + 'x'.repeat(70000));
-    const expected = Buffer.from(body).toString('latin1');
+    const notUtf8 = Uint8Array.from([...body, 0xfc]);
+    const latin1 = (of: Uint8Array) => Buffer.from(of).toString('latin1');
     const original = globalThis.TextDecoder;
     class Utf8OnlyDecoder extends original {
       constructor(label?: string, options?: TextDecoderOptions) {
@@ -138,7 +167,8 @@ describe('answerText', () => {
     try {
       jest.isolateModules(() => {
         const isolated = jest.requireActual<typeof import('./answerText')>('./answerText');
-        expect(isolated.answerText(null, body)).toBe(expected);
+        expect(isolated.answerText(windows1252, body)).toBe(latin1(body));
+        expect(isolated.answerText(null, notUtf8)).toBe(latin1(notUtf8));
       });
     } finally {
       globalThis.TextDecoder = original;

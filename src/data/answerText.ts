@@ -22,15 +22,27 @@ const strictUtf8 = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
 
 /**
  * The body of an answer as text, by the charset of its Content-Type: UTF-8 and US-ASCII by any
- * of their IANA names, ISO-8859-1 for every other charset and for none. Throws when the header is
- * not a media type or the body is not valid under that charset.
+ * of their IANA names, ISO-8859-1 for every other charset. Without a charset, a body that is valid
+ * UTF-8 reads as UTF-8 and any other as ISO-8859-1, so that the JSON media type, which defines no
+ * charset, reads right. Throws when the header is not a media type or the body is not valid under
+ * its named charset.
  */
 export function answerText(contentType: string | null, body: Uint8Array): string {
   const charset = contentType === null ? '' : (charsetOf(contentType) ?? '').toLowerCase();
+  if (charset === '') return utf8OrLatin1Text(body);
   if (utf8Names.has(charset)) return strictUtf8.decode(body);
   if (usAsciiNames.has(charset)) return usAsciiText(body);
   // ISO-8859-1 by any of its names decodes like every other charset.
   return latin1Text(body);
+}
+
+function utf8OrLatin1Text(body: Uint8Array): string {
+  try {
+    return strictUtf8.decode(body);
+  } catch {
+    // Not valid UTF-8, so not ASCII either: straight to the one-byte, one-character reading.
+    return widenedLatin1Text(body);
+  }
 }
 
 /** The charset parameter, undefined when there is none; throws when the header is malformed. */
@@ -77,6 +89,10 @@ function latin1Text(bytes: Uint8Array): string {
     const text = asciiText(bytes);
     if (text !== null) return text;
   }
+  return widenedLatin1Text(bytes);
+}
+
+function widenedLatin1Text(bytes: Uint8Array): string {
   let text = '';
   for (let start = 0; start < bytes.length; start += wideChunkSize) {
     text += widenedText(bytes.subarray(start, start + wideChunkSize));
