@@ -1,6 +1,7 @@
 import { NavigationContainer } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { registerRootComponent } from 'expo';
+import { StrictMode } from 'react';
 import { StatusBar } from 'expo-status-bar';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
@@ -39,6 +40,15 @@ export function MyApp() {
   );
 }
 
+/** Development builds run under StrictMode, which mounts every effect twice to bring out missing clean-ups. */
+export function DevelopmentApp() {
+  return (
+    <StrictMode>
+      <MyApp />
+    </StrictMode>
+  );
+}
+
 export function main(): void {
-  registerRootComponent(MyApp);
+  registerRootComponent(__DEV__ ? DevelopmentApp : MyApp);
 }

@@ -102,15 +102,73 @@ describe('HomeState article area', () => {
     expect(home.getSnapshot().area).toEqual({ kind: 'list', articles: newest });
   });
 
-  it('ignores answers that arrive after the screen is gone', async () => {
-    const { home, feed } = startHome();
+  it('draws nothing and sends nothing after the screen is gone', async () => {
+    const { home, feed, frames } = startHome();
     const listener = jest.fn();
-    home.subscribe(listener);
+    const unsubscribe = home.subscribe(listener);
+    unsubscribe();
     home.dispose();
     feed.requests[0]!.resolve(list('late'));
+    home.setLoading();
+    frames.runFrame();
     await settle();
     expect(listener).not.toHaveBeenCalled();
-    expect(home.getSnapshot().area).toEqual({ kind: 'waiting' });
+    expect(feed.requests).toHaveLength(1);
+    expect(frames.requested).toBe(0);
+  });
+
+  it('starts again after dispose as if it had started once: one chain, one request, the answer drawn', async () => {
+    const fakes = fakeHomeServices();
+    const home = new HomeState(fakes.services);
+    home.start();
+    home.dispose();
+    home.start();
+    const listener = jest.fn();
+    home.subscribe(listener);
+    await settle();
+
+    expect(fakes.services.getDeviceDetails).toHaveBeenCalledTimes(1);
+    expect(fakes.pushClient.getToken).toHaveBeenCalledTimes(1);
+    expect(fakes.pushClient.installHandlers).toHaveBeenCalledTimes(1);
+    expect(fakes.services.saveDevice).toHaveBeenCalledTimes(1);
+    expect(fakes.feed.requests).toHaveLength(1);
+    // The device identifier's arrival is the one rebuild of a start.
+    expect(fakes.frames.requested).toBe(1);
+    fakes.frames.runFrame();
+    expect(fakes.feed.requests).toHaveLength(2);
+
+    const articles = list('shown');
+    fakes.feed.requests[1]!.resolve(articles);
+    await settle();
+    expect(home.getSnapshot().area).toEqual({ kind: 'list', articles });
+    expect(listener).toHaveBeenCalled();
+  });
+
+  it('draws on a new start the answer that arrived while disposed', async () => {
+    const { home, feed } = startHome();
+    home.dispose();
+    const articles = list('while away');
+    feed.requests[0]!.resolve(articles);
+    await settle();
+    home.start();
+    expect(home.getSnapshot().area).toEqual({ kind: 'list', articles });
+    expect(feed.requests).toHaveLength(1);
+  });
+
+  it('rebuilds once on a new start for the changes made while disposed', () => {
+    const { home, feed, frames } = startHome();
+    home.setLoading();
+    home.dispose();
+    frames.runFrame();
+    home.setLoading();
+    expect(feed.requests).toHaveLength(1);
+
+    home.start();
+    expect(frames.requested).toBe(1);
+    frames.runFrame();
+    expect(feed.requests).toHaveLength(2);
+    home.start();
+    expect(frames.requested).toBe(0);
   });
 
   it('starts with empty texts for the token and the device identifier', () => {

@@ -31,22 +31,35 @@ export class HomeState {
   private snapshot: HomeSnapshot = { build: 0, area: { kind: 'waiting' } };
   private readonly listeners = new Set<() => void>();
   private frameRequested = false;
+  private started = false;
   private disposed = false;
+  /** A change was made while disposed, so the next start rebuilds. */
+  private changedWhileDisposed = false;
 
   constructor(private readonly services: HomeServices) {
     this.pushClient = services.getPushClient();
   }
 
-  /** First set-up and first build; called once, when the home screen enters the display. */
+  /**
+   * First set-up and first build, when the home screen enters the display. A start after
+   * `dispose` (an effect run again, as StrictMode does) only takes up again what was left:
+   * the registration chain and the first build happen once per state.
+   */
   start(): void {
-    this.initPushNotification().catch(this.services.report);
-    this.rebuild();
+    this.disposed = false;
+    if (!this.started) {
+      this.started = true;
+      this.initPushNotification().catch(this.services.report);
+      this.rebuild();
+    } else if (this.changedWhileDisposed) {
+      this.changedWhileDisposed = false;
+      this.setLoading();
+    }
   }
 
-  /** The screen is gone: later answers and changes draw nothing. */
+  /** The screen is gone: no more rebuilds, so no more requests, until it starts again. */
   dispose(): void {
     this.disposed = true;
-    this.listeners.clear();
   }
 
   readonly subscribe = (listener: () => void): (() => void) => {
@@ -62,11 +75,16 @@ export class HomeState {
    */
   setState(action: () => void): void {
     action();
-    if (this.frameRequested || this.disposed) return;
+    if (this.disposed) {
+      this.changedWhileDisposed = true;
+      return;
+    }
+    if (this.frameRequested) return;
     this.frameRequested = true;
     this.services.requestFrame(() => {
       this.frameRequested = false;
-      if (!this.disposed) this.rebuild();
+      if (this.disposed) this.changedWhileDisposed = true;
+      else this.rebuild();
     });
   }
 
@@ -130,8 +148,9 @@ export class HomeState {
     );
   }
 
+  // An answer that lands while disposed is kept, so a later start draws it.
   private showIfLatest(snapshot: HomeSnapshot): void {
-    if (!this.disposed && snapshot.build === this.snapshot.build) this.show(snapshot);
+    if (snapshot.build === this.snapshot.build) this.show(snapshot);
   }
 
   private show(snapshot: HomeSnapshot): void {
