@@ -4,6 +4,7 @@ import {
   getToken,
   onMessage,
   onNotificationOpenedApp,
+  type Messaging,
   type RemoteMessage,
 } from '@react-native-firebase/messaging';
 
@@ -21,7 +22,13 @@ const listener = (handler: MessageHandler) => (message: RemoteMessage) =>
 const firebasePushClient: PushClient = {
   getToken: async () => getToken(getMessaging()),
   installHandlers({ onMessage: onRunning, onLaunch, onResume }) {
-    const messaging = getMessaging();
+    let messaging: Messaging;
+    try {
+      messaging = getMessaging();
+    } catch {
+      // A build without Firebase has nothing to listen to; its failed token request already tells why.
+      return;
+    }
     onMessage(messaging, listener(onRunning));
     onNotificationOpenedApp(messaging, listener(onResume));
     getInitialNotification(messaging).then((message) => {
