@@ -1,5 +1,6 @@
 // Generates the native projects offline in a temporary copy of the app, with and without the
-// Firebase settings, and checks what the generated projects hold. No Gradle, no Xcode.
+// Firebase settings, and checks what the generated projects hold; meanwhile exports the phone
+// bundles and checks those. No Gradle, no Xcode.
 import { execFileSync } from 'node:child_process';
 import {
   cpSync,
@@ -13,6 +14,8 @@ import {
 } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+
+import { checkNativeBundles } from './nativeBundles.mjs';
 
 const root = new URL('..', import.meta.url).pathname;
 const leftOut = new Set(['node_modules', '.git', '.expo', 'data', 'android', 'ios']);
@@ -165,6 +168,7 @@ function checkVariant(copy, withFirebase) {
 }
 
 const started = Date.now();
+const bundles = checkNativeBundles(root);
 const copy = copyProject();
 try {
   checkVariant(copy, true);
@@ -176,9 +180,14 @@ try {
   rmSync(copy, { recursive: true, force: true });
 }
 
+console.log('\nphone bundles (expo export, Hermes bytecode)');
+const bundleCheck = await bundles;
+console.log(bundleCheck.lines.join('\n'));
+failures.push(...bundleCheck.failures);
+
 console.log(`\n${((Date.now() - started) / 1000).toFixed(1)} s`);
 if (failures.length > 0) {
   console.error(`\n✖ native projects:\n${failures.map((failure) => `  ${failure}`).join('\n')}`);
   process.exit(1);
 }
-console.log('✔ native projects hold what they must');
+console.log('✔ native projects and phone bundles hold what they must');

@@ -10,7 +10,7 @@ const steps = [
   ['typecheck', ['npx', 'tsc', '--noEmit']],
   ['lint', ['npx', 'eslint', '.']],
   ['unit and screen tests', ['npx', 'jest']],
-  ['native project generation', ['node', 'scripts/checkNative.mjs']],
+  ['native projects and phone bundles', ['node', 'scripts/checkNative.mjs']],
   ['browser tests', ['node', 'scripts/e2e.mjs']],
 ];
 
