@@ -107,14 +107,18 @@ describe('the article area', () => {
     expect(room.y + room.height).toBe(860);
     expect(Math.abs(spinner.x + spinner.width / 2 - (room.x + room.width / 2))).toBeLessThan(1);
     expect(Math.abs(spinner.y + spinner.height / 2 - (room.y + room.height / 2))).toBeLessThan(1);
-    const arcs = await ring.locator('div').evaluateAll((elements) =>
-      elements
-        .map((element) => getComputedStyle(element))
-        .filter((arc) => arc.borderTopStyle === 'solid' && arc.borderTopWidth !== '0px')
-        .map((arc) => [arc.borderTopWidth, arc.borderTopColor]),
-    );
-    expect(arcs.length).toBeGreaterThan(0);
-    expect(new Set(arcs.map(String))).toEqual(new Set([`4px,${brandBlue}`]));
+    expect(spinner).toMatchObject({ width: 40, height: 40 });
+    const arc = ring.getByTestId('progress-ring');
+    await expect(style(arc, 'border-top-width', 'border-top-style', 'border-top-color')).resolves.toEqual({
+      'border-top-width': '4px',
+      'border-top-style': 'solid',
+      'border-top-color': brandBlue,
+    });
+    // It turns: its rotation differs from one frame to the next.
+    const turn = () => arc.evaluate((element) => getComputedStyle(element).transform);
+    const first = await turn();
+    await nextFrames(page);
+    await expect(turn()).resolves.not.toBe(first);
 
     answer.release(postsReply([post(0), post(1, { artical_credit: '' }), post(2, { title: 'Title 0' })]));
     await cards(page).first().waitFor();
@@ -142,7 +146,7 @@ describe('the article area', () => {
     const card = cards(page).first();
     await card.waitFor();
 
-    const surface = card.locator('xpath=ancestor::*[@data-testid="card-container"]');
+    const surface = card.locator('xpath=ancestor::*[@data-testid="card-surface"]');
     await expect(style(surface, 'background-color', 'box-shadow', 'border-radius')).resolves.toEqual({
       'background-color': 'rgb(255, 255, 255)',
       'box-shadow': 'none',
@@ -362,6 +366,33 @@ describe('the card picture', () => {
     expect(Math.abs(drawn.height - expected.height)).toBeLessThanOrEqual(2);
     expect(Math.abs(drawn.x + drawn.width / 2 - room.width / 2)).toBeLessThanOrEqual(1.5);
     expect(Math.abs(drawn.y + drawn.height / 2 - room.height / 2)).toBeLessThanOrEqual(1.5);
+  });
+
+  it("loads the first three cards' pictures at once and ahead of the others, the later ones lazily", async () => {
+    const picture = solidJpeg(64, 48);
+    const { page } = await openHome(
+      postsReply(Array.from({ length: 6 }, (_, n) => post(n, { image1: `${serviceBase}pictures/${n}.jpg` }))),
+      {
+        prepare: (page) =>
+          page.route(`${serviceBase}pictures/*`, (route) =>
+            route.fulfill({ contentType: 'image/jpeg', body: picture }),
+          ),
+      },
+    );
+    await page.waitForFunction(() => document.images.length === 6);
+    const loads = await page
+      .locator('img')
+      .evaluateAll((images: HTMLImageElement[]) =>
+        images.map((image) => [image.src.replace(/.*\//, ''), image.loading, image.fetchPriority]),
+      );
+    expect(loads).toEqual([
+      ['0.jpg', 'eager', 'high'],
+      ['1.jpg', 'eager', 'high'],
+      ['2.jpg', 'eager', 'high'],
+      ['3.jpg', 'lazy', 'auto'],
+      ['4.jpg', 'lazy', 'auto'],
+      ['5.jpg', 'lazy', 'auto'],
+    ]);
   });
 
   it('leaves an empty box 300 high above the title when the picture cannot be loaded', async () => {

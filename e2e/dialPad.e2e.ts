@@ -76,6 +76,28 @@ describe('the home title bar', () => {
   );
 });
 
+describe('keyboard focus', () => {
+  it('moves to the dial pad action with Tab and shows a focus ring around it', async () => {
+    const page = await open();
+    const action = key(page, 'Dial pad');
+    await action.waitFor();
+    for (
+      let step = 0;
+      step < 10 && !(await action.evaluate((element) => element === document.activeElement));
+      step++
+    )
+      await page.keyboard.press('Tab');
+    await expect(
+      action.evaluate((element) => {
+        const { outlineStyle, outlineWidth } = getComputedStyle(element);
+        return element === document.activeElement && outlineStyle !== 'none' && outlineWidth !== '0px';
+      }),
+    ).resolves.toBe(true);
+    await page.keyboard.press('Enter');
+    await page.getByText('Make a Call').waitFor();
+  });
+});
+
 describe('the dial pad', () => {
   it('opens under a white "Make a Call" title at the default position', async () => {
     const page = await open();
@@ -97,7 +119,7 @@ describe('the dial pad', () => {
     await expect(glyphColour(key(page, 'Delete'))).resolves.toBe('rgb(244, 67, 54)');
     const raised = (name: string) =>
       key(page, name).evaluate((element) => {
-        const shadow = getComputedStyle(element.parentElement!).boxShadow;
+        const shadow = getComputedStyle(element).boxShadow;
         return shadow !== 'none' && !shadow.startsWith('rgba(0, 0, 0, 0) 0px 0px 0px 0px');
       });
     await expect(raised('5')).resolves.toBe(true);
@@ -105,6 +127,23 @@ describe('the dial pad', () => {
     const number = page.getByTestId('dialled-digits');
     await expect(number.evaluate((element) => getComputedStyle(element).fontSize)).resolves.toBe('70px');
     await expect(number.evaluate((element) => getComputedStyle(element).fontWeight)).resolves.toBe('700');
+  });
+
+  it('tints a key while it is held down', async () => {
+    const page = await open();
+    await openDialPad(page);
+    const five = key(page, '5');
+    const tint = five.getByTestId('pressed-tint');
+    const box = (await five.boundingBox())!;
+    await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+    await page.mouse.down();
+    await tint.waitFor();
+    await expect(tint.evaluate((element) => getComputedStyle(element).backgroundColor)).resolves.toBe(
+      'rgba(255, 255, 255, 0.24)',
+    );
+    await page.mouse.up();
+    await tint.waitFor({ state: 'detached' });
+    await expect(digits(page)).resolves.toBe('5');
   });
 
   it('keeps four digits at most and deletes the last one', async () => {

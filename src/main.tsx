@@ -3,14 +3,13 @@ import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { registerRootComponent } from 'expo';
 import { StrictMode } from 'react';
 import { StatusBar } from 'expo-status-bar';
-import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { DialPadAction } from './home/DialPadAction';
 import { MyHomePage } from './home/MyHomePage';
 import type { RootStackParamList } from './navigation';
 import { CallScreen } from './screens/CallScreen';
-import { navigationTheme, paperTheme, titleBar } from './theme';
+import { navigationTheme, titleBar } from './theme';
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
 
@@ -19,23 +18,21 @@ export const appTitle = 'Orvenda';
 export function MyApp() {
   return (
     <SafeAreaProvider>
-      <PaperProvider theme={paperTheme}>
-        <NavigationContainer theme={navigationTheme} documentTitle={{ enabled: false }}>
-          <StatusBar style="light" />
-          <Stack.Navigator screenOptions={titleBar}>
-            <Stack.Screen
-              name="Home"
-              options={({ navigation }) => ({
-                headerTitleAlign: 'center',
-                headerRight: () => <DialPadAction onPress={() => navigation.navigate('Call')} />,
-              })}
-            >
-              {(props) => <MyHomePage {...props} title={appTitle} />}
-            </Stack.Screen>
-            <Stack.Screen name="Call" component={CallScreen} options={{ title: 'Make a Call' }} />
-          </Stack.Navigator>
-        </NavigationContainer>
-      </PaperProvider>
+      <NavigationContainer theme={navigationTheme} documentTitle={{ enabled: false }}>
+        <StatusBar style="light" />
+        <Stack.Navigator screenOptions={titleBar}>
+          <Stack.Screen
+            name="Home"
+            options={({ navigation }) => ({
+              headerTitleAlign: 'center',
+              headerRight: () => <DialPadAction onPress={() => navigation.navigate('Call')} />,
+            })}
+          >
+            {(props) => <MyHomePage {...props} title={appTitle} />}
+          </Stack.Screen>
+          <Stack.Screen name="Call" component={CallScreen} options={{ title: 'Make a Call' }} />
+        </Stack.Navigator>
+      </NavigationContainer>
     </SafeAreaProvider>
   );
 }

@@ -1,4 +1,3 @@
-import { MD3LightTheme, type MD3Theme } from 'react-native-paper';
 import { DefaultTheme as NavigationLight, type Theme as NavigationTheme } from '@react-navigation/native';
 
 export const brandBlue = '#314F96';
@@ -6,18 +5,11 @@ export const callGreen = '#4CAF50';
 export const deleteRed = '#F44336';
 export const white = '#FFFFFF';
 
-// The app has one light theme; dark system mode shows the same colours.
-export const paperTheme: MD3Theme = {
-  ...MD3LightTheme,
-  colors: {
-    ...MD3LightTheme.colors,
-    primary: brandBlue,
-    onPrimary: white,
-    surface: white,
-    background: white,
-  },
-};
+// Press feedback: brand blue over white, white over brand blue.
+export const brandBlueTint = 'rgba(49, 79, 150, 0.12)';
+export const whiteTint = 'rgba(255, 255, 255, 0.24)';
 
+// The app has one light theme; dark system mode shows the same colours.
 export const navigationTheme: NavigationTheme = {
   ...NavigationLight,
   colors: {

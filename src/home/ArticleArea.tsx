@@ -6,6 +6,8 @@ import { ArticlesChild } from './ArticlesChild';
 import type { ArticleAreaState } from './articleAreaState';
 
 const areaTestId = 'article-area';
+// Cards made with the list's first render: the ones on screen at start.
+const firstCards = 3;
 
 type ArticleAreaProps = { state: ArticleAreaState; onRetry: () => void };
 
@@ -39,7 +41,7 @@ export function usersList(articles: readonly Articles[]) {
       // new list comes with a new area (the home screen keys it by build), so positions are stable keys.
       keyExtractor={(_article, index) => String(index)}
       renderItem={renderCard}
-      initialNumToRender={3}
+      initialNumToRender={firstCards}
       maxToRenderPerBatch={5}
       windowSize={5}
       alwaysBounceVertical
@@ -48,8 +50,8 @@ export function usersList(articles: readonly Articles[]) {
   );
 }
 
-function renderCard({ item }: { item: Articles }) {
-  return <ArticlesChild article={item} />;
+function renderCard({ item, index }: { item: Articles; index: number }) {
+  return <ArticlesChild article={item} early={index < firstCards} />;
 }
 
 const styles = StyleSheet.create({

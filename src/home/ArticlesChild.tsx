@@ -1,16 +1,22 @@
 import { Image } from 'expo-image';
 import { StyleSheet, useWindowDimensions, View } from 'react-native';
-import { Card } from 'react-native-paper';
 
 import type { Articles } from '../models/articles';
 import { white } from '../theme';
+import { Card } from '../ui/Card';
 import { ComComp } from '../utils/common_helper';
 
 const cornerRadius = 5;
 const pictureHeight = 300;
 
+type ArticlesChildProps = {
+  article: Articles;
+  /** A card among the first on screen: its picture loads at once and ahead of the others. */
+  early?: boolean;
+};
+
 /** One article as a flat card: picture, title, credit and description. An absent text shows as empty. */
-export function ArticlesChild({ article }: { article: Articles }) {
+export function ArticlesChild({ article, early = false }: ArticlesChildProps) {
   const { width } = useWindowDimensions();
   // Each box asks for the screen's width and is narrowed to the room it has.
   const fullWidth = { width, maxWidth: '100%' } as const;
@@ -19,7 +25,7 @@ export function ArticlesChild({ article }: { article: Articles }) {
   const description = article.description ?? '';
 
   return (
-    <Card mode="contained" style={styles.card}>
+    <Card style={styles.card}>
       <View
         accessible
         role="article"
@@ -33,6 +39,8 @@ export function ArticlesChild({ article }: { article: Articles }) {
               source={{ uri: article.image1 }}
               contentFit="scale-down"
               cachePolicy="memory"
+              priority={early ? 'high' : 'normal'}
+              loading={early ? 'eager' : 'lazy'}
               style={StyleSheet.absoluteFill}
             />
           ) : null}

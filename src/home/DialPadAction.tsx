@@ -1,17 +1,11 @@
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import { IconButton } from 'react-native-paper';
-
-import { callIcon } from '../icons';
-import { white } from '../theme';
+import { Icon } from '../icons';
+import { white, whiteTint } from '../theme';
+import { IconButton } from '../ui/IconButton';
 
 export function DialPadAction({ onPress }: { onPress: () => void }) {
   return (
-    <IconButton
-      icon={({ size, color }) => <MaterialIcons name={callIcon} size={size} color={color} />}
-      iconColor={white}
-      size={24}
-      accessibilityLabel="Dial pad"
-      onPress={onPress}
-    />
+    <IconButton tint={whiteTint} accessibilityLabel="Dial pad" onPress={onPress}>
+      <Icon name="call" size={24} color={white} />
+    </IconButton>
   );
 }

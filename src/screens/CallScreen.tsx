@@ -1,12 +1,13 @@
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useCallback, useState } from 'react';
 import { I18nManager, ImageBackground, StyleSheet, Text, View } from 'react-native';
-import { Button } from 'react-native-paper';
 
-import { backspaceIcon, callIcon } from '../icons';
+import { Icon } from '../icons';
+import type { IconName } from '../icons/types';
 import type { OpenUrl } from '../platform/urlOpener/types';
 import { openUrl as platformOpenUrl } from '../platform/urlOpener';
-import { brandBlue, callGreen, deleteRed, white } from '../theme';
+import { brandBlue, callGreen, deleteRed, white, whiteTint } from '../theme';
+import { Button } from '../ui/Button';
+import { ButtonLabel } from '../ui/ButtonLabel';
 import { reportUnhandled } from '../utils/reportUnhandled';
 import { dialledNumber } from './dialledNumber';
 import { useHardwareKeys } from './useHardwareKeys';
@@ -47,9 +48,9 @@ export function CallScreen({ openUrl = platformOpenUrl }: CallScreenProps) {
           </View>
         ))}
         <View style={styles.row}>
-          <IconKey label="Call" icon={callIcon} color={callGreen} onPress={pressCall} />
+          <IconKey label="Call" icon="call" color={callGreen} onPress={pressCall} />
           <DigitKey digit="0" raised={false} onPress={pressDigit} />
-          <IconKey label="Delete" icon={backspaceIcon} color={deleteRed} onPress={pressDelete} mirrored />
+          <IconKey label="Delete" icon="backspace" color={deleteRed} onPress={pressDelete} mirrored />
         </View>
       </View>
     </ImageBackground>
@@ -73,23 +74,21 @@ function DigitKey({
 }) {
   return (
     <Button
-      mode={raised ? 'elevated' : 'contained'}
-      elevation={raised ? 3 : 0}
-      buttonColor={brandBlue}
-      textColor={white}
+      face={brandBlue}
+      raised={raised}
+      tint={whiteTint}
       accessibilityLabel={digit}
       style={styles.key}
-      labelStyle={styles.digitLabel}
       onPress={() => onPress(digit)}
     >
-      {digit}
+      <ButtonLabel style={styles.digitLabel}>{digit}</ButtonLabel>
     </Button>
   );
 }
 
 type IconKeyProps = {
   label: string;
-  icon: React.ComponentProps<typeof MaterialIcons>['name'];
+  icon: IconName;
   color: string;
   mirrored?: boolean;
   onPress: () => void;
@@ -97,14 +96,8 @@ type IconKeyProps = {
 
 function IconKey({ label, icon, color, mirrored = false, onPress }: IconKeyProps) {
   return (
-    <Button
-      mode="contained"
-      buttonColor={brandBlue}
-      accessibilityLabel={label}
-      style={styles.key}
-      onPress={onPress}
-    >
-      <MaterialIcons
+    <Button face={brandBlue} tint={whiteTint} accessibilityLabel={label} style={styles.key} onPress={onPress}>
+      <Icon
         name={icon}
         size={24}
         color={color}
@@ -120,6 +113,6 @@ const styles = StyleSheet.create({
   number: { fontSize: 70, fontWeight: '700', textAlign: 'center', minHeight: 84 },
   row: { flexDirection: 'row', justifyContent: 'space-evenly', alignSelf: 'stretch', marginVertical: 6 },
   key: { minWidth: 88 },
-  digitLabel: { fontSize: 20 },
+  digitLabel: { fontSize: 20, color: white },
   mirrored: { transform: [{ scaleX: -1 }] },
 });

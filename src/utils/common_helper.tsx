@@ -1,12 +1,11 @@
 import type { ReactElement } from 'react';
-import { StyleSheet } from 'react-native';
-import { ActivityIndicator, Button, Text } from 'react-native-paper';
+import { StyleSheet, Text } from 'react-native';
 
-import { brandBlue } from '../theme';
+import { brandBlue, brandBlueTint } from '../theme';
+import { Button } from '../ui/Button';
+import { ButtonLabel } from '../ui/ButtonLabel';
+import { ProgressRing } from '../ui/ProgressRing';
 import { getDeviceDetails } from './deviceDetails';
-
-// Paper draws its indicator's ring with a stroke of a tenth of its size, the same on every platform.
-const indicatorSize = 40;
 
 export class ComComp {
   static textTitle(text: string): ReactElement {
@@ -22,14 +21,13 @@ export class ComComp {
   }
 
   static circularProgress(): ReactElement {
-    return <ActivityIndicator animating size={indicatorSize} color={brandBlue} hidesWhenStopped={false} />;
+    return <ProgressRing size={40} strokeWidth={4} color={brandBlue} />;
   }
 
   static retryButton(action: () => void): ReactElement {
     return (
-      // Paper's label already keeps to one line and ends with an ellipsis when it does not fit.
-      <Button mode="text" labelStyle={styles.retryLabel} onPress={() => action()}>
-        No Data Found
+      <Button tint={brandBlueTint} onPress={() => action()}>
+        <ButtonLabel style={styles.retryLabel}>No Data Found</ButtonLabel>
       </Button>
     );
   }
@@ -62,5 +60,5 @@ const styles = StyleSheet.create({
     marginHorizontal: 8,
     marginVertical: 8,
   },
-  retryLabel: { fontWeight: '400', textAlign: 'center' },
+  retryLabel: { fontWeight: '400', color: brandBlue },
 });

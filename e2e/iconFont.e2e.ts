@@ -1,0 +1,81 @@
+import { readdir, readFile } from 'node:fs/promises';
+import { join } from 'node:path';
+
+import type { Browser } from 'playwright-core';
+
+import communityGlyphs from '@expo/vector-icons/build/vendor/react-native-vector-icons/glyphmaps/MaterialCommunityIcons.json';
+import materialGlyphs from '@expo/vector-icons/build/vendor/react-native-vector-icons/glyphmaps/MaterialIcons.json';
+import appGlyphs from '../src/icons/glyphs.json';
+import { launchBrowser, openApp } from './support/harness';
+import { webBuildDir } from './support/settings';
+
+let browser: Browser;
+beforeAll(async () => {
+  browser = await launchBrowser();
+});
+afterAll(() => browser.close());
+
+async function bundle(): Promise<string> {
+  const folder = join(webBuildDir, '_expo', 'static', 'js', 'web');
+  const files = (await readdir(folder)).filter((name) => name.endsWith('.js'));
+  return (await Promise.all(files.map((name) => readFile(join(folder, name), 'utf8')))).join('\n');
+}
+
+describe('the icons of the web build', () => {
+  it.each([
+    ['MaterialIcons', materialGlyphs],
+    ['MaterialCommunityIcons', communityGlyphs],
+  ])('leave the glyph map of %s out of the bundle', async (_family, glyphs: Record<string, number>) => {
+    const code = await bundle();
+    const shipped = Object.entries(glyphs).filter(
+      ([name, codePoint]) =>
+        !(name in appGlyphs) &&
+        (code.includes(`${JSON.stringify(name)}:${codePoint}`) || code.includes(`${name}:${codePoint}`)),
+    );
+    expect(shipped).toEqual([]);
+  });
+
+  it('come from one small font of their own, in which both glyphs are drawn', async () => {
+    const fonts: Promise<{ url: string; size: number }>[] = [];
+    const session = await openApp(browser, {
+      prepare: async (page) => {
+        page.on('response', (response) => {
+          if (/\.(ttf|otf|woff2?)$/.test(new URL(response.url()).pathname))
+            fonts.push(response.body().then((body) => ({ url: response.url(), size: body.length })));
+        });
+        await page.route('**/newwebservice.php*', (route) => route.fulfill({ json: { posts: [] } }));
+      },
+    });
+    const { page } = session;
+    // A MaterialIcons glyph is one em wide; a character missing from the font would fall back to a text face.
+    const glyphWidth = async (name: string) => {
+      const drawn = await page.waitForFunction((label) => {
+        const parts = document
+          .querySelector(`[role="button"][aria-label="${label}"]`)
+          ?.querySelectorAll('div, span');
+        const glyph = parts?.[parts.length - 1];
+        return glyph?.textContent ? glyph.getBoundingClientRect().width : 0;
+      }, name);
+      return drawn.jsonValue();
+    };
+
+    const action = page.getByRole('button', { name: 'Dial pad', exact: true });
+    await action.waitFor();
+    await page.evaluate(() => document.fonts.ready);
+    await expect(glyphWidth('Dial pad')).resolves.toBe(24);
+    await action.click();
+    await page.getByText('Make a Call').waitFor();
+    await page.evaluate(() => document.fonts.ready);
+    for (const name of ['Call', 'Delete']) await expect(glyphWidth(name)).resolves.toBe(24);
+
+    const families = await page.evaluate(() =>
+      [...document.fonts].filter((face) => face.status === 'loaded').map((face) => face.family),
+    );
+    expect(families).toEqual(['orvenda-icons']);
+    const fetched = await Promise.all(fonts);
+    expect(fetched).toHaveLength(1);
+    expect(fetched[0]!.size).toBeLessThan(4096);
+    await session.close();
+    expect(session.problems).toEqual([]);
+  });
+});

@@ -1,0 +1,2 @@
+// iOS and the web show a tint while a control is held down.
+export const tintsWhilePressed = true;
