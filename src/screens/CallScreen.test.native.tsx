@@ -1,5 +1,7 @@
 import { fireEvent, render, screen } from '@testing-library/react-native';
+import { Platform, StyleSheet } from 'react-native';
 
+import { brandBlue } from '../theme';
 import { areaCode, blocks } from './dialledNumber';
 import { CallScreen } from './CallScreen';
 
@@ -44,5 +46,27 @@ describe('CallScreen', () => {
     expect(report).toHaveBeenCalledWith('Uncaught (in promise)', failure);
     expect(shown()).toBe('1');
     report.mockRestore();
+  });
+});
+
+describe('CallScreen keys', () => {
+  const keyStyle = (label: string) =>
+    StyleSheet.flatten(screen.getByRole('button', { name: label }).props.style);
+
+  it.each([
+    ...['1', '2', '3', '4', '5', '6', '7', '8', '9'].map((label) => [label, true] as const),
+    ...['0', 'Call', 'Delete'].map((label) => [label, false] as const),
+  ])('draws key %s on brand blue, raised with a shadow: %s', (label, raised) => {
+    renderPad();
+    const style = keyStyle(label);
+    expect(style.backgroundColor).toBe(brandBlue);
+    expect(style.boxShadow !== undefined).toBe(raised);
+  });
+
+  it('gives every key the ripple on Android and none elsewhere', () => {
+    renderPad();
+    for (const button of screen.getAllByRole('button')) {
+      expect(button.props.nativeBackgroundAndroid !== undefined).toBe(Platform.OS === 'android');
+    }
   });
 });
