@@ -6,7 +6,7 @@ import autocannon from 'autocannon';
 import Database from 'better-sqlite3';
 
 import { spawnService } from '../server/spawnService';
-import { databaseFile } from '../server/startService';
+import { databaseFile } from '../server/dataFiles';
 
 const connections = 10;
 const duration = 5;

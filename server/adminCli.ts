@@ -4,7 +4,7 @@ import { parseArgs } from 'node:util';
 import { fieldKeys } from './articleKeys';
 import { isRecord } from './isRecord';
 import { defaultDataDir } from './settings';
-import { adminTokenFile } from './startService';
+import { adminTokenFile } from './dataFiles';
 
 export const adminUsage = `Usage: npm run admin -- <command> [options]
 

@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto';
-import { readFileSync, writeFileSync } from 'node:fs';
+import { chmodSync, readFileSync, writeFileSync } from 'node:fs';
 
 import { isRecord } from './isRecord';
 import { adminTokenProblem } from './textRules';
@@ -11,6 +11,7 @@ export function ensureAdminToken(file: string): string {
   } catch (error) {
     if (!(isRecord(error) && error.code === 'EEXIST')) throw error;
   }
+  chmodSync(file, 0o600);
   const token = readFileSync(file, 'utf8').trim();
   const problem = adminTokenProblem(token);
   if (problem !== null) throw new Error(`The admin token in ${file} ${problem}`);

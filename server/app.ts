@@ -1,17 +1,20 @@
+import rateLimit from '@fastify/rate-limit';
 import type Database from 'better-sqlite3';
 import Fastify, { type FastifyInstance, type FastifyRequest } from 'fastify';
 
 import { createArticleStore } from './articleStore';
 import { connectionBaseUrl } from './baseUrl';
-import { replyWithErrors } from './errorReplies';
+import { clientErrorHandler, frameworkErrors, internalErrorLog, replyWithErrors } from './errorReplies';
+import { createFeedBytes } from './feedBytes';
 import { createPushHub } from './pushHub';
 import { createRegistrationStore } from './registrationStore';
-import { logRequests } from './requestLog';
+import { answerLog, logRequests } from './requestLog';
 import { adminRoutes } from './routes/adminRoutes';
 import { feedRoute } from './routes/feedRoute';
 import { picturesRoute } from './routes/picturesRoute';
 import { pushStreamRoute } from './routes/pushStreamRoute';
 import { saveDeviceRoute } from './routes/saveDeviceRoute';
+import { defaultLimits, type Limits } from './settings';
 
 export type AppOptions = {
   db: Database.Database;
@@ -22,28 +25,40 @@ export type AppOptions = {
   publicUrl: string | null;
   log: (line: string) => void;
   now: () => Date;
+  limits?: Limits;
+  /** How often every push stream gets a comment, which finds the peers that are gone. */
+  heartbeatMs?: number;
 };
 
 export function buildApp(options: AppOptions): FastifyInstance {
-  const app = Fastify({ logger: false, bodyLimit: 1024 * 1024 });
-  const articles = createArticleStore(options.db);
-  const registrations = createRegistrationStore(options.db);
-  const hub = createPushHub();
-  const { publicUrl } = options;
+  const { publicUrl, log, now, db, limits = defaultLimits } = options;
+  const logAnswer = answerLog(log, now);
+  const app = Fastify({
+    logger: false,
+    bodyLimit: 1024 * 1024,
+    // A request must arrive whole within this time, so that a client cannot hold a connection by sending slowly.
+    requestTimeout: 30_000,
+    frameworkErrors: frameworkErrors(logAnswer),
+    clientErrorHandler: clientErrorHandler(log, now),
+  });
+  const articles = createArticleStore(db);
+  const registrations = createRegistrationStore(db, limits.registrationsPerCommit);
+  const hub = createPushHub(limits, options.heartbeatMs ?? 25_000);
   const baseUrlFor = (request: FastifyRequest) => publicUrl ?? connectionBaseUrl(request.socket);
 
-  logRequests(app, options.log, options.now);
-  replyWithErrors(app, options.log);
+  logRequests(app, logAnswer);
+  replyWithErrors(app, internalErrorLog(log, now));
   // Open streams would keep the server from closing.
   app.addHook('preClose', async () => hub.endAll());
 
+  void app.register(rateLimit, { global: false });
   void app.register(async (open) => {
     // The web build is served from another origin; these answers hold nothing private.
     open.addHook('onRequest', async (_request, reply) => {
       void reply.header('access-control-allow-origin', '*');
     });
-    feedRoute(open, articles, baseUrlFor);
-    saveDeviceRoute(open, registrations, options.now);
+    feedRoute(open, createFeedBytes(db, articles), baseUrlFor);
+    saveDeviceRoute(open, registrations, now, limits.registrationsPerMinute);
     picturesRoute(open, options.pictures);
     pushStreamRoute(open, hub);
   });

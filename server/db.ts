@@ -1,6 +1,10 @@
+import { existsSync, openSync, closeSync, statSync } from 'node:fs';
+
 import Database from 'better-sqlite3';
 
 import { fieldKeys } from './articleKeys';
+import { isRecord } from './isRecord';
+import { walHeaderProblem } from './walHeader';
 
 const schemaVersion = 1;
 
@@ -19,20 +23,77 @@ const schema = `
 
 export type OpenedDatabase = { db: Database.Database; created: boolean };
 
+const damaged = (file: string, why: string) =>
+  new Error(
+    `The database ${file} is damaged: ${why}. The service changed nothing. Restore it from a backup; or, to start ` +
+      `afresh without its articles and registrations, move it away together with ${file}-wal and ${file}-shm.`,
+  );
+
+const sizeOf = (file: string) => (existsSync(file) ? statSync(file).size : 0);
+
+/** Creates `file` for its owner only; false when it was there already. */
+function createOwnerOnly(file: string): boolean {
+  try {
+    // SQLite gives its -wal and -shm files the mode of the database file.
+    closeSync(openSync(file, 'wx', 0o600));
+    return true;
+  } catch (error) {
+    if (isRecord(error) && error.code === 'EEXIST') return false;
+    throw error;
+  }
+}
+
+function checkedOpen(file: string, isNew: boolean): Database.Database {
+  const wal = `${file}-wal`;
+  if (!isNew && sizeOf(wal) > 0) {
+    const problem = walHeaderProblem(wal);
+    if (problem !== null) throw damaged(wal, problem);
+  }
+  let db: Database.Database | undefined;
+  try {
+    db = new Database(file);
+    db.pragma('journal_mode = WAL');
+    const check = db.pragma('quick_check', { simple: true });
+    if (check !== 'ok') throw damaged(file, String(check));
+    // A write-protected file opens for reading only; the first registration would fail.
+    db.exec('BEGIN IMMEDIATE; ROLLBACK');
+    return db;
+  } catch (error) {
+    db?.close();
+    const code = isRecord(error) ? error.code : undefined;
+    if (code === 'SQLITE_CORRUPT' || code === 'SQLITE_NOTADB') {
+      throw damaged(file, error instanceof Error ? error.message : String(error));
+    }
+    if (code === 'SQLITE_READONLY' || code === 'SQLITE_CANTOPEN') {
+      throw new Error(
+        `The database ${file} cannot be written (${code}): make it and its folder writable for this user.`,
+      );
+    }
+    throw error;
+  }
+}
+
 /**
  * Opens (or creates) the database at `file`, ':memory:' for one that lives in memory.
- * `created` tells whether the schema was made just now, so the caller can seed it.
+ * `created` tells whether the file is new, so the caller can seed it; a file that was there already is
+ * checked and must hold this service's schema.
  */
 export function openDatabase(file: string): OpenedDatabase {
-  const db = new Database(file);
-  db.pragma('journal_mode = WAL');
+  const inMemory = file === ':memory:';
+  // A file left empty by a first start that stopped before its first commit counts as new.
+  const isNew = inMemory || createOwnerOnly(file) || (sizeOf(file) === 0 && sizeOf(`${file}-wal`) === 0);
+  const db = inMemory ? new Database(file) : checkedOpen(file, isNew);
   // FULL syncs the log on every commit: an answered registration survives a power cut, not only a crash.
   db.pragma('synchronous = FULL');
   const version = db.pragma('user_version', { simple: true });
   if (version === schemaVersion) return { db, created: false };
-  if (version !== 0) {
+  if (version !== 0 || !isNew) {
     db.close();
-    throw new Error(`${file} has schema version ${String(version)}; this service knows ${schemaVersion}`);
+    throw new Error(
+      version === 0
+        ? `${file} holds no data of this service; move it away or give another --data-dir`
+        : `${file} has schema version ${String(version)}; this service knows ${schemaVersion}`,
+    );
   }
   db.transaction(() => {
     db.exec(schema);

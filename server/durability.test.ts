@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import Database from 'better-sqlite3';
 
 import { spawnService } from './spawnService';
-import { databaseFile } from './startService';
+import { databaseFile } from './dataFiles';
 
 const registrations = 1000;
 const inFlight = 8;

@@ -3,6 +3,8 @@ import { startService } from './startService';
 
 const log = (line: string) => console.log(line);
 
+const forceExitMs = 4500;
+
 async function main(argv: string[]): Promise<void> {
   if (argv.includes('--help')) {
     console.log(`Usage: npm run service -- [options]\n\n${settingsHelp}`);
@@ -15,6 +17,11 @@ async function main(argv: string[]): Promise<void> {
     if (stopping) return;
     stopping = true;
     log(`Stopping on ${signal}`);
+    // The stop cuts what holds on after its grace; this is the last resort should anything keep the process up.
+    setTimeout(() => {
+      log('Stopped without waiting any longer');
+      process.exit(1);
+    }, forceExitMs).unref();
     service.stop().then(
       () => log('Stopped'),
       (error: unknown) => {

@@ -1,17 +1,24 @@
+import type { IncomingMessage, ServerResponse } from 'node:http';
 import { performance } from 'node:perf_hooks';
 
 import type { FastifyInstance } from 'fastify';
 
 const maxLoggedPath = 200;
 
-/** Logs one line per request when its answer ends: time, method, path (never the query), status, duration. */
-export function logRequests(app: FastifyInstance, log: (line: string) => void, now: () => Date): void {
-  app.addHook('onRequest', async (request, reply) => {
+export type AnswerLog = (request: IncomingMessage, response: ServerResponse) => void;
+
+/** One line per answer when it ends: time, method, path (never the query), status, duration. */
+export function answerLog(log: (line: string) => void, now: () => Date): AnswerLog {
+  return (request, response) => {
     const start = performance.now();
-    reply.raw.once('close', () => {
-      const path = request.url.split('?', 1)[0]?.slice(0, maxLoggedPath) ?? '';
+    response.once('close', () => {
+      const path = (request.url ?? '').split('?', 1)[0]?.slice(0, maxLoggedPath) ?? '';
       const time = (performance.now() - start).toFixed(1);
-      log(`${now().toISOString()} ${request.method} ${path} ${reply.raw.statusCode} ${time}ms`);
+      log(`${now().toISOString()} ${request.method ?? '-'} ${path} ${response.statusCode} ${time}ms`);
     });
-  });
+  };
+}
+
+export function logRequests(app: FastifyInstance, logAnswer: AnswerLog): void {
+  app.addHook('onRequest', async (request, reply) => logAnswer(request.raw, reply.raw));
 }

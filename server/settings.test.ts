@@ -1,4 +1,8 @@
-import { defaultDataDir, readSettings } from './settings';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
+import { defaultDataDir, defaultLimits, readSettings } from './settings';
 
 const token = 'a-long-enough-admin-token';
 
@@ -10,6 +14,12 @@ describe('readSettings', () => {
       dataDir: defaultDataDir,
       adminToken: null,
       publicUrl: null,
+      limits: {
+        maxStreams: 2000,
+        maxStreamsPerClient: 20,
+        registrationsPerMinute: 600,
+        registrationsPerCommit: 500,
+      },
     });
   });
 
@@ -20,6 +30,8 @@ describe('readSettings', () => {
       ORVENDA_DATA_DIR: '/tmp/from-env',
       ORVENDA_ADMIN_TOKEN: `env-${token}`,
       ORVENDA_PUBLIC_URL: 'http://10.0.2.2:9000/',
+      ORVENDA_MAX_STREAMS: '50',
+      ORVENDA_REGISTRATIONS_PER_MINUTE: '60',
     };
     expect(readSettings([], env)).toEqual({
       host: '::1',
@@ -27,14 +39,60 @@ describe('readSettings', () => {
       dataDir: '/tmp/from-env',
       adminToken: `env-${token}`,
       publicUrl: 'http://10.0.2.2:9000/',
+      limits: { ...defaultLimits, maxStreams: 50, registrationsPerMinute: 60 },
     });
     const flags = ['--host', '0.0.0.0', '--port', '0', '--data-dir', '/tmp/flag', '--admin-token', token];
-    expect(readSettings([...flags, '--public-url', 'https://example.org/orvenda/'], env)).toEqual({
+    const limitFlags = [
+      '--max-streams',
+      '7',
+      '--max-streams-per-client',
+      '3',
+      '--registrations-per-commit',
+      '1',
+    ];
+    expect(
+      readSettings([...flags, ...limitFlags, '--public-url', 'https://example.org/orvenda/'], env),
+    ).toEqual({
       host: '0.0.0.0',
       port: 0,
       dataDir: '/tmp/flag',
       adminToken: token,
       publicUrl: 'https://example.org/orvenda/',
+      limits: {
+        maxStreams: 7,
+        maxStreamsPerClient: 3,
+        registrationsPerMinute: 60,
+        registrationsPerCommit: 1,
+      },
+    });
+  });
+
+  describe('the admin token from a file', () => {
+    let dir: string;
+    beforeEach(() => (dir = mkdtempSync(join(tmpdir(), 'orvenda-settings-'))));
+    afterEach(() => rmSync(dir, { recursive: true, force: true }));
+
+    it('is read from --admin-token-file or ORVENDA_ADMIN_TOKEN_FILE, the flag first', () => {
+      const [flagFile, envFile] = [join(dir, 'flag'), join(dir, 'env')];
+      writeFileSync(flagFile, `${token}\n`);
+      writeFileSync(envFile, `env-${token}\n`);
+      const env = { ORVENDA_ADMIN_TOKEN_FILE: envFile };
+      expect(readSettings(['--admin-token-file', flagFile], env).adminToken).toBe(token);
+      expect(readSettings([], env).adminToken).toBe(`env-${token}`);
+      expect(readSettings(['--admin-token', `flag-${token}`], env).adminToken).toBe(`flag-${token}`);
+    });
+
+    it.each([
+      [['--admin-token', token, '--admin-token-file', 'x'], /either itself or in a file/],
+      [['--admin-token-file', 'short'], /in .*short must have at least 16/],
+    ])('refuses %j', (argv, message) => {
+      writeFileSync(join(dir, 'short'), 'short');
+      expect(() =>
+        readSettings(
+          argv.map((arg) => (arg === 'short' ? join(dir, arg) : arg)),
+          {},
+        ),
+      ).toThrow(message);
     });
   });
 
@@ -55,6 +113,8 @@ describe('readSettings', () => {
     [['--public-url', 'ftp://host/'], /public URL/],
     [['--public-url', 'http://host/?q=1'], /public URL/],
     [['--colour', 'blue'], /Unknown option/],
+    [['--max-streams', '0'], /--max-streams must be a whole number/],
+    [['--registrations-per-minute', 'many'], /--registrations-per-minute must be a whole number/],
   ])('refuses %j', (argv, message) => {
     expect(() => readSettings(argv, {})).toThrow(message);
   });

@@ -1,3 +1,4 @@
+import { readFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { parseArgs } from 'node:util';
 
@@ -11,21 +12,56 @@ export type Settings = {
   adminToken: string | null;
   /** The address clients reach the service at; null: the address each connection came in on. */
   publicUrl: string | null;
+  limits: Limits;
+};
+
+export type Limits = {
+  /** Open push streams in all. */
+  maxStreams: number;
+  /** Open push streams from one client address. */
+  maxStreamsPerClient: number;
+  /** Registrations one client address may send in a minute. */
+  registrationsPerMinute: number;
+  /** Registrations written in one transaction at most; 1 commits each on its own. */
+  registrationsPerCommit: number;
+};
+
+export const defaultLimits: Limits = {
+  maxStreams: 2000,
+  maxStreamsPerClient: 20,
+  registrationsPerMinute: 600,
+  registrationsPerCommit: 500,
 };
 
 export const defaultDataDir = join(__dirname, '..', 'data');
 
 export const settingsHelp = `Options (each with an environment default):
-  --host HOST            ORVENDA_HOST        address to listen on (127.0.0.1)
-  --port PORT            ORVENDA_PORT        port, 0 for any free one (8787)
-  --data-dir DIR         ORVENDA_DATA_DIR    database, pictures and admin token (${defaultDataDir})
-  --admin-token TOKEN    ORVENDA_ADMIN_TOKEN admin token (default: one kept in the data directory)
-  --public-url URL       ORVENDA_PUBLIC_URL  base of picture addresses in the feed, e.g. http://10.0.2.2:8787/`;
+  --host HOST                    ORVENDA_HOST                 address to listen on (127.0.0.1)
+  --port PORT                    ORVENDA_PORT                 port, 0 for any free one (8787)
+  --data-dir DIR                 ORVENDA_DATA_DIR             database, pictures and admin token (${defaultDataDir})
+  --admin-token-file FILE        ORVENDA_ADMIN_TOKEN_FILE     file holding the admin token
+  --admin-token TOKEN            ORVENDA_ADMIN_TOKEN          the admin token itself; on the command line other local users
+                                                              can read it in "ps", so prefer the variable or the file
+                                                              (default: a token kept in the data directory)
+  --public-url URL               ORVENDA_PUBLIC_URL           base of picture addresses in the feed, e.g. http://10.0.2.2:8787/
+  --max-streams N                ORVENDA_MAX_STREAMS          open push streams in all (${defaultLimits.maxStreams})
+  --max-streams-per-client N     ORVENDA_MAX_STREAMS_PER_CLIENT
+                                                              open push streams from one address (${defaultLimits.maxStreamsPerClient})
+  --registrations-per-minute N   ORVENDA_REGISTRATIONS_PER_MINUTE
+                                                              registrations from one address (${defaultLimits.registrationsPerMinute})
+  --registrations-per-commit N   ORVENDA_REGISTRATIONS_PER_COMMIT
+                                                              registrations written together at most (${defaultLimits.registrationsPerCommit})`;
 
 function readPort(text: string): number {
   const port = /^\d{1,5}$/.test(text) ? Number(text) : NaN;
   if (!(port <= 65535)) throw new Error(`The port must be a number from 0 to 65535, not "${text}"`);
   return port;
+}
+
+function readCount(name: string, text: string): number {
+  const count = /^\d{1,9}$/.test(text) ? Number(text) : 0;
+  if (count < 1) throw new Error(`--${name} must be a whole number from 1 to 999999999, not "${text}"`);
+  return count;
 }
 
 function readPublicUrl(text: string): string {
@@ -42,11 +78,20 @@ function readPublicUrl(text: string): string {
   return url.href;
 }
 
-function readAdminToken(text: string): string {
+function readAdminToken(text: string, from: string): string {
   const problem = adminTokenProblem(text);
-  if (problem !== null) throw new Error(`The admin token ${problem}`);
+  if (problem !== null) throw new Error(`The admin token${from} ${problem}`);
   return text;
 }
+
+const limitOptions = {
+  maxStreams: 'max-streams',
+  maxStreamsPerClient: 'max-streams-per-client',
+  registrationsPerMinute: 'registrations-per-minute',
+  registrationsPerCommit: 'registrations-per-commit',
+} as const satisfies Record<keyof Limits, string>;
+
+const envName = (option: string) => `ORVENDA_${option.toUpperCase().replaceAll('-', '_')}`;
 
 /** Reads the settings from command-line flags, falling back on the environment, then on defaults. */
 export function readSettings(argv: string[], env: Record<string, string | undefined>): Settings {
@@ -57,20 +102,43 @@ export function readSettings(argv: string[], env: Record<string, string | undefi
       port: { type: 'string' },
       'data-dir': { type: 'string' },
       'admin-token': { type: 'string' },
+      'admin-token-file': { type: 'string' },
       'public-url': { type: 'string' },
+      'max-streams': { type: 'string' },
+      'max-streams-per-client': { type: 'string' },
+      'registrations-per-minute': { type: 'string' },
+      'registrations-per-commit': { type: 'string' },
     },
     strict: true,
     allowPositionals: false,
   });
   // An empty variable counts as unset, as shells make it easy to clear one that way.
   const fromEnv = (name: string) => env[name] || undefined;
-  const adminToken = values['admin-token'] ?? fromEnv('ORVENDA_ADMIN_TOKEN');
-  const publicUrl = values['public-url'] ?? fromEnv('ORVENDA_PUBLIC_URL');
+  const option = (name: keyof typeof values): string | undefined => values[name] ?? fromEnv(envName(name));
+  const publicUrl = option('public-url');
+  const limits = { ...defaultLimits };
+  for (const key of Object.keys(limitOptions) as (keyof Limits)[]) {
+    const text = option(limitOptions[key]);
+    if (text !== undefined) limits[key] = readCount(limitOptions[key], text);
+  }
   return {
-    host: values.host ?? fromEnv('ORVENDA_HOST') ?? '127.0.0.1',
-    port: readPort(values.port ?? fromEnv('ORVENDA_PORT') ?? '8787'),
-    dataDir: resolve(values['data-dir'] ?? fromEnv('ORVENDA_DATA_DIR') ?? defaultDataDir),
-    adminToken: adminToken === undefined ? null : readAdminToken(adminToken),
+    host: option('host') ?? '127.0.0.1',
+    port: readPort(option('port') ?? '8787'),
+    dataDir: resolve(option('data-dir') ?? defaultDataDir),
+    adminToken:
+      values['admin-token'] !== undefined || values['admin-token-file'] !== undefined
+        ? readAdminTokenSetting(values['admin-token'], values['admin-token-file'])
+        : readAdminTokenSetting(fromEnv('ORVENDA_ADMIN_TOKEN'), fromEnv('ORVENDA_ADMIN_TOKEN_FILE')),
     publicUrl: publicUrl === undefined ? null : readPublicUrl(publicUrl),
+    limits,
   };
+}
+
+function readAdminTokenSetting(token: string | undefined, file: string | undefined): string | null {
+  if (token !== undefined && file !== undefined) {
+    throw new Error('Give the admin token either itself or in a file, not both');
+  }
+  if (token !== undefined) return readAdminToken(token, '');
+  if (file === undefined) return null;
+  return readAdminToken(readFileSync(file, 'utf8').trim(), ` in ${file}`);
 }

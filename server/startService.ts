@@ -1,35 +1,60 @@
-import { mkdirSync } from 'node:fs';
+import { chmodSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 
 import { ensureAdminToken } from './adminToken';
 import { buildApp } from './app';
 import { createArticleStore } from './articleStore';
 import { httpBaseUrl } from './baseUrl';
+import { adminTokenFile, databaseFile, picturesFolder } from './dataFiles';
 import { openDatabase } from './db';
+import { openFileLimit, streamsWithin } from './fileLimit';
+import { isRecord } from './isRecord';
 import { ensurePictures } from './pictures/ensurePictures';
 import { sampleArticles } from './seed/sampleArticles';
 import type { Settings } from './settings';
 
 export type RunningService = { url: string; stop(): Promise<void> };
 
-export const databaseFile = (dataDir: string) => join(dataDir, 'orvenda.sqlite');
-export const adminTokenFile = (dataDir: string) => join(dataDir, 'admin-token');
+/** How long requests in flight may take to finish once the service stops, before their connections are cut. */
+const stopGraceMs = 3000;
+
+/** Makes the data folder for its owner only, and fails with what to do when it cannot be written. */
+function prepareDataDir(dataDir: string): void {
+  mkdirSync(dataDir, { recursive: true, mode: 0o700 });
+  const probe = join(dataDir, '.write-check');
+  try {
+    chmodSync(dataDir, 0o700);
+    rmSync(probe, { force: true });
+    writeFileSync(probe, '', { flag: 'wx', mode: 0o600 });
+    rmSync(probe);
+  } catch (error) {
+    const code = isRecord(error) && typeof error.code === 'string' ? error.code : String(error);
+    throw new Error(
+      `The data folder ${dataDir} cannot be written (${code}): make it writable for this user, or give --data-dir a folder that is.`,
+    );
+  }
+}
 
 /** Opens the data directory (seeding a new database), then listens; `url` is the address it listens on. */
 export async function startService(settings: Settings, log: (line: string) => void): Promise<RunningService> {
-  mkdirSync(settings.dataDir, { recursive: true, mode: 0o700 });
-  const { db, created } = openDatabase(databaseFile(settings.dataDir));
+  prepareDataDir(settings.dataDir);
+  const file = databaseFile(settings.dataDir);
+  const { db, created } = openDatabase(file);
   try {
     if (created) {
       const articles = createArticleStore(db);
       db.transaction(() => sampleArticles.forEach((article) => articles.publish(article)))();
-      log(`Created ${databaseFile(settings.dataDir)} with ${sampleArticles.length} sample articles`);
+      log(`Created ${file} with ${sampleArticles.length} sample articles`);
     }
-    const pictures = ensurePictures(join(settings.dataDir, 'pictures'));
+    const pictures = ensurePictures(picturesFolder(settings.dataDir));
     let adminToken = settings.adminToken;
     if (adminToken === null) {
       adminToken = ensureAdminToken(adminTokenFile(settings.dataDir));
       log(`Admin token: in ${adminTokenFile(settings.dataDir)}`);
+    }
+    const maxStreams = streamsWithin(settings.limits.maxStreams, openFileLimit());
+    if (maxStreams < settings.limits.maxStreams) {
+      log(`At most ${maxStreams} push streams, to stay within the limit on open files`);
     }
     const app = buildApp({
       db,
@@ -38,6 +63,7 @@ export async function startService(settings: Settings, log: (line: string) => vo
       publicUrl: settings.publicUrl,
       log,
       now: () => new Date(),
+      limits: { ...settings.limits, maxStreams },
     });
     await app.listen({ host: settings.host, port: settings.port });
     const listening = app.server.address();
@@ -48,8 +74,14 @@ export async function startService(settings: Settings, log: (line: string) => vo
     return {
       url,
       async stop() {
-        await app.close();
-        db.close();
+        // Idle connections close at once and streams end; whatever still holds on after the grace is cut.
+        const cut = setTimeout(() => app.server.closeAllConnections(), stopGraceMs);
+        try {
+          await app.close();
+        } finally {
+          clearTimeout(cut);
+          db.close();
+        }
       },
     };
   } catch (error) {

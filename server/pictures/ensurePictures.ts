@@ -1,21 +1,80 @@
-import { existsSync, mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
+import {
+  chmodSync,
+  closeSync,
+  fchmodSync,
+  constants,
+  fstatSync,
+  lstatSync,
+  mkdirSync,
+  openSync,
+  readFileSync,
+  renameSync,
+  rmSync,
+  writeFileSync,
+} from 'node:fs';
 import { join } from 'node:path';
 
+import { isRecord } from '../isRecord';
 import { drawPicture } from './drawPicture';
 import { pictureList } from './pictureList';
 
-/** Draws into `dir` each picture that is not there yet and returns all of them by name. */
+const kindOf = (path: string) => {
+  try {
+    const stats = lstatSync(path);
+    return stats.isSymbolicLink()
+      ? 'link'
+      : stats.isFile()
+        ? 'file'
+        : stats.isDirectory()
+          ? 'folder'
+          : 'other';
+  } catch (error) {
+    if (isRecord(error) && error.code === 'ENOENT') return 'missing';
+    throw error;
+  }
+};
+
+/** The picture at `file` if it is a regular file; a link is never followed, not even one planted meanwhile. */
+function readRegularFile(file: string): Buffer | null {
+  let fd: number;
+  try {
+    fd = openSync(file, constants.O_RDONLY | constants.O_NOFOLLOW);
+  } catch (error) {
+    if (isRecord(error) && (error.code === 'ELOOP' || error.code === 'ENOENT')) return null;
+    throw error;
+  }
+  try {
+    if (!fstatSync(fd).isFile()) return null;
+    fchmodSync(fd, 0o600);
+    return readFileSync(fd);
+  } finally {
+    closeSync(fd);
+  }
+}
+
+/**
+ * Draws into `dir` each picture that is not there as a regular file, and returns all of them by name.
+ * The folder and the files are for their owner only.
+ */
 export function ensurePictures(dir: string): Map<string, Buffer> {
-  mkdirSync(dir, { recursive: true });
+  if (kindOf(dir) !== 'folder') rmSync(dir, { force: true, recursive: true });
+  mkdirSync(dir, { recursive: true, mode: 0o700 });
+  chmodSync(dir, 0o700);
   const pictures = new Map<string, Buffer>();
   for (const spec of pictureList) {
     const file = join(dir, spec.name);
-    if (!existsSync(file)) {
-      // Written aside and renamed, so that an interrupted start leaves no half picture behind.
-      writeFileSync(`${file}.part`, drawPicture(spec));
-      renameSync(`${file}.part`, file);
+    let picture = readRegularFile(file);
+    if (picture === null) {
+      picture = drawPicture(spec);
+      // Written aside and renamed, so that an interrupted start leaves no half picture behind; renaming
+      // replaces a link or a file in the way, never what a link points at.
+      const part = `${file}.part`;
+      rmSync(part, { force: true, recursive: true });
+      writeFileSync(part, picture, { flag: 'wx', mode: 0o600 });
+      if (kindOf(file) === 'folder') rmSync(file, { recursive: true });
+      renameSync(part, file);
     }
-    pictures.set(spec.name, readFileSync(file));
+    pictures.set(spec.name, picture);
   }
   return pictures;
 }

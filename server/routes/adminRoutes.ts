@@ -6,6 +6,23 @@ import { isRecord } from '../isRecord';
 import type { PushHub } from '../pushHub';
 import { secretsEqual } from '../secretsEqual';
 
+/** The payload limit of Firebase Cloud Messaging, so that a message tried here also fits there. */
+export const maxPushBytes = 4096;
+export const maxPushDepth = 32;
+
+/** How deeply objects and arrays nest in `value`; counted without recursion, whatever the depth. */
+function depthOf(value: unknown): number {
+  let deepest = 0;
+  const stack: [unknown, number][] = [[value, 1]];
+  for (let item = stack.pop(); item !== undefined; item = stack.pop()) {
+    const [current, depth] = item;
+    if (typeof current !== 'object' || current === null) continue;
+    deepest = Math.max(deepest, depth);
+    for (const child of Object.values(current)) stack.push([child, depth + 1]);
+  }
+  return deepest;
+}
+
 function authorizationProblem(header: string | undefined, adminToken: string): string | null {
   const match = header === undefined ? null : /^Bearer (.+)$/.exec(header);
   if (!match?.[1]) return 'The admin token is missing';
@@ -21,8 +38,15 @@ export function adminRoutes(
 ): void {
   app.addHook('onRequest', async (request, reply) => {
     const problem = authorizationProblem(request.headers.authorization, adminToken);
-    if (problem !== null)
-      return reply.code(401).header('www-authenticate', 'Bearer').send({ error: problem });
+    if (problem === null) return;
+    // The body has not been read yet; closing the connection spares reading it at all.
+    if (
+      request.headers['content-length'] !== undefined ||
+      request.headers['transfer-encoding'] !== undefined
+    ) {
+      void reply.header('connection', 'close');
+    }
+    return reply.code(401).header('www-authenticate', 'Bearer').send({ error: problem });
   });
 
   app.post('/admin/articles', (request, reply) => {
@@ -47,9 +71,13 @@ export function adminRoutes(
     void reply.send({ deleted: id });
   });
 
-  app.post('/admin/push', (request, reply) => {
+  app.post('/admin/push', { bodyLimit: maxPushBytes }, (request, reply) => {
     if (!isRecord(request.body)) {
       void reply.code(400).send({ error: 'The push message must be a JSON object' });
+      return;
+    }
+    if (depthOf(request.body) > maxPushDepth) {
+      void reply.code(400).send({ error: `The push message is nested deeper than ${maxPushDepth} levels` });
       return;
     }
     void reply.send({ delivered: hub.send(request.body) });

@@ -1,23 +1,42 @@
-import { PassThrough } from 'node:stream';
-
 import type { FastifyInstance } from 'fastify';
 
 import type { PushHub } from '../pushHub';
 
+/** A reader further behind than this is dropped, so that it cannot hold the service's memory. */
+export const maxUnsentBytes = 64 * 1024;
+
+const retryAfterSeconds = 30;
+
 /** Server-Sent Events: one event per push message, its data the message as JSON. */
 export function pushStreamRoute(app: FastifyInstance, hub: PushHub): void {
-  app.get('/push/stream', { exposeHeadRoute: false }, (_request, reply) => {
-    const stream = new PassThrough();
-    // A comment first, so that a client knows the stream is open before any message is sent.
-    stream.write(': connected\n\n');
-    const stop = hub.listen({
-      deliver: (json) => stream.write(`data: ${json}\n\n`),
-      end: () => stream.end(),
+  app.get('/push/stream', { exposeHeadRoute: false }, (request, reply) => {
+    const raw = reply.raw;
+    const listening = hub.listen(request.ip, {
+      write(block) {
+        raw.write(block);
+        // Counts what waits in the response and in its socket, not what the kernel holds.
+        if (raw.writableLength > maxUnsentBytes) raw.destroy();
+      },
+      end() {
+        if (raw.writableLength > 0) raw.destroy();
+        else raw.end();
+      },
     });
-    reply.raw.once('close', stop);
-    void reply
-      .header('content-type', 'text/event-stream; charset=utf-8')
-      .header('cache-control', 'no-store')
-      .send(stream);
+    if ('refused' in listening) {
+      void reply
+        .code(503)
+        .header('retry-after', String(retryAfterSeconds))
+        .send({ error: listening.refused });
+      return;
+    }
+    raw.once('close', listening.stop);
+    void reply.hijack();
+    raw.writeHead(200, {
+      ...Object.fromEntries(Object.entries(reply.getHeaders()).filter(([, value]) => value !== undefined)),
+      'content-type': 'text/event-stream; charset=utf-8',
+      'cache-control': 'no-store',
+    });
+    // A comment first, so that a client knows the stream is open before any message is sent.
+    raw.write(': connected\n\n');
   });
 }

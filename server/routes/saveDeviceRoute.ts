@@ -4,18 +4,42 @@ import { isRecord } from '../isRecord';
 import { checkRegistrationQuery } from '../registrationInput';
 import type { RegistrationStore } from '../registrationStore';
 
+const otherMethods = ['HEAD', 'POST', 'PUT', 'PATCH', 'DELETE', 'OPTIONS'] as const;
+
 export function saveDeviceRoute(
   app: FastifyInstance,
   registrations: RegistrationStore,
   now: () => Date,
+  perMinute: number,
 ): void {
-  app.get('/savedevice.php', (request, reply) => {
-    const input = checkRegistrationQuery(isRecord(request.query) ? request.query : {});
-    if (!input.ok) {
-      void reply.code(400).send({ error: input.reason });
-      return;
-    }
-    registrations.save(input.token, input.deviceId, now());
-    void reply.send({ registered: true });
+  app.get(
+    '/savedevice.php',
+    {
+      // A GET that writes must not have the HEAD twin that Fastify would add, which writes too.
+      exposeHeadRoute: false,
+      config: {
+        rateLimit: {
+          max: perMinute,
+          timeWindow: 60_000,
+          errorResponseBuilder: (_request, context) =>
+            Object.assign(new Error(`Too many registrations from this address; retry in ${context.after}`), {
+              statusCode: 429,
+            }),
+        },
+      },
+    },
+    async (request, reply) => {
+      const input = checkRegistrationQuery(isRecord(request.query) ? request.query : {});
+      if (!input.ok) return reply.code(400).send({ error: input.reason });
+      await registrations.save(input.token, input.deviceId, now());
+      return reply.send({ registered: true });
+    },
+  );
+  // Only GET registers a device.
+  app.route({
+    method: [...otherMethods],
+    url: '/savedevice.php',
+    handler: (_request, reply) =>
+      reply.code(405).header('allow', 'GET').send({ error: 'Only GET registers a device' }),
   });
 }
