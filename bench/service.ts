@@ -1,93 +1,268 @@
-import { mkdtempSync, rmSync } from 'node:fs';
+import { spawn } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { connect, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 import autocannon from 'autocannon';
 import Database from 'better-sqlite3';
 
-import { spawnService } from '../server/spawnService';
+import { fieldKeys, longTextKeys } from '../server/articleKeys';
+import { maxLongText, maxShortText } from '../server/articleInput';
 import { databaseFile } from '../server/dataFiles';
+import { type ServiceProcess, spawnService } from '../server/testing/spawnService';
 
-const connections = 10;
 const duration = 5;
+const feedPath = 'newwebservice.php?format=json&lastsyncdate=';
 // Fewer tokens than requests, so that part of the load refreshes known registrations.
 const tokenSpace = 10_000;
+const unlimited = ['--registrations-per-minute', '999999999'];
 
-type Figures = { endpoint: string; requestsPerSecond: number; p99: number; failures: number };
+type Load = { requestsPerSecond: number; p99: number; failures: number };
 
-async function bench(endpoint: string, options: Parameters<typeof autocannon>[0]): Promise<Figures> {
-  const result = await autocannon({ connections, duration, ...options });
+async function load(options: Parameters<typeof autocannon>[0]): Promise<Load> {
+  const result = await autocannon({ duration, ...options });
   return {
-    endpoint,
-    requestsPerSecond: result.requests.average,
+    requestsPerSecond: Math.round(result.requests.average),
     p99: result.latency.p99,
     failures: result.errors + result.timeouts + result.non2xx,
   };
 }
 
-async function main(): Promise<number> {
-  const dataDir = mkdtempSync(join(tmpdir(), 'orvenda-bench-'));
+const adminCall = (service: ServiceProcess, method: string, path: string, body: unknown) =>
+  fetch(`${service.url}${path}`, {
+    method,
+    headers: { authorization: `Bearer ${service.adminToken}`, 'content-type': 'application/json' },
+    body: JSON.stringify(body),
+  });
+
+/** An article with every member at its longest. */
+const largestArticle = (n: number) =>
+  Object.fromEntries(
+    fieldKeys.map((key) => [key, `${n} `.padEnd(longTextKeys.has(key) ? maxLongText : maxShortText, 'x')]),
+  );
+
+function bareServer(file: string): Promise<{ url: string; stop: () => void }> {
+  const child = spawn(process.execPath, ['--import', 'tsx', join(__dirname, 'bareFeedServer.ts'), file], {
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  return new Promise((resolve) =>
+    child.stdout.once('data', (chunk: Buffer) => {
+      const url = /listening on (\S+)/.exec(String(chunk))?.[1] ?? '';
+      resolve({ url, stop: () => child.kill('SIGTERM') });
+    }),
+  );
+}
+
+async function feedFigures(work: string) {
+  const service = await spawnService({ args: unlimited });
+  const rows = [];
   try {
-    const args = [
-      '--host',
-      '127.0.0.1',
-      '--port',
-      '0',
-      '--data-dir',
-      dataDir,
-      '--admin-token',
-      'bench-admin-token-0000',
-    ];
-    const service = await spawnService(args);
-    console.log(`Service at ${service.url}; ${connections} connections for ${duration} s per endpoint`);
+    for (const size of ['sample', 'largest'] as const) {
+      if (size === 'largest') {
+        for (let n = 1; n <= 50; n++) await adminCall(service, 'POST', 'admin/articles', largestArticle(n));
+      }
+      const bytes = Buffer.from(await (await fetch(`${service.url}${feedPath}`)).arrayBuffer());
+      const file = join(work, `feed-${size}.json`);
+      writeFileSync(file, bytes);
+      const bare = await bareServer(file);
+      const connections = 10;
+      const feed = await load({ url: `${service.url}${feedPath}`, connections });
+      const baseline = await load({ url: bare.url, connections });
+      bare.stop();
+      rows.push({
+        feed: size === 'sample' ? '12 sample articles' : '+ 50 articles of the largest size',
+        'size (kB)': Math.round(bytes.length / 1000),
+        'service req/s': feed.requestsPerSecond,
+        'bare node:http req/s': baseline.requestsPerSecond,
+        ratio: +(feed.requestsPerSecond / baseline.requestsPerSecond).toFixed(2),
+        'service p99 (ms)': feed.p99,
+        failures: feed.failures + baseline.failures,
+      });
+    }
+  } finally {
+    await service.stop();
+  }
+  return rows;
+}
 
-    const feed = await bench('GET /newwebservice.php', {
-      url: `${service.url}newwebservice.php?format=json&lastsyncdate=`,
-    });
-
-    let sent = 0;
-    const answered = new Set<string>();
-    const registration = await bench('GET /savedevice.php', {
-      url: service.url,
-      requests: [
-        {
-          setupRequest: (request, context) => {
-            const n = sent++;
-            context.token = `bench:${n % tokenSpace}_token`;
-            return {
-              ...request,
-              path: `/savedevice.php?format=json&deviceid=${context.token}&devicemobileid=device-${n}`,
-            };
-          },
-          onResponse: (status, _body, context) => {
-            if (status === 200 && typeof context.token === 'string') answered.add(context.token);
-          },
+async function registrationFigures(perCommit: number | null, connections: number) {
+  const service = await spawnService({
+    args: [...unlimited, ...(perCommit === null ? [] : ['--registrations-per-commit', String(perCommit)])],
+  });
+  let sent = 0;
+  const answered = new Set<string>();
+  const figures = await load({
+    url: service.url,
+    connections,
+    requests: [
+      {
+        setupRequest: (request, context) => {
+          const n = sent++;
+          context.token = `bench:${n % tokenSpace}_token`;
+          return {
+            ...request,
+            path: `/savedevice.php?format=json&deviceid=${context.token}&devicemobileid=device-${n}`,
+          };
         },
-      ],
-    });
+        onResponse: (status, _body, context) => {
+          if (status === 200 && typeof context.token === 'string') answered.add(context.token);
+        },
+      },
+    ],
+  });
+  const db = new Database(databaseFile(service.dataDir), { readonly: true });
+  const stored = new Set(db.prepare('SELECT token FROM registrations').pluck().all());
+  db.close();
+  const exitCode = await service.stop();
+  // Requests cut off when the load ends may be stored without having been answered; the reverse must not happen.
+  return { ...figures, allStored: [...answered].every((token) => stored.has(token)) && exitCode === 0 };
+}
 
-    service.child.kill('SIGTERM');
-    const exitCode = await service.exited;
-    const db = new Database(databaseFile(dataDir), { readonly: true });
-    const stored = db.prepare('SELECT count(*) FROM registrations').pluck().get();
-    db.close();
+const residentBytes = (pid: number | undefined) =>
+  Number(/VmRSS:\s+(\d+) kB/.exec(readFileSync(`/proc/${pid}/status`, 'utf8'))?.[1]) * 1024;
 
-    console.table(
-      [feed, registration].map((figures) => ({
-        endpoint: figures.endpoint,
-        'requests/s': Math.round(figures.requestsPerSecond),
-        'p99 latency (ms)': figures.p99,
-        'errors and non-2xx': figures.failures,
-      })),
-    );
-    console.log(
-      `Registrations sent: ${sent}; distinct tokens answered 200: ${answered.size}; stored: ${String(stored)}`,
-    );
-    const good = exitCode === 0 && stored === answered.size && feed.failures + registration.failures === 0;
+async function streamFigures(count: number) {
+  const service = await spawnService({
+    args: ['--max-streams', String(count), '--max-streams-per-client', String(count)],
+  });
+  const { hostname, port } = new URL(service.url);
+  const sockets: Socket[] = [];
+  const arrivals: Promise<void>[] = [];
+  try {
+    await fetch(`${service.url}${feedPath}`);
+    const before = residentBytes(service.child.pid);
+    const openOne = () =>
+      new Promise<void>((resolve, reject) => {
+        const socket = connect({ host: hostname, port: Number(port) }, () =>
+          socket.write('GET /push/stream HTTP/1.1\r\nHost: bench\r\n\r\n'),
+        );
+        sockets.push(socket);
+        socket.setEncoding('utf8');
+        socket.once('error', reject);
+        let seen = '';
+        const watch = (chunk: string) => {
+          seen += chunk;
+          if (seen.includes(': connected')) {
+            resolve();
+            socket.off('data', watch);
+            arrivals.push(
+              new Promise((arrived) => {
+                const waitForData = (more: string) => {
+                  if (!more.includes('data: ')) return;
+                  socket.off('data', waitForData);
+                  arrived();
+                };
+                socket.on('data', waitForData);
+              }),
+            );
+          }
+        };
+        socket.on('data', watch);
+      });
+    for (let opened = 0; opened < count; opened += 500) {
+      await Promise.all(Array.from({ length: Math.min(500, count - opened) }, openOne));
+    }
+    const perStream = (residentBytes(service.child.pid) - before) / count;
+    const start = performance.now();
+    const answer = await (await adminCall(service, 'POST', 'admin/push', { data: { bench: 'yes' } })).json();
+    await Promise.all(arrivals);
+    const fanOut = performance.now() - start;
+    return { streams: count, delivered: answer.delivered, fanOutMs: fanOut, perStreamBytes: perStream };
+  } finally {
+    for (const socket of sockets) socket.destroy();
+    await service.stop();
+  }
+}
+
+async function killFigures(work: string) {
+  const dataDir = join(work, 'killed');
+  const registrations = 20_000;
+  const inFlight = 100;
+  const first = await spawnService({ dataDir, args: unlimited });
+  const answered: string[] = [];
+  let next = 0;
+  const sendOne = async (n: number) => {
+    const token = `killed-${n}:token`;
+    try {
+      const response = await fetch(
+        `${first.url}savedevice.php?format=json&deviceid=${token}&devicemobileid=device-${n}`,
+      );
+      if (response.status === 200) answered.push(token);
+    } catch {
+      // Refused or cut off by the kill: not answered.
+    }
+    if (answered.length === registrations / 2) first.child.kill('SIGKILL');
+  };
+  await Promise.all(
+    Array.from({ length: inFlight }, async () => {
+      while (next < registrations) await sendOne(next++);
+    }),
+  );
+  await first.exited;
+  const second = await spawnService({ dataDir });
+  await second.stop();
+  const db = new Database(databaseFile(dataDir), { readonly: true });
+  const stored = new Set(db.prepare('SELECT token FROM registrations').pluck().all());
+  db.close();
+  return {
+    sent: next,
+    answered: answered.length,
+    stored: stored.size,
+    lost: answered.filter((t) => !stored.has(t)).length,
+  };
+}
+
+async function main(): Promise<number> {
+  const work = mkdtempSync(join(tmpdir(), 'orvenda-bench-'));
+  try {
+    console.log(`Loopback, ${duration} s of load per row\n`);
+    const feed = await feedFigures(work);
+    console.log('Feed: the service against a bare node:http server handing out the same bytes');
+    console.table(feed);
+
+    const registrations = [];
+    for (const connections of [10, 100]) {
+      const grouped = await registrationFigures(null, connections);
+      const single = await registrationFigures(1, connections);
+      registrations.push({
+        connections,
+        'group commit req/s': grouped.requestsPerSecond,
+        'one commit each req/s': single.requestsPerSecond,
+        ratio: +(grouped.requestsPerSecond / single.requestsPerSecond).toFixed(1),
+        'group p99 (ms)': grouped.p99,
+        'single p99 (ms)': single.p99,
+        failures: grouped.failures + single.failures,
+        'answered all stored': grouped.allStored && single.allStored,
+      });
+    }
+    console.log('Registrations: group commit against one commit per request');
+    console.table(registrations);
+
+    const streams = await streamFigures(10_000);
+    console.log('Push streams');
+    console.table([
+      {
+        'open streams': streams.streams,
+        delivered: streams.delivered,
+        'push reaches all (ms)': Math.round(streams.fanOutMs),
+        'memory per stream (KB)': +(streams.perStreamBytes / 1000).toFixed(1),
+      },
+    ]);
+
+    const kill = await killFigures(work);
+    console.log('SIGKILL while registrations arrive (100 in flight), then a restart');
+    console.table([kill]);
+
+    const good =
+      feed.every((row) => row.failures === 0) &&
+      registrations.every((row) => row.failures === 0 && row['answered all stored']) &&
+      streams.delivered === streams.streams &&
+      kill.lost === 0;
     console.log(good ? 'OK' : 'FAILED');
     return good ? 0 : 1;
   } finally {
-    rmSync(dataDir, { recursive: true, force: true });
+    rmSync(work, { recursive: true, force: true });
   }
 }
 

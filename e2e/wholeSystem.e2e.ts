@@ -1,10 +1,6 @@
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-
 import type { Browser, Page } from 'playwright-core';
 
-import { spawnService, type ServiceProcess } from '../server/spawnService';
+import { spawnService, type ServiceProcess } from '../server/testing/spawnService';
 import { launchBrowser, openApp, type AppSession } from './support/harness';
 import { pushChannelUrl, serviceBase, servicePort } from './support/settings';
 
@@ -12,30 +8,14 @@ const adminToken = 'e2e-admin-token-0123456789';
 
 let browser: Browser;
 let service: ServiceProcess;
-let dataDir: string;
 let session: AppSession;
 
 beforeAll(async () => {
-  dataDir = mkdtempSync(join(tmpdir(), 'orvenda-e2e-'));
-  [browser, service] = await Promise.all([
-    launchBrowser(),
-    spawnService([
-      '--host',
-      '127.0.0.1',
-      '--port',
-      String(servicePort),
-      '--data-dir',
-      dataDir,
-      '--admin-token',
-      adminToken,
-    ]),
-  ]);
+  [browser, service] = await Promise.all([launchBrowser(), spawnService({ port: servicePort, adminToken })]);
 });
 afterAll(async () => {
   await browser?.close();
-  service?.child.kill('SIGTERM');
-  await service?.exited;
-  rmSync(dataDir, { recursive: true, force: true });
+  await service?.stop();
 });
 afterEach(async () => {
   await session.close();

@@ -21,7 +21,10 @@ Commands:
 
 Options:
   --url URL              ORVENDA_URL          the service (http://127.0.0.1:8787/)
-  --admin-token TOKEN    ORVENDA_ADMIN_TOKEN  default: the token kept in the data directory
+  --admin-token-file F   ORVENDA_ADMIN_TOKEN_FILE
+                                              a file holding the admin token
+  --admin-token TOKEN    ORVENDA_ADMIN_TOKEN  the token itself (other local users see flags in "ps");
+                                              default: the token kept in the data directory
   --data-dir DIR         ORVENDA_DATA_DIR     (${defaultDataDir})`;
 
 export type AdminCall = { method: 'GET' | 'POST' | 'DELETE'; path: string; body?: Record<string, unknown> };
@@ -29,6 +32,7 @@ export type AdminCall = { method: 'GET' | 'POST' | 'DELETE'; path: string; body?
 const connectionOptions = {
   url: { type: 'string' },
   'admin-token': { type: 'string' },
+  'admin-token-file': { type: 'string' },
   'data-dir': { type: 'string' },
 } as const;
 
@@ -82,7 +86,7 @@ function pushMessage(values: {
 
 export type AdminInvocation = { call: AdminCall; url: string; adminToken: () => string };
 
-type Connection = { url?: string; 'admin-token'?: string; 'data-dir'?: string };
+type Connection = { url?: string; 'admin-token'?: string; 'admin-token-file'?: string; 'data-dir'?: string };
 
 function parseCommand(
   command: string | undefined,
@@ -103,11 +107,22 @@ function parseCommand(
         options: { ...connectionOptions, ...articleOptions },
         strict: true,
       });
-      const { url, 'admin-token': adminToken, 'data-dir': dataDir, ...fields } = values;
+      const {
+        url,
+        'admin-token': adminToken,
+        'admin-token-file': adminTokenFileName,
+        'data-dir': dataDir,
+        ...fields
+      } = values;
       const body = { date_added: dateAdded(now), ...fields };
       return {
         call: { method: 'POST', path: 'admin/articles', body },
-        connection: { url, 'admin-token': adminToken, 'data-dir': dataDir },
+        connection: {
+          url,
+          'admin-token': adminToken,
+          'admin-token-file': adminTokenFileName,
+          'data-dir': dataDir,
+        },
       };
     }
     case 'delete': {
@@ -143,10 +158,14 @@ export function parseAdminArgs(
   const { call, connection } = parseCommand(command, args, now);
   const fromEnv = (name: string) => env[name] || undefined;
   const adminToken = () => {
-    const given = connection['admin-token'] ?? fromEnv('ORVENDA_ADMIN_TOKEN');
+    const fromFlags = connection['admin-token'] !== undefined || connection['admin-token-file'] !== undefined;
+    const given = fromFlags ? connection['admin-token'] : fromEnv('ORVENDA_ADMIN_TOKEN');
     if (given !== undefined) return given;
     const dataDir = connection['data-dir'] ?? fromEnv('ORVENDA_DATA_DIR') ?? defaultDataDir;
-    return readFileSync(adminTokenFile(dataDir), 'utf8').trim();
+    const file =
+      (fromFlags ? connection['admin-token-file'] : fromEnv('ORVENDA_ADMIN_TOKEN_FILE')) ??
+      adminTokenFile(dataDir);
+    return readFileSync(file, 'utf8').trim();
   };
   return { call, url: connection.url ?? fromEnv('ORVENDA_URL') ?? 'http://127.0.0.1:8787/', adminToken };
 }

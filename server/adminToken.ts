@@ -1,7 +1,8 @@
 import { randomBytes } from 'node:crypto';
-import { chmodSync, readFileSync, writeFileSync } from 'node:fs';
+import { readFileSync, writeFileSync } from 'node:fs';
 
 import { isRecord } from './isRecord';
+import { keepToOwner } from './ownerOnly';
 import { adminTokenProblem } from './textRules';
 
 /** Reads the admin token kept in `file`, first making a random one there, readable by its owner only. */
@@ -11,7 +12,7 @@ export function ensureAdminToken(file: string): string {
   } catch (error) {
     if (!(isRecord(error) && error.code === 'EEXIST')) throw error;
   }
-  chmodSync(file, 0o600);
+  keepToOwner(file);
   const token = readFileSync(file, 'utf8').trim();
   const problem = adminTokenProblem(token);
   if (problem !== null) throw new Error(`The admin token in ${file} ${problem}`);

@@ -2,6 +2,8 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
+import Database from 'better-sqlite3';
+
 import { openDatabase } from './db';
 
 describe('openDatabase', () => {
@@ -22,6 +24,19 @@ describe('openDatabase', () => {
       second.db.prepare('SELECT name FROM sqlite_master WHERE type = ? ORDER BY name').pluck().all('table'),
     ).toEqual(['articles', 'registrations', 'sqlite_sequence']);
     second.db.close();
+  });
+
+  it('refuses, without making a schema, a database file that holds no data of this service', () => {
+    const file = join(dir, 'other.sqlite');
+    const other = new Database(file);
+    other.exec('CREATE TABLE notes (text TEXT)');
+    other.close();
+    expect(() => openDatabase(file)).toThrow(`${file} holds no data of this service`);
+    const db = new Database(file, { readonly: true });
+    expect(db.prepare("SELECT name FROM sqlite_master WHERE type = 'table'").pluck().all()).toEqual([
+      'notes',
+    ]);
+    db.close();
   });
 
   it('refuses a database of an unknown schema version', () => {

@@ -4,8 +4,8 @@ import { join } from 'node:path';
 
 import Database from 'better-sqlite3';
 
-import { spawnService } from './spawnService';
 import { databaseFile } from './dataFiles';
+import { spawnService } from './testing/spawnService';
 
 const registrations = 1000;
 const inFlight = 8;
@@ -16,17 +16,8 @@ describe('a service killed while registrations arrive', () => {
   afterAll(() => rmSync(dataDir, { recursive: true, force: true }));
 
   it('has, after a restart, every registration that it answered with 200', async () => {
-    const args = [
-      '--host',
-      '127.0.0.1',
-      '--port',
-      '0',
-      '--data-dir',
-      dataDir,
-      '--admin-token',
-      'durability-admin-token',
-    ];
-    const first = await spawnService(args);
+    const options = { dataDir, args: ['--registrations-per-minute', String(registrations)] };
+    const first = await spawnService(options);
     const answered: string[] = [];
     let next = 0;
     const sendOne = async (n: number) => {
@@ -51,7 +42,7 @@ describe('a service killed while registrations arrive', () => {
     expect(answered.length).toBeGreaterThanOrEqual(registrations / 2);
     expect(answered.length).toBeLessThan(registrations);
 
-    const second = await spawnService(args);
+    const second = await spawnService(options);
     try {
       expect((await fetch(`${second.url}newwebservice.php?format=json&lastsyncdate=`)).status).toBe(200);
       const db = new Database(databaseFile(dataDir), { readonly: true });
@@ -59,8 +50,7 @@ describe('a service killed while registrations arrive', () => {
       db.close();
       expect(answered.filter((token) => !stored.has(token))).toEqual([]);
     } finally {
-      second.child.kill('SIGTERM');
+      expect(await second.stop()).toBe(0);
     }
-    expect(await second.exited).toBe(0);
   }, 60_000);
 });

@@ -91,6 +91,6 @@ describe.each(hostileValues)('%s', (_name, value) => {
       .all();
     expect(tables).toEqual(['articles', 'registrations', 'sqlite_sequence']);
     expect(t.db.pragma('integrity_check', { simple: true })).toBe('ok');
-    expect(t.logLines.filter((line) => line.startsWith('Failed'))).toEqual([]);
+    expect(t.logLines.filter((line) => / Error \w{8} in /.test(line))).toEqual([]);
   });
 });

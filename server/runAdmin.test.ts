@@ -61,12 +61,17 @@ describe('npm run admin', () => {
     expect(await stream.next()).toBe(`data: ${message}`);
   });
 
-  it('reads the token kept in the data directory when none is given', async () => {
+  it.each<[string, (dir: string) => [string[], Record<string, string>]]>([
+    ['kept in the data directory when none is given', (dir) => [[], { ORVENDA_DATA_DIR: dir }]],
+    ['from --admin-token-file', (dir) => [['--admin-token-file', join(dir, 'admin-token')], {}]],
+    ['from ORVENDA_ADMIN_TOKEN_FILE', (dir) => [[], { ORVENDA_ADMIN_TOKEN_FILE: join(dir, 'admin-token') }]],
+  ])('reads the token %s', async (_case, given) => {
     const dataDir = mkdtempSync(join(tmpdir(), 'orvenda-admin-'));
     writeFileSync(join(dataDir, 'admin-token'), `${testAdminToken}\n`);
+    const [flags, env] = given(dataDir);
     const code = await runAdmin(
-      ['push', '--data', 'a=1', '--url', url],
-      { ORVENDA_DATA_DIR: dataDir },
+      ['push', '--data', 'a=1', '--url', url, ...flags],
+      env,
       (text) => printed.push(text),
       now,
     );

@@ -1,4 +1,4 @@
-import { chmodSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 
 import { ensureAdminToken } from './adminToken';
@@ -9,6 +9,7 @@ import { adminTokenFile, databaseFile, picturesFolder } from './dataFiles';
 import { openDatabase } from './db';
 import { openFileLimit, streamsWithin } from './fileLimit';
 import { isRecord } from './isRecord';
+import { keepToOwner } from './ownerOnly';
 import { ensurePictures } from './pictures/ensurePictures';
 import { sampleArticles } from './seed/sampleArticles';
 import type { Settings } from './settings';
@@ -20,10 +21,10 @@ const stopGraceMs = 3000;
 
 /** Makes the data folder for its owner only, and fails with what to do when it cannot be written. */
 function prepareDataDir(dataDir: string): void {
-  mkdirSync(dataDir, { recursive: true, mode: 0o700 });
   const probe = join(dataDir, '.write-check');
   try {
-    chmodSync(dataDir, 0o700);
+    mkdirSync(dataDir, { recursive: true, mode: 0o700 });
+    keepToOwner(dataDir);
     rmSync(probe, { force: true });
     writeFileSync(probe, '', { flag: 'wx', mode: 0o600 });
     rmSync(probe);

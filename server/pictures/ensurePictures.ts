@@ -1,7 +1,5 @@
 import {
-  chmodSync,
   closeSync,
-  fchmodSync,
   constants,
   fstatSync,
   lstatSync,
@@ -15,6 +13,7 @@ import {
 import { join } from 'node:path';
 
 import { isRecord } from '../isRecord';
+import { keepToOwner } from '../ownerOnly';
 import { drawPicture } from './drawPicture';
 import { pictureList } from './pictureList';
 
@@ -45,7 +44,6 @@ function readRegularFile(file: string): Buffer | null {
   }
   try {
     if (!fstatSync(fd).isFile()) return null;
-    fchmodSync(fd, 0o600);
     return readFileSync(fd);
   } finally {
     closeSync(fd);
@@ -59,7 +57,7 @@ function readRegularFile(file: string): Buffer | null {
 export function ensurePictures(dir: string): Map<string, Buffer> {
   if (kindOf(dir) !== 'folder') rmSync(dir, { force: true, recursive: true });
   mkdirSync(dir, { recursive: true, mode: 0o700 });
-  chmodSync(dir, 0o700);
+  keepToOwner(dir);
   const pictures = new Map<string, Buffer>();
   for (const spec of pictureList) {
     const file = join(dir, spec.name);

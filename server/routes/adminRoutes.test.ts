@@ -1,4 +1,8 @@
+import { connect } from 'node:net';
+
 import type { InjectOptions } from 'fastify';
+
+import { openEventStream } from '../testing/eventStream';
 
 import { feedPosts } from '../testing/feedPosts';
 import { adminHeaders, adminJsonHeaders, testAdminToken, testApp } from '../testing/testApp';
@@ -147,5 +151,48 @@ describe('admin endpoints', () => {
     });
     expect(response.statusCode).toBe(400);
     expect(response.json()).toEqual({ error: 'The push message must be a JSON object' });
+  });
+});
+
+describe('admin limits', () => {
+  let t: ReturnType<typeof testApp>;
+  beforeEach(() => (t = testApp()));
+  afterEach(() => t.close());
+
+  const nested = (depth: number): unknown => (depth === 1 ? {} : { a: nested(depth - 1) });
+  const pushBody = (payload: string) =>
+    t.app.inject({ method: 'POST', url: '/admin/push', headers: adminJsonHeaders, payload });
+
+  it.each([
+    ['over 4096 bytes', JSON.stringify({ data: { x: 'y'.repeat(4096) } }), 413, 'Request body is too large'],
+    ['nested 33 deep', JSON.stringify(nested(33)), 400, 'The push message is nested deeper than 32 levels'],
+    [
+      'an array 2000 deep',
+      `{"a":${'['.repeat(2000)}${']'.repeat(2000)}}`,
+      400,
+      'The push message is nested deeper than 32 levels',
+    ],
+  ])('refuses a push message %s, sending nothing', async (_case, payload, status, error) => {
+    const stream = await openEventStream(`${await t.app.listen({ host: '127.0.0.1', port: 0 })}/push/stream`);
+    await stream.next();
+    const response = await pushBody(payload);
+    expect([response.statusCode, response.json()]).toEqual([status, { error }]);
+    expect((await pushBody(JSON.stringify(nested(32)))).json()).toEqual({ delivered: 1 });
+    expect(await stream.next()).toBe(`data: ${JSON.stringify(nested(32))}`);
+  });
+
+  it('refuses a large body without a token before reading it, and closes the connection', async () => {
+    const url = new URL(await t.app.listen({ host: '127.0.0.1', port: 0 }));
+    const socket = connect({ host: url.hostname, port: Number(url.port) });
+    socket.write(
+      'POST /admin/articles HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\n' +
+        `Content-Length: ${300 * 1024 * 1024}\r\n\r\n{"title": "`,
+    );
+    let answer = '';
+    socket.on('data', (chunk) => (answer += String(chunk)));
+    await new Promise((resolve) => socket.once('close', resolve));
+    expect(answer).toMatch(/^HTTP\/1\.1 401 /);
+    expect(answer).toMatch(/\r\nconnection: close\r\n/i);
+    expect(answer.endsWith('{"error":"The admin token is missing"}')).toBe(true);
   });
 });

@@ -1,9 +1,11 @@
+import { brotliDecompressSync, gunzipSync } from 'node:zlib';
+
 import { ArticleService } from '../../src/data/ArticleService';
 import { articleKeys, fieldKeys } from '../articleKeys';
 import { createArticleStore } from '../articleStore';
 import { sampleArticles } from '../seed/sampleArticles';
 import { feedPosts } from '../testing/feedPosts';
-import { testApp } from '../testing/testApp';
+import { adminHeaders, adminJsonHeaders, testApp } from '../testing/testApp';
 
 const feedUrl = '/newwebservice.php?format=json&lastsyncdate=';
 
@@ -55,4 +57,45 @@ describe('GET /newwebservice.php', () => {
     );
     expect(response.body).toBe(all);
   });
+});
+
+describe('the feed bytes', () => {
+  let t: ReturnType<typeof testApp>;
+  beforeEach(() => (t = testApp()));
+  afterEach(() => t.close());
+
+  const publish = (title: string) =>
+    t.app.inject({ method: 'POST', url: '/admin/articles', headers: adminJsonHeaders, payload: { title } });
+
+  it.each([
+    ['br, gzip, deflate', 'br', brotliDecompressSync],
+    ['gzip, deflate', 'gzip', gunzipSync],
+    ['gzip;q=1, br;q=0', 'gzip', gunzipSync],
+    ['deflate', undefined, (bytes: Buffer) => bytes],
+    [undefined, undefined, (bytes: Buffer) => bytes],
+  ])(
+    'for Accept-Encoding %j are encoded as %s, and follow every publish and delete',
+    async (accept, encoding, decode) => {
+      const feed = async () => {
+        const response = await t.app.inject({
+          url: feedUrl,
+          headers: accept === undefined ? {} : { 'accept-encoding': accept },
+        });
+        expect(response.headers['content-encoding']).toBe(encoding);
+        expect(response.headers.vary).toBe('accept-encoding');
+        return decode(response.rawPayload).toString();
+      };
+      const identity = async () => (await t.app.inject(feedUrl)).body;
+      await publish('One');
+      expect(await feed()).toBe(await identity());
+      await publish('Two');
+      expect(JSON.parse(await feed()).posts.map((post: { title: string }) => post.title)).toEqual([
+        'Two',
+        'One',
+      ]);
+      await t.app.inject({ method: 'DELETE', url: '/admin/articles/2', headers: adminHeaders });
+      expect(await feed()).toBe(await identity());
+      expect(JSON.parse(await feed()).posts).toHaveLength(1);
+    },
+  );
 });

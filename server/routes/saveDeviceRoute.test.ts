@@ -1,3 +1,4 @@
+import { defaultLimits } from '../settings';
 import { testApp } from '../testing/testApp';
 
 const register = (query: string) => `/savedevice.php?format=json&${query}`;
@@ -87,5 +88,62 @@ describe('GET /savedevice.php', () => {
   it('logs the request without its query, which holds the token', async () => {
     await t.app.inject(register('deviceid=secret-token&devicemobileid=d'));
     expect(t.logLines).toEqual([expect.stringMatching(/^\S+Z GET \/savedevice\.php 200 \d+\.\dms$/)]);
+  });
+});
+
+describe('registration limits', () => {
+  let t: ReturnType<typeof testApp>;
+  afterEach(() => t.close());
+
+  const query = '/savedevice.php?format=json&deviceid=tok&devicemobileid=dev';
+
+  it.each(['HEAD', 'POST', 'PUT', 'DELETE', 'OPTIONS'] as const)(
+    'answers %s with 405, storing nothing',
+    async (method) => {
+      t = testApp();
+      const response = await t.app.inject({ method, url: query });
+      expect(response.statusCode).toBe(405);
+      expect(response.headers.allow).toBe('GET');
+      if (method !== 'HEAD') expect(response.json()).toEqual({ error: 'Only GET registers a device' });
+      expect(t.count('registrations')).toBe(0);
+    },
+  );
+
+  it('refuses an address past its registrations of the minute with 429, storing nothing more', async () => {
+    t = testApp({ limits: { ...defaultLimits, registrationsPerMinute: 3 } });
+    const answers = [];
+    for (let n = 0; n < 4; n++) {
+      answers.push(await t.app.inject(`/savedevice.php?format=json&deviceid=t${n}&devicemobileid=d`));
+    }
+    expect(answers.map((answer) => answer.statusCode)).toEqual([200, 200, 200, 429]);
+    const refused = answers[3];
+    expect(refused?.json()).toEqual({
+      error: expect.stringMatching(/^Too many registrations from this address/),
+    });
+    expect(Number(refused?.headers['retry-after'])).toBeGreaterThan(0);
+    expect(t.count('registrations')).toBe(3);
+    expect((await t.app.inject('/newwebservice.php?format=json&lastsyncdate=')).statusCode).toBe(200);
+  });
+
+  it('answers registrations that arrive together after their one commit, and each of a failed commit with 500', async () => {
+    t = testApp();
+    const together = await Promise.all(
+      Array.from({ length: 20 }, (_, n) =>
+        t.app.inject(`/savedevice.php?format=json&deviceid=t${n % 10}&devicemobileid=d${n}`),
+      ),
+    );
+    expect(together.map((answer) => answer.statusCode)).toEqual(Array(20).fill(200));
+    expect(t.db.prepare('SELECT token, device_id FROM registrations ORDER BY token').all()).toEqual(
+      Array.from({ length: 10 }, (_, n) => ({ token: `t${n}`, device_id: `d${n + 10}` })),
+    );
+
+    t.db.exec('DROP TABLE registrations; CREATE TABLE registrations (token TEXT CHECK (0))');
+    const failed = await Promise.all([t.app.inject(query), t.app.inject(query)]);
+    expect(failed.map((answer) => answer.statusCode)).toEqual([500, 500]);
+    const ids = failed.map((answer) => /^Internal error ([0-9a-f]{8})$/.exec(answer.json().error)?.[1]);
+    for (const id of ids)
+      expect(t.logLines).toContainEqual(
+        expect.stringMatching(new RegExp(`Error ${id} in GET /savedevice.php: `)),
+      );
   });
 });

@@ -6,9 +6,10 @@ export type EventStream = {
   next(): Promise<string>;
 };
 
-export function openEventStream(url: string): Promise<EventStream> {
+/** Opens the stream at `url`, from `localAddress` (another loopback address stands for another client). */
+export function openEventStream(url: string, localAddress?: string): Promise<EventStream> {
   return new Promise((resolve, reject) => {
-    get(url, (response) => {
+    get(url, { localAddress, agent: false }, (response) => {
       const blocks: string[] = [];
       let buffer = '';
       let ended = false;

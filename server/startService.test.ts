@@ -1,0 +1,152 @@
+import {
+  chmodSync,
+  chownSync,
+  copyFileSync,
+  cpSync,
+  lstatSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  statSync,
+  symlinkSync,
+  writeFileSync,
+} from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
+import Database from 'better-sqlite3';
+
+import { adminTokenFile, databaseFile, picturesFolder } from './dataFiles';
+import { readSettings } from './settings';
+import { startService } from './startService';
+
+const startIn = (dataDir: string) =>
+  startService(readSettings(['--port', '0', '--data-dir', dataDir], {}), () => {});
+
+describe('the data folder', () => {
+  let template: string;
+  let root: string;
+  let dataDir: string;
+  beforeAll(async () => {
+    template = mkdtempSync(join(tmpdir(), 'orvenda-template-'));
+    await (await startIn(template)).stop();
+  });
+  afterAll(() => rmSync(template, { recursive: true, force: true }));
+  beforeEach(() => {
+    root = mkdtempSync(join(tmpdir(), 'orvenda-start-'));
+    dataDir = join(root, 'data');
+  });
+  afterEach(() => rmSync(root, { recursive: true, force: true }));
+
+  /** A data folder as a first start leaves it, without drawing the pictures again. */
+  const startedBefore = () => cpSync(template, dataDir, { recursive: true });
+
+  it('is made for its owner only, whatever the umask', async () => {
+    const umask = process.umask(0);
+    try {
+      const service = await startIn(dataDir);
+      await fetch(`${service.url}savedevice.php?format=json&deviceid=t&devicemobileid=d`);
+      const modes = [
+        dataDir,
+        ...readdirSync(dataDir, { recursive: true, encoding: 'utf8' }).map((name) => join(dataDir, name)),
+      ].map((path) => [
+        path.slice(dataDir.length),
+        statSync(path).isDirectory(),
+        statSync(path).mode & 0o777,
+      ]);
+      await service.stop();
+      expect(modes).toContainEqual(['/orvenda.sqlite-wal', false, 0o600]);
+      for (const [path, isFolder, mode] of modes)
+        expect([path, mode]).toEqual([path, isFolder ? 0o700 : 0o600]);
+    } finally {
+      process.umask(umask);
+    }
+  });
+
+  it('serves no picture through a link, and draws it anew', async () => {
+    startedBefore();
+    const badge = join(picturesFolder(dataDir), 'badge-200x120.jpg');
+    rmSync(badge);
+    symlinkSync(adminTokenFile(dataDir), badge);
+    const service = await startIn(dataDir);
+    const picture = Buffer.from(
+      await (await fetch(`${service.url}pictures/badge-200x120.jpg`)).arrayBuffer(),
+    );
+    await service.stop();
+    expect(picture.subarray(0, 2)).toEqual(Buffer.from([0xff, 0xd8]));
+    expect(picture.includes(readFileSync(adminTokenFile(dataDir)).subarray(0, 20))).toBe(false);
+    expect(lstatSync(badge).isFile()).toBe(true);
+  });
+
+  /** A copy of the data folder as a killed service leaves it: the database with its write-ahead log. */
+  function killedCopy(): string {
+    startedBefore();
+    const db = new Database(databaseFile(dataDir));
+    db.prepare("INSERT INTO registrations VALUES ('in-the-log', 'd', 'x', 'x')").run();
+    const copy = join(root, 'copy');
+    mkdirSync(copy);
+    for (const suffix of ['', '-wal'])
+      copyFileSync(databaseFile(dataDir) + suffix, databaseFile(copy) + suffix);
+    db.close();
+    return copy;
+  }
+
+  it('keeps what the write-ahead log of a killed service holds', async () => {
+    const copy = killedCopy();
+    const service = await startIn(copy);
+    await service.stop();
+    const db = new Database(databaseFile(copy), { readonly: true });
+    expect(db.prepare('SELECT token FROM registrations').pluck().all()).toEqual(['in-the-log']);
+    expect(db.prepare('SELECT count(*) FROM articles').pluck().get()).toBe(12);
+    db.close();
+  });
+
+  it.each<[string, (file: string) => void, RegExp]>([
+    [
+      'a damaged write-ahead log',
+      (file) => writeFileSync(`${file}-wal`, Buffer.alloc(4, 0x55), { flag: 'r+' }),
+      /orvenda\.sqlite-wal is damaged: its header has the wrong magic number/,
+    ],
+    [
+      'damaged pages',
+      (file) => {
+        const db = new Database(file);
+        db.pragma('wal_checkpoint(TRUNCATE)');
+        db.close();
+        const bytes = readFileSync(file);
+        bytes.fill(0x55, 4096, 8192);
+        writeFileSync(file, bytes);
+      },
+      /orvenda\.sqlite is damaged: /,
+    ],
+  ])('is refused with %s, changing nothing and seeding nothing', async (_case, damage, message) => {
+    const copy = killedCopy();
+    damage(databaseFile(copy));
+    const before = readdirSync(copy).map((name) => [name, readFileSync(join(copy, name))]);
+    await expect(startIn(copy)).rejects.toThrow(message);
+    await expect(startIn(copy)).rejects.toThrow(/Restore it from a backup; or, to start afresh/);
+    expect(readdirSync(copy).map((name) => [name, readFileSync(join(copy, name))])).toEqual(before);
+  });
+
+  it('is refused when it cannot be written', async () => {
+    startedBefore();
+    chmodSync(dataDir, 0o500);
+    // The superuser writes anywhere: the check runs as a plain user then.
+    const asRoot = process.getuid?.() === 0;
+    if (asRoot) {
+      chmodSync(root, 0o755);
+      for (const path of [dataDir, databaseFile(dataDir)]) chownSync(path, 65534, 65534);
+      process.seteuid?.(65534);
+    }
+    try {
+      await expect(startIn(dataDir)).rejects.toThrow(
+        `The data folder ${dataDir} cannot be written (EACCES): make it writable for this user`,
+      );
+    } finally {
+      if (asRoot) process.seteuid?.(0);
+      chmodSync(dataDir, 0o700);
+    }
+  });
+});

@@ -1,0 +1,87 @@
+import { type ChildProcess, spawn } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
+const root = join(__dirname, '..', '..');
+
+export type ServiceOptions = {
+  /** Default: any free port. */
+  port?: number;
+  /** Default: a new folder of its own, removed by `stop`. */
+  dataDir?: string;
+  adminToken?: string;
+  /** More flags of the service, e.g. its limits. */
+  args?: string[];
+  /** The limit on open files of the process, as `ulimit -n` would set it. */
+  fileLimit?: number;
+};
+
+export type ServiceProcess = {
+  /** The address the service printed once it listened. */
+  url: string;
+  dataDir: string;
+  adminToken: string;
+  child: ChildProcess;
+  /** Resolves with the exit code, or null when a signal ended the process. */
+  exited: Promise<number | null>;
+  /** Ends the process with SIGTERM, waits for it and removes the data folder it made; resolves to the exit code. */
+  stop(): Promise<number | null>;
+};
+
+export const spawnedAdminToken = 'spawned-admin-token-0123456789';
+
+/**
+ * Runs server/main.ts in a process of its own (node itself, so that a signal reaches the service and no wrapper)
+ * and resolves once it listens, on 127.0.0.1. Settings come only from the options, none from ORVENDA_* variables.
+ */
+export function spawnService(options: ServiceOptions = {}): Promise<ServiceProcess> {
+  const ownDataDir = options.dataDir === undefined;
+  const dataDir = options.dataDir ?? mkdtempSync(join(tmpdir(), 'orvenda-service-'));
+  const adminToken = options.adminToken ?? spawnedAdminToken;
+  const env = { ...process.env };
+  for (const name of Object.keys(env)) if (name.startsWith('ORVENDA_')) delete env[name];
+  env.ORVENDA_ADMIN_TOKEN = adminToken;
+  const command = [
+    process.execPath,
+    ...['--import', 'tsx', join(root, 'server', 'main.ts')],
+    ...['--host', '127.0.0.1', '--port', String(options.port ?? 0), '--data-dir', dataDir],
+    ...(options.args ?? []),
+  ];
+  const [file = '', ...args] =
+    options.fileLimit === undefined
+      ? command
+      : ['prlimit', `--nofile=${options.fileLimit}`, '--', ...command];
+  const child = spawn(file, args, { cwd: root, env, stdio: ['ignore', 'pipe', 'pipe'] });
+  const exited = new Promise<number | null>((resolve) => child.once('exit', resolve));
+  const removeDataDir = () => {
+    if (ownDataDir) rmSync(dataDir, { recursive: true, force: true });
+  };
+  return new Promise((resolve, reject) => {
+    let output = '';
+    let listening = false;
+    const collect = (chunk: Buffer) => {
+      output += chunk.toString();
+      const url = /listening on (\S+)/.exec(output)?.[1];
+      if (url === undefined) return;
+      listening = true;
+      // From here on the output is only drained, so that the service never blocks on a full pipe.
+      child.stdout.off('data', collect).resume();
+      child.stderr.off('data', collect).resume();
+      const stop = async () => {
+        if (child.exitCode === null && child.signalCode === null) child.kill('SIGTERM');
+        const code = await exited;
+        removeDataDir();
+        return code;
+      };
+      resolve({ url, dataDir, adminToken, child, exited, stop });
+    };
+    child.stdout.on('data', collect);
+    child.stderr.on('data', collect);
+    void exited.then((code) => {
+      if (listening) return;
+      removeDataDir();
+      reject(new Error(`The service ended before listening (exit ${code}):\n${output}`));
+    });
+  });
+}
