@@ -17,15 +17,21 @@ export type LighthouseFigures = {
   accessibility: number;
 };
 
+/** What stands behind the figures of one audit: the largest paint's element and the failed accessibility checks. */
+export type LighthouseFindings = { lcpElement: string; accessibilityFailures: string[] };
+
+type Node = { snippet?: string };
+type Item = { resourceType?: string; transferSize?: number; node?: Node; items?: { node?: Node }[] };
+
 type Report = {
-  categories: Record<'performance' | 'accessibility', { score: number }>;
-  audits: Record<
-    string,
-    { numericValue?: number; details?: { items?: { resourceType?: string; transferSize?: number }[] } }
+  categories: Record<
+    'performance' | 'accessibility',
+    { score: number; auditRefs: { id: string; weight: number }[] }
   >;
+  audits: Record<string, { score: number | null; numericValue?: number; details?: { items?: Item[] } }>;
 };
 
-async function audit(url: string, chromePath: string): Promise<LighthouseFigures> {
+async function audit(url: string, chromePath: string): Promise<LighthouseFigures & LighthouseFindings> {
   const { stdout } = await run(
     process.execPath,
     [
@@ -42,7 +48,12 @@ async function audit(url: string, chromePath: string): Promise<LighthouseFigures
   const { categories, audits } = JSON.parse(stdout) as Report;
   const value = (id: string) => audits[id]?.numericValue ?? NaN;
   const scripts = audits['resource-summary']?.details?.items?.find((item) => item.resourceType === 'script');
+  const lcpItem = audits['largest-contentful-paint-element']?.details?.items?.[0];
   return {
+    lcpElement: lcpItem?.items?.[0]?.node?.snippet ?? lcpItem?.node?.snippet ?? 'not reported',
+    accessibilityFailures: categories.accessibility.auditRefs
+      .filter((ref) => ref.weight > 0 && audits[ref.id]?.score === 0)
+      .map((ref) => ref.id),
     performance: Math.round(categories.performance.score * 100),
     fcpMs: value('first-contentful-paint'),
     lcpMs: value('largest-contentful-paint'),
@@ -54,12 +65,19 @@ async function audit(url: string, chromePath: string): Promise<LighthouseFigures
 
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
 
-/** Each figure's median over `runs` audits of `url`. */
-export async function lighthouse(url: string, chromePath: string, runs: number): Promise<LighthouseFigures> {
-  const audits: LighthouseFigures[] = [];
+/** Each figure's median over `runs` audits of `url`, and the findings of every run. */
+export async function lighthouse(
+  url: string,
+  chromePath: string,
+  runs: number,
+): Promise<LighthouseFigures & LighthouseFindings> {
+  const audits: (LighthouseFigures & LighthouseFindings)[] = [];
   for (let n = 0; n < runs; n++) audits.push(await audit(url, chromePath));
   const of = (key: keyof LighthouseFigures) => median(audits.map((figures) => figures[key]));
+  const all = (pick: (figures: LighthouseFindings) => string[]) => [...new Set(audits.flatMap(pick))];
   return {
+    lcpElement: all((figures) => [figures.lcpElement]).join(' | '),
+    accessibilityFailures: all((figures) => figures.accessibilityFailures),
     performance: of('performance'),
     fcpMs: of('fcpMs'),
     lcpMs: of('lcpMs'),

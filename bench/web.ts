@@ -13,10 +13,11 @@ import { encode } from 'jpeg-js';
 import { chromium, type Browser, type Page } from 'playwright-core';
 
 import { findChromium } from '../scripts/setup.mjs';
+import { precompress } from '../scripts/precompress.mjs';
 import { serveStatic } from '../scripts/staticServer.mjs';
 import { webExport } from '../scripts/webBuild.mjs';
 import { articleKeys } from '../server/articleKeys';
-import { lighthouse, lighthouseRows, type LighthouseFigures } from './lighthouse';
+import { lighthouse, lighthouseRows, type LighthouseFigures, type LighthouseFindings } from './lighthouse';
 
 const paintRuns = 7;
 const heapRuns = 3;
@@ -223,7 +224,7 @@ function verdict(met: boolean, target: string) {
   return met ? `within the target of ${target}` : `MISSES the target of ${target}`;
 }
 
-function printLighthouse(pages: [string, LighthouseFigures][]) {
+function printLighthouse(pages: [string, LighthouseFigures & LighthouseFindings][]) {
   const header = ['', ...pages.map(([name]) => name), 'goal'];
   const rows = lighthouseRows.map((row) => [
     row.label,
@@ -232,6 +233,11 @@ function printLighthouse(pages: [string, LighthouseFigures][]) {
   ]);
   console.log(`Lighthouse, mobile, simulated throttling (median of ${lighthouseRuns}):`);
   for (const cells of [header, header.map(() => '---'), ...rows]) console.log(`| ${cells.join(' | ')} |`);
+  for (const [name, { lcpElement, accessibilityFailures }] of pages) {
+    console.log(`  ${name}: largest paint ${lcpElement}`);
+    if (accessibilityFailures.length)
+      console.log(`  ${name}: accessibility checks failed: ${accessibilityFailures.join(', ')}`);
+  }
 }
 
 async function main() {
@@ -252,12 +258,14 @@ async function main() {
     const feedUrl = `${service.base}newwebservice.php?format=json&lastsyncdate=`;
     await writeFile(join(buildDir, 'baseline.html'), baselinePage(feedUrl));
     await writeFile(join(buildDir, 'floor.html'), floorPage(feedUrl));
+    // Served as the app is: compressed ahead.
+    await precompress(buildDir);
     appServer = await serveStatic(buildDir);
     const appUrl = `http://127.0.0.1:${(appServer.address() as AddressInfo).port}/`;
     const pages = { app: appUrl, 'plain DOM': `${appUrl}baseline.html`, floor: `${appUrl}floor.html` };
 
     service.serve(20);
-    const audits: [string, LighthouseFigures][] = [];
+    const audits: [string, LighthouseFigures & LighthouseFindings][] = [];
     for (const [name, url] of Object.entries(pages))
       audits.push([name, await lighthouse(url, executablePath, lighthouseRuns)]);
 
