@@ -20,10 +20,13 @@ afterEach(async () => {
   }
 });
 
-async function open(options: Parameters<typeof openApp>[1] = {}): Promise<Page> {
+async function open({ prepare, ...options }: Parameters<typeof openApp>[1] = {}): Promise<Page> {
   const session = await openApp(browser, {
     ...options,
-    prepare: (page) => page.route('**/newwebservice.php*', (route) => route.fulfill({ json: { posts: [] } })),
+    prepare: async (page) => {
+      await page.route('**/newwebservice.php*', (route) => route.fulfill({ json: { posts: [] } }));
+      await prepare?.(page);
+    },
   });
   sessions.push(session);
   return session.page;
@@ -189,5 +192,88 @@ describe('the dial pad', () => {
     await expect(handoffDuring(page, () => page.keyboard.press('Enter'))).resolves.toBe(
       `tel:${areaCode}${blocks.L}9879`,
     );
+  });
+});
+
+const path = (page: Page) => new URL(page.url()).pathname;
+const homeShown = (page: Page) => key(page, 'Dial pad').waitFor();
+const dialPadGone = (page: Page) => page.getByText('Make a Call').waitFor({ state: 'detached' });
+const backControl = (page: Page) => page.getByLabel(/back$/i);
+
+describe('the addresses of the web build', () => {
+  it('gives the dial pad /call, and browser Back and Forward move between the screens', async () => {
+    const page = await open();
+    await homeShown(page);
+    expect(path(page)).toBe('/');
+    await openDialPad(page);
+    expect(path(page)).toBe('/call');
+    await press(page, '4', '2');
+
+    await page.goBack();
+    await dialPadGone(page);
+    await homeShown(page);
+    expect(path(page)).toBe('/');
+
+    await page.goForward();
+    await page.getByText('Make a Call').waitFor();
+    expect(path(page)).toBe('/call');
+    await expect(digits(page)).resolves.toBe('');
+  });
+
+  it('opens /call, served as the app, as the dial pad over the home screen', async () => {
+    const page = await open({ path: 'call' });
+    await page.getByText('Make a Call').waitFor();
+    await press(page, '7');
+    await expect(digits(page)).resolves.toBe('7');
+
+    await backControl(page).click();
+    await dialPadGone(page);
+    await homeShown(page);
+    expect(path(page)).toBe('/');
+  });
+});
+
+/** Opens the app recording every "tel:" hand-off: the browser reports only a page's first as a request. */
+async function openRecordingCalls(): Promise<{ page: Page; calls: () => Promise<string[]> }> {
+  const page = await open({
+    prepare: (page) =>
+      page.addInitScript(() => {
+        const calls: string[] = [];
+        Object.assign(window, { calls });
+        navigation.addEventListener('navigate', (event) => {
+          if (event.destination.url.startsWith('tel:')) calls.push(event.destination.url);
+        });
+      }),
+  });
+  return { page, calls: () => page.evaluate(() => (window as unknown as { calls: string[] }).calls) };
+}
+
+describe('Enter on the dial pad', () => {
+  const uri = `tel:${areaCode}${blocks.A}1000`;
+
+  it('calls when the pad has the focus, or nothing has', async () => {
+    const { page, calls } = await openRecordingCalls();
+    await openDialPad(page);
+    await page.keyboard.type('1000');
+    await page.keyboard.press('Enter');
+    await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
+    await page.keyboard.press('Enter');
+    await page.getByTestId('dial-pad').click({ position: { x: 4, y: 4 } });
+    await page.keyboard.press('Enter');
+    await expect(calls()).resolves.toEqual([uri, uri, uri]);
+  });
+
+  it.each([
+    ['the back control', backControl, (page: Page) => dialPadGone(page)],
+    ['a key', (page: Page) => key(page, '5'), (page: Page) => expect(digits(page)).resolves.toBe('1005')],
+  ])('does what %s does when it has the focus, and places no call', async (_name, control, outcome) => {
+    const { page, calls } = await openRecordingCalls();
+    await openDialPad(page);
+    await page.keyboard.type('10');
+    await control(page).focus();
+    await page.keyboard.press('0');
+    await page.keyboard.press('Enter');
+    await outcome(page);
+    await expect(calls()).resolves.toEqual([]);
   });
 });

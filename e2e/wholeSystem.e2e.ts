@@ -55,13 +55,9 @@ const cardsShown = (page: Page) =>
 
 /** Sets the card list's scroll position, when given one, and reads it. */
 const listScroll = (page: Page, to?: number) =>
-  page.evaluate((top) => {
-    const list = [...document.querySelectorAll('div')].find(
-      (element) =>
-        element.scrollHeight > element.clientHeight + 1 && getComputedStyle(element).overflowY !== 'visible',
-    );
-    if (list && top !== undefined) list.scrollTop = top;
-    return list?.scrollTop ?? null;
+  page.getByTestId('article-area').evaluate((list, top) => {
+    if (top !== undefined) list.scrollTop = top;
+    return list.scrollTop;
   }, to);
 
 it('runs against the reference service: no registration on the web, one refresh per accepted push message', async () => {

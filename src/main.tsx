@@ -7,9 +7,11 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { DialPadAction } from './home/DialPadAction';
 import { MyHomePage } from './home/MyHomePage';
+import { linking } from './linking';
 import type { RootStackParamList } from './navigation';
 import { CallScreen } from './screens/CallScreen';
 import { navigationTheme, titleBar } from './theme';
+import { titleBarLandmark } from './titleBarLandmark';
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
 
@@ -18,9 +20,9 @@ export const appTitle = 'Orvenda';
 export function MyApp() {
   return (
     <SafeAreaProvider>
-      <NavigationContainer theme={navigationTheme} documentTitle={{ enabled: false }}>
+      <NavigationContainer theme={navigationTheme} linking={linking} documentTitle={{ enabled: false }}>
         <StatusBar style="light" />
-        <Stack.Navigator screenOptions={titleBar}>
+        <Stack.Navigator screenOptions={{ ...titleBar, ...titleBarLandmark }}>
           <Stack.Screen
             name="Home"
             options={({ navigation }) => ({

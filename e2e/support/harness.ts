@@ -29,7 +29,7 @@ export type AppSession = {
   page: Page;
   /** "tel:" URIs the app handed to the browser, in order. */
   telUris: string[];
-  /** Page errors, console errors and requests that tried to leave 127.0.0.1. */
+  /** Page errors, console errors and warnings, and requests that tried to leave 127.0.0.1. */
   problems: string[];
   close: () => Promise<void>;
 };
@@ -39,11 +39,13 @@ type OpenOptions = BrowserContextOptions & {
   prepare?: (page: Page) => Promise<unknown>;
   /** Leave the push channel to a real service instead of closing it. */
   livePushChannel?: boolean;
+  /** The address to open, relative to the app's root. */
+  path?: string;
 };
 
 /** Opens the app in a fresh context that records everything a test must not see. */
 export async function openApp(browser: Browser, options: OpenOptions = {}): Promise<AppSession> {
-  const { prepare, livePushChannel = false, ...contextOptions } = options;
+  const { prepare, livePushChannel = false, path = '', ...contextOptions } = options;
   const context = await browser.newContext({ viewport: { width: 412, height: 860 }, ...contextOptions });
   const page = await context.newPage();
   const telUris: string[] = [];
@@ -51,7 +53,9 @@ export async function openApp(browser: Browser, options: OpenOptions = {}): Prom
 
   page.on('pageerror', (error) => problems.push(`page error: ${error.message}`));
   page.on('console', (message) => {
+    // The web build's console stays quiet: a warning fails a test as an error does.
     if (message.type() === 'error') problems.push(`console error: ${message.text()}`);
+    if (message.type() === 'warning') problems.push(`console warning: ${message.text()}`);
   });
   // The browser reports a "tel:" hand-off as a request that goes nowhere.
   page.on('request', (request) => {
@@ -69,7 +73,7 @@ export async function openApp(browser: Browser, options: OpenOptions = {}): Prom
     await page.route(pushChannelUrl, (route) => route.fulfill({ status: 204 }));
   }
   await prepare?.(page);
-  await page.goto(appUrl());
+  await page.goto(new URL(path, appUrl()).href);
 
   return { page, telUris, problems, close: () => context.close() };
 }

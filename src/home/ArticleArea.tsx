@@ -35,6 +35,10 @@ export function usersList(articles: readonly Articles[]) {
   return (
     <FlatList
       testID={areaTestId}
+      // A named region the keyboard can reach, so arrow and page keys scroll it.
+      role="region"
+      accessibilityLabel="Articles"
+      tabIndex={0}
       style={styles.fill}
       data={articles}
       // Records carry no reliable identity (ids may be absent or repeat); a list never changes, and a

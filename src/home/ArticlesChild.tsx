@@ -37,6 +37,10 @@ export function ArticlesChild({ article, early = false }: ArticlesChildProps) {
           {article.image1 ? (
             <Image
               source={{ uri: article.image1 }}
+              // Decorative: the card's own label already carries its title, credit and description. The
+              // web image takes its alt text from accessibilityLabel (expo-image drops `alt` there).
+              accessibilityLabel=""
+              accessible={false}
               contentFit="scale-down"
               cachePolicy="memory"
               priority={early ? 'high' : 'normal'}

@@ -19,7 +19,7 @@ export function MyHomePage({ navigation, title, services = homeServices }: MyHom
   const { build, area } = useSyncExternalStore(state.subscribe, state.getSnapshot);
 
   return (
-    <View style={styles.body}>
+    <View role="main" style={styles.body}>
       <ArticleArea key={build} state={area} onRetry={state.fetch} />
     </View>
   );

@@ -1,4 +1,4 @@
-import { useCallback, useState } from 'react';
+import { useCallback, useRef, useState } from 'react';
 import { I18nManager, ImageBackground, StyleSheet, Text, View } from 'react-native';
 
 import { Icon } from '../icons';
@@ -32,28 +32,31 @@ export function CallScreen({ openUrl = platformOpenUrl }: CallScreenProps) {
   const pressDelete = useCallback(() => setNumber((current) => current.slice(0, -1)), []);
   const pressCall = useCallback(() => callNumber(number, openUrl), [number, openUrl]);
 
-  useHardwareKeys({ onDigit: pressDigit, onDelete: pressDelete, onCall: pressCall });
+  const pad = useRef<View>(null);
+  useHardwareKeys({ pad, onDigit: pressDigit, onDelete: pressDelete, onCall: pressCall });
 
   return (
-    <ImageBackground source={doodle} resizeMode="cover" style={styles.body}>
-      <View style={styles.pad}>
-        <Text style={styles.number} accessibilityLiveRegion="polite" testID="dialled-digits">
-          {number}
-        </Text>
-        {digitRows.map((row) => (
-          <View key={row.join('')} style={styles.row}>
-            {row.map((digit) => (
-              <DigitKey key={digit} digit={digit} raised onPress={pressDigit} />
-            ))}
+    <View role="main" style={styles.screen}>
+      <ImageBackground source={doodle} resizeMode="cover" style={styles.body}>
+        <View ref={pad} tabIndex={-1} testID="dial-pad" style={styles.pad}>
+          <Text style={styles.number} accessibilityLiveRegion="polite" testID="dialled-digits">
+            {number}
+          </Text>
+          {digitRows.map((row) => (
+            <View key={row.join('')} style={styles.row}>
+              {row.map((digit) => (
+                <DigitKey key={digit} digit={digit} raised onPress={pressDigit} />
+              ))}
+            </View>
+          ))}
+          <View style={styles.row}>
+            <IconKey label="Call" icon="call" color={callGreen} onPress={pressCall} />
+            <DigitKey digit="0" raised={false} onPress={pressDigit} />
+            <IconKey label="Delete" icon="backspace" color={deleteRed} onPress={pressDelete} mirrored />
           </View>
-        ))}
-        <View style={styles.row}>
-          <IconKey label="Call" icon="call" color={callGreen} onPress={pressCall} />
-          <DigitKey digit="0" raised={false} onPress={pressDigit} />
-          <IconKey label="Delete" icon="backspace" color={deleteRed} onPress={pressDelete} mirrored />
         </View>
-      </View>
-    </ImageBackground>
+      </ImageBackground>
+    </View>
   );
 }
 
@@ -108,6 +111,7 @@ function IconKey({ label, icon, color, mirrored = false, onPress }: IconKeyProps
 }
 
 const styles = StyleSheet.create({
+  screen: { flex: 1 },
   body: { flex: 1, justifyContent: 'flex-end', alignItems: 'center' },
   pad: { alignSelf: 'stretch', alignItems: 'center', paddingBottom: 16 },
   number: { fontSize: 70, fontWeight: '700', textAlign: 'center', minHeight: 84 },
