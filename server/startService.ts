@@ -1,7 +1,7 @@
 import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 
-import { ensureAdminToken } from './adminToken';
+import { ensureAdminToken } from './admin/adminToken';
 import { buildApp } from './app';
 import { createArticleStore } from './articleStore';
 import { httpBaseUrl } from './baseUrl';

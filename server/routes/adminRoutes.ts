@@ -4,7 +4,7 @@ import { checkArticleInput } from '../articleInput';
 import type { ArticleStore } from '../articleStore';
 import { isRecord } from '../isRecord';
 import type { PushHub } from '../pushHub';
-import { secretsEqual } from '../secretsEqual';
+import { secretsEqual } from '../admin/secretsEqual';
 
 /** The payload limit of Firebase Cloud Messaging, so that a message tried here also fits there. */
 export const maxPushBytes = 4096;

@@ -1,11 +1,12 @@
+import { execFileSync } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 import { runAdmin } from './runAdmin';
-import { openEventStream } from './testing/eventStream';
-import { feedPosts } from './testing/feedPosts';
-import { testAdminToken, testApp } from './testing/testApp';
+import { openEventStream } from '../testing/eventStream';
+import { feedPosts } from '../testing/feedPosts';
+import { testAdminToken, testApp } from '../testing/testApp';
 
 const now = new Date(2026, 11, 19, 8, 5, 9);
 
@@ -99,4 +100,17 @@ describe('npm run admin', () => {
     expect(printed.join('\n')).toMatch(message);
     expect(t.logLines).toEqual([]);
   });
+});
+
+it('loads nothing of the service itself: no Fastify, SQLite or picture drawing', () => {
+  const script = `require('./server/admin/runAdmin.ts'); console.log(JSON.stringify(Object.keys(require.cache)))`;
+  const loaded: string[] = JSON.parse(
+    execFileSync(process.execPath, ['--import', 'tsx', '-e', script], {
+      cwd: join(__dirname, '..', '..'),
+    }).toString(),
+  );
+  expect(loaded.some((file) => file.endsWith(join('server', 'admin', 'adminCli.ts')))).toBe(true);
+  expect(
+    loaded.filter((file) => /fastify|better-sqlite3|[/\\]pictures[/\\]|[/\\]app\.ts$/.test(file)),
+  ).toEqual([]);
 });

@@ -1,9 +1,9 @@
 import { randomBytes } from 'node:crypto';
 import { readFileSync, writeFileSync } from 'node:fs';
 
-import { isRecord } from './isRecord';
-import { keepToOwner } from './ownerOnly';
-import { adminTokenProblem } from './textRules';
+import { isRecord } from '../isRecord';
+import { keepToOwner } from '../ownerOnly';
+import { adminTokenProblem } from '../textRules';
 
 /** Reads the admin token kept in `file`, first making a random one there, readable by its owner only. */
 export function ensureAdminToken(file: string): string {

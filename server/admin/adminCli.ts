@@ -1,10 +1,10 @@
 import { readFileSync } from 'node:fs';
 import { parseArgs } from 'node:util';
 
-import { fieldKeys } from './articleKeys';
-import { isRecord } from './isRecord';
-import { defaultDataDir } from './settings';
-import { adminTokenFile } from './dataFiles';
+import { fieldKeys } from '../articleKeys';
+import { isRecord } from '../isRecord';
+import { defaultDataDir } from '../settings';
+import { adminTokenFile } from '../dataFiles';
 
 export const adminUsage = `Usage: npm run admin -- <command> [options]
 
