@@ -11,6 +11,22 @@ const nativeSdks = {
   ],
 };
 
+const platformTest = {
+  name: 'react-native',
+  importNames: ['Platform'],
+  message: 'What differs by platform lives in src/platform/, one file per platform.',
+};
+
+// The adapters sit below everything but the models: the app hands them what they need.
+const platformLayer = {
+  patterns: [
+    {
+      regex: '^(\\.\\./){2,}(?!models/)',
+      message: 'src/platform/ imports only the models; pass anything else in.',
+    },
+  ],
+};
+
 const noReact = {
   paths: ['react', 'react-native'].map((name) => ({
     name,
@@ -28,7 +44,12 @@ module.exports = defineConfig([
   {
     files: ['src/**/*.{ts,tsx}'],
     ignores: ['src/platform/**'],
-    rules: { 'no-restricted-imports': ['error', nativeSdks] },
+    rules: { 'no-restricted-imports': ['error', { ...nativeSdks, paths: [platformTest] }] },
+  },
+  {
+    files: ['src/platform/**/*.{ts,tsx}'],
+    ignores: ['src/platform/**/*.test.*'],
+    rules: { 'no-restricted-imports': ['error', platformLayer] },
   },
   {
     files: ['src/models/**/*.ts', 'src/data/**/*.ts'],

@@ -1,7 +1,7 @@
 import type { HomeServices } from '../src/home/homeState';
 import type { Articles } from '../src/models/articles';
 import type { MessageHandlers, PushClient } from '../src/platform/push/types';
-import type { DeviceDetails } from '../src/utils/deviceDetails';
+import type { DeviceDetails } from '../src/platform/device/types';
 
 export type Deferred<T> = {
   promise: Promise<T>;

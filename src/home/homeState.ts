@@ -1,6 +1,6 @@
 import type { Articles } from '../models/articles';
-import type { MessageHandler, PushClient } from '../platform/push/types';
-import type { DeviceDetails } from '../utils/deviceDetails';
+import type { GetPushClient, MessageHandler, PushClient } from '../platform/push/types';
+import type { DeviceDetails } from '../platform/device/types';
 import type { ArticleAreaState } from './articleAreaState';
 import { checkPushMessageShape } from './pushMessageShape';
 
@@ -8,7 +8,7 @@ export type HomeServices = {
   fetchArticleData: () => Promise<readonly Articles[]>;
   getDeviceDetails: () => Promise<DeviceDetails>;
   saveDevice: (token: string, deviceId: string) => Promise<void>;
-  getPushClient: () => PushClient;
+  getPushClient: GetPushClient;
   /** Runs the callback once, at the next frame. */
   requestFrame: (callback: () => void) => void;
   /** Reports a failure that nobody waits for. */
@@ -37,7 +37,7 @@ export class HomeState {
   private changedWhileDisposed = false;
 
   constructor(private readonly services: HomeServices) {
-    this.pushClient = services.getPushClient();
+    this.pushClient = services.getPushClient(services.report);
   }
 
   /**

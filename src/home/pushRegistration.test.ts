@@ -1,7 +1,7 @@
 import type { HomeServices } from './homeState';
 import { HomeState } from './homeState';
 import type { PushMessage } from '../platform/push/types';
-import type { DeviceDetails } from '../utils/deviceDetails';
+import type { DeviceDetails } from '../platform/device/types';
 import { deferred, fakeHomeServices, fakePushClient, settle } from '../../test/homeFakes';
 
 function startHome(

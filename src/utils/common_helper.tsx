@@ -1,11 +1,12 @@
 import type { ReactElement } from 'react';
 import { StyleSheet, Text } from 'react-native';
 
+import { getDeviceDetails } from '../platform/device';
+import type { DeviceDetails } from '../platform/device/types';
 import { brandBlue, brandBlueTint } from '../theme';
 import { Button } from '../ui/Button';
 import { ButtonLabel } from '../ui/ButtonLabel';
 import { ProgressRing } from '../ui/ProgressRing';
-import { getDeviceDetails } from './deviceDetails';
 
 export class ComComp {
   static textTitle(text: string): ReactElement {
@@ -32,7 +33,9 @@ export class ComComp {
     );
   }
 
-  static getDeviceDetails = getDeviceDetails;
+  static getDeviceDetails(): Promise<DeviceDetails> {
+    return getDeviceDetails();
+  }
 }
 
 const styles = StyleSheet.create({

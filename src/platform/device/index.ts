@@ -1,9 +1,4 @@
-import { getAndroidId, getIosIdForVendorAsync } from 'expo-application';
+import type { GetDeviceDetails } from './types';
 
-import type { DeviceInfo } from './types';
-
-export const deviceInfo: DeviceInfo = {
-  // Synchronous on the platform side; a failure still has to arrive as a rejection.
-  getAndroidId: async () => getAndroidId(),
-  getIosIdForVendor: () => getIosIdForVendorAsync(),
-};
+// Neither an Android ID nor an identifierForVendor exists here.
+export const getDeviceDetails: GetDeviceDetails = () => Promise.resolve([null, null]);

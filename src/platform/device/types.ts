@@ -1,7 +1,5 @@
-/** The device-information service; each call is one request to the platform. */
-export interface DeviceInfo {
-  /** The Android ID. */
-  getAndroidId(): Promise<string | null>;
-  /** identifierForVendor; null before the first unlock after a restart. */
-  getIosIdForVendor(): Promise<string | null>;
-}
+/** Platform name and device identifier, each possibly absent. */
+export type DeviceDetails = readonly [platform: 'android' | 'ios' | null, deviceId: string | null];
+
+/** The platform name and the device identifier, asked anew on every call. */
+export type GetDeviceDetails = () => Promise<DeviceDetails>;

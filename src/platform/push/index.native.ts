@@ -8,7 +8,6 @@ import {
   type RemoteMessage,
 } from '@react-native-firebase/messaging';
 
-import { reportUnhandled } from '../../utils/reportUnhandled';
 import { deliverTo } from './deliverTo';
 import type { GetPushClient, MessageHandler, PushClient } from './types';
 
@@ -19,7 +18,7 @@ const listener = (handler: MessageHandler) => (message: RemoteMessage) =>
   deliverTo(handler, toPushMessage(message));
 
 // Firebase is reached only when asked: a build without it still starts, and its token request fails.
-const firebasePushClient: PushClient = {
+export const getPushClient: GetPushClient = (report): PushClient => ({
   getToken: async () => getToken(getMessaging()),
   installHandlers({ onMessage: onRunning, onLaunch, onResume }) {
     let messaging: Messaging;
@@ -33,8 +32,6 @@ const firebasePushClient: PushClient = {
     onNotificationOpenedApp(messaging, listener(onResume));
     getInitialNotification(messaging).then((message) => {
       if (message) void deliverTo(onLaunch, toPushMessage(message));
-    }, reportUnhandled);
+    }, report);
   },
-};
-
-export const getPushClient: GetPushClient = () => firebasePushClient;
+});

@@ -19,6 +19,7 @@ const onlyListener = (install: jest.Mock) => {
 };
 
 const settle = () => new Promise((resolve) => setImmediate(resolve));
+const report = jest.fn();
 
 beforeEach(() => {
   jest.resetAllMocks();
@@ -31,13 +32,13 @@ describe('the Firebase push client', () => {
     messaging.getMessaging.mockImplementation(() => {
       throw new Error('Native module NativeRNFBTurboApp is not registered.');
     });
-    expect(() => getPushClient()).not.toThrow();
+    expect(() => getPushClient(report)).not.toThrow();
     expect(messaging.getInitialNotification).not.toHaveBeenCalled();
   });
 
   it.each(['fcm:APA91b-x_Y', ''])('passes the token %p through', async (token) => {
     messaging.getToken.mockResolvedValue(token);
-    await expect(getPushClient().getToken()).resolves.toBe(token);
+    await expect(getPushClient(report).getToken()).resolves.toBe(token);
     expect(messaging.getToken).toHaveBeenCalledWith(handle);
   });
 
@@ -46,14 +47,14 @@ describe('the Firebase push client', () => {
     messaging.getMessaging.mockImplementation(() => {
       throw missing;
     });
-    await expect(getPushClient().getToken()).rejects.toBe(missing);
+    await expect(getPushClient(report).getToken()).rejects.toBe(missing);
   });
 
   it('installs nothing and throws nothing when Firebase is missing', () => {
     messaging.getMessaging.mockImplementation(() => {
       throw new Error('Native module NativeRNFBTurboApp is not registered.');
     });
-    expect(() => getPushClient().installHandlers(fakeHandlers())).not.toThrow();
+    expect(() => getPushClient(report).installHandlers(fakeHandlers())).not.toThrow();
     expect(messaging.onMessage).not.toHaveBeenCalled();
     expect(messaging.getInitialNotification).not.toHaveBeenCalled();
   });
@@ -73,7 +74,7 @@ describe('the Firebase push client', () => {
     const handlers = fakeHandlers();
     const failure = new TypeError('no notification');
     handlers.onResume.mockRejectedValueOnce(failure);
-    getPushClient().installHandlers(handlers);
+    getPushClient(report).installHandlers(handlers);
 
     const running = { messageId: 'm1', notification: { title: 'News' } };
     await expect(onlyListener(messaging.onMessage)(running)).resolves.toBeUndefined();
@@ -90,7 +91,7 @@ describe('the Firebase push client', () => {
   it('delivers the launch message once, after the handlers are installed', async () => {
     const launch = { messageId: 'm3', notification: {} };
     messaging.getInitialNotification.mockResolvedValue(launch);
-    const client = getPushClient();
+    const client = getPushClient(report);
     await settle();
     expect(messaging.getInitialNotification).not.toHaveBeenCalled();
 
@@ -106,9 +107,17 @@ describe('the Firebase push client', () => {
 
   it('delivers nothing when the app was not launched from a message', async () => {
     const handlers = fakeHandlers();
-    getPushClient().installHandlers(handlers);
+    getPushClient(report).installHandlers(handlers);
     await settle();
     expect(handlers.onLaunch).not.toHaveBeenCalled();
+  });
+
+  it('reports a failed launch-message request to the reporter it was given', async () => {
+    const failure = new Error('messaging/unknown');
+    messaging.getInitialNotification.mockRejectedValue(failure);
+    getPushClient(report).installHandlers(fakeHandlers());
+    await settle();
+    expect(report.mock.calls).toEqual([[failure]]);
   });
 
   it('drops a failed launch delivery silently', async () => {
@@ -116,10 +125,11 @@ describe('the Firebase push client', () => {
     messaging.getInitialNotification.mockResolvedValue({ data: {} });
     const handlers = fakeHandlers();
     handlers.onLaunch.mockRejectedValue(new TypeError('no notification'));
-    getPushClient().installHandlers(handlers);
+    getPushClient(report).installHandlers(handlers);
     await settle();
     expect(handlers.onLaunch).toHaveBeenCalledTimes(1);
     expect(error).not.toHaveBeenCalled();
+    expect(report).not.toHaveBeenCalled();
     error.mockRestore();
   });
 });

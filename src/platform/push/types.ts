@@ -19,5 +19,5 @@ export interface PushClient {
   installHandlers(handlers: MessageHandlers): void;
 }
 
-/** Takes the handle on the app's one push client. */
-export type GetPushClient = () => PushClient;
+/** Takes the handle on the app's one push client, which gives `report` the failures nobody waits for. */
+export type GetPushClient = (report: (error: unknown) => void) => PushClient;
