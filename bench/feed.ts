@@ -4,7 +4,7 @@ import { runInNewContext } from 'node:vm';
 
 import { answerText } from '../src/data/answerText';
 import { ArticleService } from '../src/data/ArticleService';
-import { articleKeys } from '../test/articleKeys';
+import { articleKeys } from '../src/models/articles';
 
 setFlagsFromString('--expose-gc');
 const collectGarbage: () => void = runInNewContext('gc');

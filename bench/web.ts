@@ -16,7 +16,7 @@ import { findChromium } from '../scripts/setup.mjs';
 import { precompress } from '../scripts/precompress.mjs';
 import { serveStatic } from '../scripts/staticServer.mjs';
 import { webExport } from '../scripts/webBuild.mjs';
-import { articleKeys } from '../server/articleKeys';
+import { articleKeys } from '../src/models/articles';
 import { lighthouse, lighthouseRows, type LighthouseFigures, type LighthouseFindings } from './lighthouse';
 
 const paintRuns = 7;

@@ -1,5 +1,5 @@
 import { type ArticleFields, articleKeys, fieldKeys, longTextKeys } from './articleKeys';
-import { isRecord } from './isRecord';
+import { isRecord } from '../src/models/isRecord';
 import { articleTextProblem } from './textRules';
 
 export const maxShortText = 2048;

@@ -1,36 +1,6 @@
-/** The 28 members of a feed article, in the order the feed lists them. */
-export const articleKeys = [
-  'id',
-  'title',
-  'description',
-  'hindidescription',
-  'date_added',
-  'category',
-  'data_article',
-  'image1',
-  'image2',
-  'image3',
-  'image4',
-  'tag_line1',
-  'tag_line2',
-  'tag_line3',
-  'tag_line4',
-  'new_desc',
-  'artical_credit',
-  'photo_credit1',
-  'photo_credit2',
-  'photo_credit3',
-  'photo_credit4',
-  'deleted',
-  'category_name',
-  'cat_description',
-  'new_desc1',
-  'large_image1',
-  'large_image2',
-  'large_image3',
-] as const;
+import { type ArticleKey, articleKeys } from '../src/models/articles';
 
-export type ArticleKey = (typeof articleKeys)[number];
+export { type ArticleKey, articleKeys };
 
 /** Every member but `id`, which the service assigns. */
 export type ArticleFields = Record<Exclude<ArticleKey, 'id'>, string | null>;

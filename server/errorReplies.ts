@@ -3,7 +3,7 @@ import type { Socket } from 'node:net';
 
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
-import { isRecord } from './isRecord';
+import { isRecord } from '../src/models/isRecord';
 import type { AnswerLog } from './requestLog';
 
 const field = (error: unknown, name: string) => (isRecord(error) ? error[name] : undefined);

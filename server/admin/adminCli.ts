@@ -2,7 +2,7 @@ import { readFileSync } from 'node:fs';
 import { parseArgs } from 'node:util';
 
 import { fieldKeys } from '../articleKeys';
-import { isRecord } from '../isRecord';
+import { isRecord } from '../../src/models/isRecord';
 import { defaultDataDir } from '../settings';
 import { adminTokenFile } from '../dataFiles';
 

@@ -1,7 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import { readFileSync, writeFileSync } from 'node:fs';
 
-import { isRecord } from '../isRecord';
+import { isRecord } from '../../src/models/isRecord';
 import { keepToOwner } from '../ownerOnly';
 import { adminTokenProblem } from '../textRules';
 

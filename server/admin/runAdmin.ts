@@ -1,5 +1,5 @@
 import { type AdminCall, type AdminInvocation, adminUsage, parseAdminArgs } from './adminCli';
-import { isRecord } from '../isRecord';
+import { isRecord } from '../../src/models/isRecord';
 
 const messageOf = (error: unknown) => {
   const message = isRecord(error) ? error.message : undefined;

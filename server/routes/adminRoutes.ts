@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify';
 
 import { checkArticleInput } from '../articleInput';
 import type { ArticleStore } from '../articleStore';
-import { isRecord } from '../isRecord';
+import { isRecord } from '../../src/models/isRecord';
 import type { PushHub } from '../pushHub';
 import { secretsEqual } from '../admin/secretsEqual';
 

@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 
-import { isRecord } from '../isRecord';
+import { isRecord } from '../../src/models/isRecord';
 
 export function picturesRoute(app: FastifyInstance, pictures: ReadonlyMap<string, Buffer>): void {
   app.get('/pictures/:name', (request, reply) => {

@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 
-import { isRecord } from '../isRecord';
+import { isRecord } from '../../src/models/isRecord';
 import { checkRegistrationQuery } from '../registrationInput';
 import type { RegistrationStore } from '../registrationStore';
 

@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 
-import { isRecord } from '../isRecord';
+import { isRecord } from '../../src/models/isRecord';
 
 /** The "posts" of the feed the app would get now. */
 export async function feedPosts(app: FastifyInstance): Promise<Record<string, unknown>[]> {

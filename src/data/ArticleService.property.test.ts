@@ -1,12 +1,10 @@
 import * as fc from 'fast-check';
 
-import { articleKeys } from '../../test/articleKeys';
+import { articleKeys } from '../models/articles';
+import { isRecord } from '../models/isRecord';
 import { ArticleService } from './ArticleService';
 
 type JsonObject = Readonly<Record<string, unknown>>;
-
-const isObject = (value: unknown): value is JsonObject =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
 const knownKeys = new Set<string>(articleKeys);
 
 const text = fc.oneof(fc.string(), fc.string({ unit: 'binary' }));
@@ -17,7 +15,7 @@ const wrongFieldValue = fc.oneof(
   fc.array(fc.jsonValue(), { maxLength: 3 }),
   fc.dictionary(fc.string(), fc.jsonValue(), { maxKeys: 3 }),
 );
-const nonObject = fc.jsonValue().filter((value) => !isObject(value));
+const nonObject = fc.jsonValue().filter((value) => !isRecord(value));
 const otherMembers = fc.dictionary(
   fc.string().filter((key) => !knownKeys.has(key) && key !== 'posts'),
   fc.jsonValue(),
@@ -41,11 +39,11 @@ const recordsOf = (document: unknown) =>
 
 function isFeed(value: unknown): boolean {
   return (
-    isObject(value) &&
+    isRecord(value) &&
     Array.isArray(value.posts) &&
     value.posts.every(
       (item) =>
-        isObject(item) &&
+        isRecord(item) &&
         articleKeys.every((key) => item[key] === undefined || item[key] === null || typeof item[key] === 'string'),
     )
   );

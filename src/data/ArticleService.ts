@@ -1,4 +1,5 @@
 import { Articles } from '../models/articles';
+import { isRecord } from '../models/isRecord';
 import { answerText } from './answerText';
 import { baseUrl } from './baseUrl';
 import type { HttpGet } from './httpAnswer';
@@ -11,11 +12,11 @@ export class ArticleService {
   /** Throws, and gives no list at all, unless the whole body is a valid feed document. */
   static parseGetArticles(body: string): Articles[] {
     const document: unknown = JSON.parse(body);
-    if (!isJsonObject(document)) throw new TypeError('The feed is not a JSON object');
+    if (!isRecord(document)) throw new TypeError('The feed is not a JSON object');
     const posts = document.posts;
     if (!Array.isArray(posts)) throw new TypeError('The feed has no "posts" array');
     return posts.map((entry: unknown) => {
-      if (!isJsonObject(entry)) throw new TypeError('A feed entry is not a JSON object');
+      if (!isRecord(entry)) throw new TypeError('A feed entry is not a JSON object');
       return Articles.fromJson(entry);
     });
   }
@@ -34,8 +35,4 @@ export async function fetchArticleDataFrom(base: string, get: HttpGet): Promise<
   } catch {
     throw serviceError();
   }
-}
-
-function isJsonObject(value: unknown): value is Readonly<Record<string, unknown>> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }

@@ -67,7 +67,18 @@ export class Articles {
   }
 }
 
-function text(entry: Readonly<Record<string, unknown>>, key: string): string | null {
+/** The name of one of the 28 feed members, each a field of `Articles`. */
+export type ArticleKey = keyof Articles;
+
+/**
+ * The 28 feed keys in the order of the record's fields, read off a record so that the fields are
+ * the one list: named fields parse several times faster than a loop over a list of keys.
+ */
+export const articleKeys: readonly ArticleKey[] = Object.freeze(
+  Object.keys(Articles.fromJson({})) as ArticleKey[],
+);
+
+function text(entry: Readonly<Record<string, unknown>>, key: ArticleKey): string | null {
   const value = entry[key];
   if (typeof value === 'string') return value;
   if (value === null || value === undefined) return null;

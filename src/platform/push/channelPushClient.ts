@@ -1,3 +1,4 @@
+import { isRecord } from '../../models/isRecord';
 import { deliverTo } from './deliverTo';
 import type { PushClient, PushMessage } from './types';
 
@@ -14,7 +15,7 @@ function parseMessage(data: unknown): PushMessage | null {
   } catch {
     return null;
   }
-  return typeof value === 'object' && value !== null && !Array.isArray(value) ? { ...value } : null;
+  return isRecord(value) ? { ...value } : null;
 }
 
 /**
