@@ -1,7 +1,9 @@
 import { fireEvent, render, screen } from '@testing-library/react-native';
-import { Platform, StyleSheet } from 'react-native';
+import { StyleSheet } from 'react-native';
 
 import { brandBlue } from '../theme';
+// False only in its .android variant: Android shows presses with its ripple.
+import { tintsWhilePressed } from '../ui/tintsWhilePressed';
 import { areaCode, blocks } from './dialledNumber';
 import { CallScreen } from './CallScreen';
 
@@ -66,7 +68,7 @@ describe('CallScreen keys', () => {
   it('gives every key the ripple on Android and none elsewhere', () => {
     renderPad();
     for (const button of screen.getAllByRole('button')) {
-      expect(button.props.nativeBackgroundAndroid !== undefined).toBe(Platform.OS === 'android');
+      expect(button.props.nativeBackgroundAndroid !== undefined).toBe(!tintsWhilePressed);
     }
   });
 });
