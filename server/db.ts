@@ -3,7 +3,7 @@ import { existsSync, openSync, closeSync, statSync } from 'node:fs';
 import Database from 'better-sqlite3';
 
 import { fieldKeys } from './articleKeys';
-import { isRecord } from './isRecord';
+import { isRecord } from '../src/models/isRecord';
 import { walHeaderProblem } from './walHeader';
 
 const schemaVersion = 1;

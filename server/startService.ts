@@ -8,7 +8,7 @@ import { httpBaseUrl } from './baseUrl';
 import { adminTokenFile, databaseFile, picturesFolder } from './dataFiles';
 import { openDatabase } from './db';
 import { openFileLimit, streamsWithin } from './fileLimit';
-import { isRecord } from './isRecord';
+import { isRecord } from '../src/models/isRecord';
 import { keepToOwner } from './ownerOnly';
 import { ensurePictures } from './pictures/ensurePictures';
 import { sampleArticles } from './seed/sampleArticles';

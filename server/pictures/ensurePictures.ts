@@ -12,7 +12,7 @@ import {
 } from 'node:fs';
 import { join } from 'node:path';
 
-import { isRecord } from '../isRecord';
+import { isRecord } from '../../src/models/isRecord';
 import { keepToOwner } from '../ownerOnly';
 import { drawPicture } from './drawPicture';
 import { pictureList } from './pictureList';
