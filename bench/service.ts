@@ -20,6 +20,16 @@ const unlimited = ['--registrations-per-minute', '999999999'];
 
 type Load = { requestsPerSecond: number; p99: number; failures: number };
 
+const feedRounds = 3;
+const feedRoundSeconds = 5;
+
+/** The round with the median requests per second. */
+function median(rounds: Load[]): Load {
+  const middle = [...rounds].sort((a, b) => a.requestsPerSecond - b.requestsPerSecond)[rounds.length >> 1];
+  if (middle === undefined) throw new Error('No rounds');
+  return middle;
+}
+
 async function load(options: Parameters<typeof autocannon>[0]): Promise<Load> {
   const result = await autocannon({ duration, ...options });
   return {
@@ -66,18 +76,25 @@ async function feedFigures(work: string) {
       const file = join(work, `feed-${size}.json`);
       writeFileSync(file, bytes);
       const bare = await bareServer(file);
-      const connections = 10;
-      const feed = await load({ url: `${service.url}${feedPath}`, connections });
-      const baseline = await load({ url: bare.url, connections });
+      // Taken in turns, so that a change in the machine's load between the two counts the same for both.
+      const feed: Load[] = [];
+      const baseline: Load[] = [];
+      for (let round = 0; round < feedRounds; round++) {
+        feed.push(
+          await load({ url: `${service.url}${feedPath}`, connections: 10, duration: feedRoundSeconds }),
+        );
+        baseline.push(await load({ url: bare.url, connections: 10, duration: feedRoundSeconds }));
+      }
       bare.stop();
+      const [served, bareServed] = [median(feed), median(baseline)];
       rows.push({
         feed: size === 'sample' ? '12 sample articles' : '+ 50 articles of the largest size',
         'size (kB)': Math.round(bytes.length / 1000),
-        'service req/s': feed.requestsPerSecond,
-        'bare node:http req/s': baseline.requestsPerSecond,
-        ratio: +(feed.requestsPerSecond / baseline.requestsPerSecond).toFixed(2),
-        'service p99 (ms)': feed.p99,
-        failures: feed.failures + baseline.failures,
+        'service req/s': served.requestsPerSecond,
+        'bare node:http req/s': bareServed.requestsPerSecond,
+        ratio: +(served.requestsPerSecond / bareServed.requestsPerSecond).toFixed(2),
+        'service p99 (ms)': served.p99,
+        failures: [...feed, ...baseline].reduce((sum, figures) => sum + figures.failures, 0),
       });
     }
   } finally {
@@ -216,7 +233,9 @@ async function killFigures(work: string) {
 async function main(): Promise<number> {
   const work = mkdtempSync(join(tmpdir(), 'orvenda-bench-'));
   try {
-    console.log(`Loopback, ${duration} s of load per row\n`);
+    console.log(
+      `Loopback; the feed in ${feedRounds} turns of ${feedRoundSeconds} s each against its baseline (medians), the rest ${duration} s per row\n`,
+    );
     const feed = await feedFigures(work);
     console.log('Feed: the service against a bare node:http server handing out the same bytes');
     console.table(feed);
