@@ -1,11 +1,12 @@
-import { fireEvent, render, screen } from '@testing-library/react-native';
-import { StyleSheet } from 'react-native';
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { Dimensions, StyleSheet } from 'react-native';
 
 import { brandBlue } from '../theme';
 // False only in its .android variant: Android shows presses with its ripple.
 import { tintsWhilePressed } from '../ui/tintsWhilePressed';
 import { areaCode, blocks } from './dialledNumber';
 import { CallScreen } from './CallScreen';
+import { keyWidth } from './keyWidth';
 
 function renderPad(openUrl = jest.fn(() => Promise.resolve())) {
   render(<CallScreen openUrl={openUrl} />);
@@ -70,5 +71,66 @@ describe('CallScreen keys', () => {
     for (const button of screen.getAllByRole('button')) {
       expect(button.props.nativeBackgroundAndroid !== undefined).toBe(!tintsWhilePressed);
     }
+  });
+});
+
+describe('CallScreen at the largest system font scale', () => {
+  const rows = [
+    ['1', '2', '3'],
+    ['4', '5', '6'],
+    ['7', '8', '9'],
+    ['Call', '0', 'Delete'],
+  ];
+  const fontScale = 2;
+  const window = Dimensions.get('window');
+  afterEach(() => act(() => Dimensions.set({ window, screen: Dimensions.get('screen') })));
+
+  function renderOn(width: number, height: number) {
+    Dimensions.set({
+      window: { width, height, scale: 2, fontScale },
+      screen: { width, height, scale: 2, fontScale },
+    });
+    return renderPad();
+  }
+
+  /** The key's box, and the em size its label is drawn at once the system scales it. */
+  function measure(label: string) {
+    const button = screen.getByRole('button', { name: label });
+    const box = StyleSheet.flatten(button.props.style);
+    const [text] = button.findAll((node: { type: unknown }) => node.type === 'Text');
+    const { allowFontScaling, maxFontSizeMultiplier } = text!.props;
+    const scale = allowFontScaling === false ? 1 : Math.min(fontScale, maxFontSizeMultiplier || Infinity);
+    return { box, labelSize: StyleSheet.flatten(text!.props.style).fontSize * scale };
+  }
+
+  it.each([
+    [320, 640],
+    [206, 457],
+  ])('fits three keys across a %i-wide screen, each with its label inside it', (width, height) => {
+    renderOn(width, height);
+    for (const row of rows) {
+      const keys = row.map(measure);
+      const across = keys.reduce((sum, { box }) => sum + box.width + 2 * box.marginHorizontal, 0);
+      expect(across).toBeLessThanOrEqual(width);
+      for (const { box, labelSize } of keys) {
+        expect(box.width).toBe(keyWidth(width));
+        expect(labelSize).toBeLessThanOrEqual(box.width - 2 * (box.paddingHorizontal ?? 0));
+        // The key is as tall as its scaled label needs.
+        expect(box.height).toBe('auto');
+      }
+    }
+    expect(screen.getByTestId('dialled-digits').props).toMatchObject({
+      numberOfLines: 1,
+      adjustsFontSizeToFit: true,
+    });
+  });
+
+  it('takes every key press', () => {
+    const { press, shown, openUrl } = renderOn(320, 640);
+    press('1', '2', '3', 'Delete', 'Delete', 'Delete', '4', '5', '6');
+    expect(shown()).toBe('456');
+    press('Delete', 'Delete', 'Delete', '7', '8', '9', '0', 'Call');
+    expect(shown()).toBe('7890');
+    expect(openUrl).toHaveBeenCalledTimes(1);
   });
 });

@@ -1,5 +1,14 @@
 import { useCallback, useRef, useState } from 'react';
-import { I18nManager, ImageBackground, StyleSheet, Text, View } from 'react-native';
+import {
+  I18nManager,
+  ImageBackground,
+  StyleSheet,
+  Text,
+  useWindowDimensions,
+  View,
+  type StyleProp,
+  type ViewStyle,
+} from 'react-native';
 
 import { Icon } from '../icons';
 import type { IconName } from '../icons/types';
@@ -10,6 +19,7 @@ import { Button } from '../ui/Button';
 import { ButtonLabel } from '../ui/ButtonLabel';
 import { reportUnhandled } from '../utils/reportUnhandled';
 import { dialledNumber } from './dialledNumber';
+import { keyMargin, keyWidth } from './keyWidth';
 import { useHardwareKeys } from './useHardwareKeys';
 
 const maxDigits = 4;
@@ -32,6 +42,8 @@ export function CallScreen({ openUrl = platformOpenUrl }: CallScreenProps) {
   const pressDelete = useCallback(() => setNumber((current) => current.slice(0, -1)), []);
   const pressCall = useCallback(() => callNumber(number, openUrl), [number, openUrl]);
 
+  const { width: screenWidth } = useWindowDimensions();
+  const key = [styles.key, { width: keyWidth(screenWidth) }];
   const pad = useRef<View>(null);
   useHardwareKeys({ pad, onDigit: pressDigit, onDelete: pressDelete, onCall: pressCall });
 
@@ -39,20 +51,34 @@ export function CallScreen({ openUrl = platformOpenUrl }: CallScreenProps) {
     <View role="main" style={styles.screen}>
       <ImageBackground source={doodle} resizeMode="cover" style={styles.body}>
         <View ref={pad} tabIndex={-1} testID="dial-pad" style={styles.pad}>
-          <Text style={styles.number} accessibilityLiveRegion="polite" testID="dialled-digits">
+          <Text
+            style={styles.number}
+            // A large system font scale would push four digits past a narrow screen's edges.
+            numberOfLines={1}
+            adjustsFontSizeToFit
+            accessibilityLiveRegion="polite"
+            testID="dialled-digits"
+          >
             {number}
           </Text>
           {digitRows.map((row) => (
             <View key={row.join('')} style={styles.row}>
               {row.map((digit) => (
-                <DigitKey key={digit} digit={digit} raised onPress={pressDigit} />
+                <DigitKey key={digit} digit={digit} raised style={key} onPress={pressDigit} />
               ))}
             </View>
           ))}
           <View style={styles.row}>
-            <IconKey label="Call" icon="call" color={callGreen} onPress={pressCall} />
-            <DigitKey digit="0" raised={false} onPress={pressDigit} />
-            <IconKey label="Delete" icon="backspace" color={deleteRed} onPress={pressDelete} mirrored />
+            <IconKey label="Call" icon="call" color={callGreen} style={key} onPress={pressCall} />
+            <DigitKey digit="0" raised={false} style={key} onPress={pressDigit} />
+            <IconKey
+              label="Delete"
+              icon="backspace"
+              color={deleteRed}
+              style={key}
+              onPress={pressDelete}
+              mirrored
+            />
           </View>
         </View>
       </ImageBackground>
@@ -66,13 +92,17 @@ const digitRows = [
   ['7', '8', '9'],
 ];
 
+type KeyStyle = StyleProp<ViewStyle>;
+
 function DigitKey({
   digit,
   raised,
+  style,
   onPress,
 }: {
   digit: string;
   raised: boolean;
+  style: KeyStyle;
   onPress: (digit: string) => void;
 }) {
   return (
@@ -81,7 +111,7 @@ function DigitKey({
       raised={raised}
       tint={whiteTint}
       accessibilityLabel={digit}
-      style={styles.key}
+      style={style}
       onPress={() => onPress(digit)}
     >
       <ButtonLabel style={styles.digitLabel}>{digit}</ButtonLabel>
@@ -94,12 +124,13 @@ type IconKeyProps = {
   icon: IconName;
   color: string;
   mirrored?: boolean;
+  style: KeyStyle;
   onPress: () => void;
 };
 
-function IconKey({ label, icon, color, mirrored = false, onPress }: IconKeyProps) {
+function IconKey({ label, icon, color, mirrored = false, style, onPress }: IconKeyProps) {
   return (
-    <Button face={brandBlue} tint={whiteTint} accessibilityLabel={label} style={styles.key} onPress={onPress}>
+    <Button face={brandBlue} tint={whiteTint} accessibilityLabel={label} style={style} onPress={onPress}>
       <Icon
         name={icon}
         size={24}
@@ -112,11 +143,20 @@ function IconKey({ label, icon, color, mirrored = false, onPress }: IconKeyProps
 
 const styles = StyleSheet.create({
   screen: { flex: 1 },
-  body: { flex: 1, justifyContent: 'flex-end', alignItems: 'center' },
+  // The doodle covers the body at its own size; what lies past the body's edges is cut off.
+  body: { flex: 1, justifyContent: 'flex-end', alignItems: 'center', overflow: 'hidden' },
   pad: { alignSelf: 'stretch', alignItems: 'center', paddingBottom: 16 },
   number: { fontSize: 70, fontWeight: '700', textAlign: 'center', minHeight: 84 },
   row: { flexDirection: 'row', justifyContent: 'space-evenly', alignSelf: 'stretch', marginVertical: 6 },
-  key: { minWidth: 88 },
+  // The key's width comes from the screen's; its height grows with a label that the system font scale enlarges.
+  key: {
+    minWidth: 0,
+    paddingHorizontal: 0,
+    marginHorizontal: keyMargin,
+    height: 'auto',
+    minHeight: 40,
+    paddingVertical: 4,
+  },
   digitLabel: { fontSize: 20, color: white },
   mirrored: { transform: [{ scaleX: -1 }] },
 });

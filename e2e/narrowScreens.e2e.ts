@@ -1,0 +1,118 @@
+import type { Browser, Locator, Page } from 'playwright-core';
+
+import { dialledNumber } from '../src/screens/dialledNumber';
+import { postsReply, routeFeed } from './support/feedRoute';
+import { handoffDuring, launchBrowser, openApp, type AppSession } from './support/harness';
+
+let browser: Browser;
+const sessions: AppSession[] = [];
+
+beforeAll(async () => {
+  browser = await launchBrowser();
+});
+afterAll(() => browser.close());
+afterEach(async () => {
+  for (const session of sessions.splice(0)) {
+    await session.close();
+    expect(session.problems).toEqual([]);
+  }
+});
+
+const long = (word: string) => Array.from({ length: 30 }, () => word).join(' ');
+const posts = Array.from({ length: 3 }, (_, n) => ({
+  title: `Title ${n} ${long('headline')}`,
+  artical_credit: `Author ${n}`,
+  description: long('description'),
+  image1: null,
+}));
+
+async function open(width: number, height: number): Promise<Page> {
+  const session = await openApp(browser, {
+    viewport: { width, height },
+    prepare: (page) => routeFeed(page, postsReply(posts)),
+  });
+  sessions.push(session);
+  return session.page;
+}
+
+const key = (page: Page, name: string) => page.getByRole('button', { name, exact: true });
+const digits = (page: Page) => page.getByTestId('dialled-digits').textContent();
+const keyNames = ['1', '2', '3', '4', '5', '6', '7', '8', '9', 'Call', '0', 'Delete'];
+
+type Box = { x: number; y: number; width: number; height: number };
+const box = async (locator: Locator): Promise<Box> => (await locator.boundingBox())!;
+const inside = (inner: Box, outer: Box) =>
+  inner.x >= outer.x - 0.5 &&
+  inner.y >= outer.y - 0.5 &&
+  inner.x + inner.width <= outer.x + outer.width + 0.5 &&
+  inner.y + inner.height <= outer.y + outer.height + 0.5;
+const overlap = (a: Box, b: Box) =>
+  a.x < b.x + b.width - 0.5 &&
+  b.x < a.x + a.width - 0.5 &&
+  a.y < b.y + b.height - 0.5 &&
+  b.y < a.y + a.height - 0.5;
+
+/** How far the page, and the article list when there is one, can scroll sideways. */
+const sidewaysScroll = (page: Page) =>
+  page.evaluate(() => {
+    const list = document.querySelector('[data-testid="article-area"]');
+    const page = document.scrollingElement!;
+    return Math.max(page.scrollWidth - page.clientWidth, list ? list.scrollWidth - list.clientWidth : 0);
+  });
+
+describe.each([
+  [206, 457],
+  [320, 640],
+])('at %i×%i CSS pixels', (width, height) => {
+  const screen = { x: 0, y: 0, width, height };
+
+  it('shows every dial pad key whole, apart from the others, with its label inside it', async () => {
+    const page = await open(width, height);
+    await key(page, 'Dial pad').click();
+    await key(page, 'Delete').waitFor();
+
+    const boxes = await Promise.all(keyNames.map((name) => box(key(page, name))));
+    for (const [index, keyBox] of boxes.entries()) {
+      expect({ key: keyNames[index], inside: inside(keyBox, screen) }).toEqual({
+        key: keyNames[index],
+        inside: true,
+      });
+      for (const other of boxes.slice(index + 1)) expect(overlap(keyBox, other)).toBe(false);
+    }
+    for (const [index, name] of keyNames.entries()) {
+      if (!/^\d$/.test(name)) continue;
+      const label = await box(key(page, name).getByText(name, { exact: true }));
+      expect({ key: name, readable: inside(label, boxes[index]!) }).toEqual({ key: name, readable: true });
+    }
+    await expect(sidewaysScroll(page)).resolves.toBe(0);
+  });
+
+  it('takes every key press', async () => {
+    const page = await open(width, height);
+    await key(page, 'Dial pad').click();
+    // A click where the key is drawn: Playwright's own click would scroll a key cut off by the edge into view.
+    const press = async (...names: string[]) => {
+      for (const name of names) {
+        const { x, y, width: keyWidth, height: keyHeight } = await box(key(page, name));
+        await page.mouse.click(x + keyWidth / 2, y + keyHeight / 2);
+      }
+    };
+
+    await press('1', '2', '3');
+    await expect(digits(page)).resolves.toBe('123');
+    await press('Delete', 'Delete', 'Delete', '4', '5', '6');
+    await expect(digits(page)).resolves.toBe('456');
+    await press('Delete', 'Delete', 'Delete', '7', '8', '9', '0');
+    await expect(digits(page)).resolves.toBe('7890');
+    await expect(handoffDuring(page, () => press('Call'))).resolves.toBe(`tel:${dialledNumber('7890')}`);
+  });
+
+  it('needs no sideways scrolling on the home screen', async () => {
+    const page = await open(width, height);
+    await page.getByRole('article').first().waitFor();
+    for (const card of await page.getByRole('article').all())
+      expect(inside(await box(card), { ...screen, height: Infinity })).toBe(true);
+    expect(inside(await box(key(page, 'Dial pad')), screen)).toBe(true);
+    await expect(sidewaysScroll(page)).resolves.toBe(0);
+  });
+});
