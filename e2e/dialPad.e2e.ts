@@ -1,6 +1,6 @@
 import type { Browser, Locator, Page } from 'playwright-core';
 
-import { areaCode, blocks } from '../src/screens/dialledNumber';
+import { areaCode, blocks } from '../src/dialPad/dialledNumber';
 import { backgroundAt, handoffDuring, launchBrowser, openApp, type AppSession } from './support/harness';
 
 const brandBlue = 'rgb(49, 79, 150)';

@@ -1,6 +1,6 @@
 import type { Browser, Locator, Page } from 'playwright-core';
 
-import { dialledNumber } from '../src/screens/dialledNumber';
+import { dialledNumber } from '../src/dialPad/dialledNumber';
 import { postsReply, routeFeed } from './support/feedRoute';
 import { handoffDuring, launchBrowser, openApp, type AppSession } from './support/harness';
 

@@ -9,7 +9,7 @@ import { DialPadAction } from './home/DialPadAction';
 import { MyHomePage } from './home/MyHomePage';
 import { linking } from './linking';
 import type { RootStackParamList } from './navigation';
-import { CallScreen } from './screens/CallScreen';
+import { CallScreen } from './dialPad/CallScreen';
 import { navigationTheme, titleBar } from './theme';
 import { titleBarLandmark } from './titleBarLandmark';
 
