@@ -12,6 +12,14 @@ function platformProject(preset, platformExtensions, extra = {}) {
   };
 }
 
+const nativeSetup = (preset) => ({
+  setupFiles: [
+    ...(preset.setupFiles ?? []),
+    '<rootDir>/test/setup/screens.ts',
+    '<rootDir>/test/setup/nativeComponents.ts',
+  ],
+});
+
 module.exports = {
   projects: [
     {
@@ -23,8 +31,8 @@ module.exports = {
       // outside builds, and Fastify's request injection loads cookie.
       transformIgnorePatterns: ['/node_modules/(?!expo/virtual/|cookie/)'],
     },
-    platformProject(getIOSPreset(), ['.ios', '.native']),
-    platformProject(getAndroidPreset(), ['.android', '.native']),
+    platformProject(getIOSPreset(), ['.ios', '.native'], nativeSetup(getIOSPreset())),
+    platformProject(getAndroidPreset(), ['.android', '.native'], nativeSetup(getAndroidPreset())),
     platformProject(getWebPreset(), ['.web'], {
       setupFiles: [
         ...(getWebPreset().setupFiles ?? []),

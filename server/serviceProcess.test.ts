@@ -30,11 +30,15 @@ function stuckClient(
 
 const streamRequest = 'GET /push/stream HTTP/1.1\r\nHost: x\r\n\r\n';
 
+// Before it listens, the spawned node compiles the service's TypeScript and loads Fastify and SQLite: about a
+// second alone, several on a loaded machine with a cold compile cache, past the 5 s Jest gives a hook.
+const serviceStartMs = 30_000;
+
 describe('the service process', () => {
   let service: ServiceProcess;
   beforeAll(async () => {
     service = await spawnService({ args: ['--max-streams-per-client', '200'] });
-  });
+  }, serviceStartMs);
   afterAll(() => service.stop());
 
   const push = (message: object) =>
@@ -72,7 +76,7 @@ describe('a service near its limit on open files', () => {
   let service: ServiceProcess;
   beforeAll(async () => {
     service = await spawnService({ fileLimit: 400, args: ['--max-streams-per-client', '1000'] });
-  });
+  }, serviceStartMs);
   afterAll(() => service.stop());
 
   it('keeps descriptors for the feed, the registrations and the admin endpoints while streams take the rest', async () => {
