@@ -5,6 +5,7 @@ import { StrictMode } from 'react';
 import { StatusBar } from 'expo-status-bar';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
+import { appServices, type AppServices } from './appServices';
 import { DialPadAction } from './home/DialPadAction';
 import { MyHomePage } from './home/MyHomePage';
 import { linking } from './linking';
@@ -17,7 +18,8 @@ const Stack = createNativeStackNavigator<RootStackParamList>();
 
 export const appTitle = 'Orvenda';
 
-export function MyApp() {
+/** The app on the services it is given: `main` gives the real ones, tests their fakes. */
+export function MyApp({ services }: { services: AppServices }) {
   return (
     <SafeAreaProvider>
       <NavigationContainer theme={navigationTheme} linking={linking} documentTitle={{ enabled: false }}>
@@ -30,24 +32,30 @@ export function MyApp() {
               headerRight: () => <DialPadAction onPress={() => navigation.navigate('Call')} />,
             })}
           >
-            {(props) => <MyHomePage {...props} title={appTitle} />}
+            {(props) => <MyHomePage {...props} title={appTitle} services={services.home} />}
           </Stack.Screen>
-          <Stack.Screen name="Call" component={CallScreen} options={{ title: 'Make a Call' }} />
+          <Stack.Screen name="Call" options={{ title: 'Make a Call' }}>
+            {() => <CallScreen openUrl={services.openUrl} />}
+          </Stack.Screen>
         </Stack.Navigator>
       </NavigationContainer>
     </SafeAreaProvider>
   );
 }
 
+function RunningApp() {
+  return <MyApp services={appServices} />;
+}
+
 /** Development builds run under StrictMode, which mounts every effect twice to bring out missing clean-ups. */
-export function DevelopmentApp() {
+function DevelopmentApp() {
   return (
     <StrictMode>
-      <MyApp />
+      <RunningApp />
     </StrictMode>
   );
 }
 
 export function main(): void {
-  registerRootComponent(__DEV__ ? DevelopmentApp : MyApp);
+  registerRootComponent(__DEV__ ? DevelopmentApp : RunningApp);
 }

@@ -1,4 +1,4 @@
-import { useCallback, useRef, useState } from 'react';
+import { useCallback, useMemo, useRef, useState } from 'react';
 import {
   I18nManager,
   ImageBackground,
@@ -13,7 +13,6 @@ import {
 import { Icon } from '../icons';
 import type { IconName } from '../icons/types';
 import type { OpenUrl } from '../platform/urlOpener/types';
-import { openUrl as platformOpenUrl } from '../platform/urlOpener';
 import { brandBlue, callGreen, deleteRed, white, whiteTint } from '../theme';
 import { Button } from '../ui/Button';
 import { ButtonLabel } from '../ui/ButtonLabel';
@@ -25,22 +24,25 @@ import { useHardwareKeys } from './useHardwareKeys';
 const maxDigits = 4;
 const doodle = require('../../assets/doodlebg.jpg');
 
-/** Hands the dialled number to the phone's dialler without waiting for it. */
-export function callNumber(number: string, openUrl: OpenUrl = platformOpenUrl): void {
-  openUrl('tel:' + dialledNumber(number)).catch(reportUnhandled);
+/** The dial pad's `callNumber(number)`: hands the dialled number to `openUrl` without waiting for it. */
+export function callNumberThrough(openUrl: OpenUrl): (number: string) => void {
+  return function callNumber(number) {
+    openUrl('tel:' + dialledNumber(number)).catch(reportUnhandled);
+  };
 }
 
-type CallScreenProps = { openUrl?: OpenUrl };
+type CallScreenProps = { openUrl: OpenUrl };
 
-export function CallScreen({ openUrl = platformOpenUrl }: CallScreenProps) {
+export function CallScreen({ openUrl }: CallScreenProps) {
   const [number, setNumber] = useState('');
+  const callNumber = useMemo(() => callNumberThrough(openUrl), [openUrl]);
 
   const pressDigit = useCallback(
     (digit: string) => setNumber((current) => (current.length < maxDigits ? current + digit : current)),
     [],
   );
   const pressDelete = useCallback(() => setNumber((current) => current.slice(0, -1)), []);
-  const pressCall = useCallback(() => callNumber(number, openUrl), [number, openUrl]);
+  const pressCall = useCallback(() => callNumber(number), [callNumber, number]);
 
   const { width: screenWidth } = useWindowDimensions();
   const key = [styles.key, { width: keyWidth(screenWidth) }];

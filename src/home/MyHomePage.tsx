@@ -3,13 +3,12 @@ import { StyleSheet, View } from 'react-native';
 
 import type { HomeProps } from '../navigation';
 import { ArticleArea } from './ArticleArea';
-import { homeServices } from './homeServices';
 import { HomeState, type HomeServices } from './homeState';
 
-export type MyHomePageProps = HomeProps & { title: string; services?: HomeServices };
+export type MyHomePageProps = HomeProps & { title: string; services: HomeServices };
 
 /** Draws the home state under a title bar that shows `title`. */
-export function MyHomePage({ navigation, title, services = homeServices }: MyHomePageProps) {
+export function MyHomePage({ navigation, title, services }: MyHomePageProps) {
   useLayoutEffect(() => navigation.setOptions({ title }), [navigation, title]);
   const [state] = useState(() => new HomeState(services));
   useEffect(() => {

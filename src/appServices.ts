@@ -1,0 +1,28 @@
+import { ArticleService } from './data/ArticleService';
+import { SaveDeviceServices } from './data/SaveDeviceService';
+import type { HomeServices } from './home/homeState';
+import { getPushClient } from './platform/push';
+import { openUrl } from './platform/urlOpener';
+import type { OpenUrl } from './platform/urlOpener/types';
+import { ComComp } from './utils/common_helper';
+import { reportUnhandled } from './utils/reportUnhandled';
+
+/** Everything the screens reach outside the app; `MyApp` hands it down, and tests hand fakes the same way. */
+export type AppServices = {
+  home: HomeServices;
+  /** The dial pad's URL opener. */
+  openUrl: OpenUrl;
+};
+
+/** The real services of the running app. */
+export const appServices: AppServices = {
+  home: {
+    fetchArticleData: () => ArticleService.fetchArticleData(),
+    getDeviceDetails: () => ComComp.getDeviceDetails(),
+    saveDevice: (token, deviceId) => SaveDeviceServices.saveDevice(token, deviceId),
+    getPushClient,
+    requestFrame: (callback) => requestAnimationFrame(() => callback()),
+    report: reportUnhandled,
+  },
+  openUrl,
+};
