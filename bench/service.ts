@@ -79,6 +79,9 @@ async function feedFigures(work: string) {
       // Taken in turns, so that a change in the machine's load between the two counts the same for both.
       const feed: Load[] = [];
       const baseline: Load[] = [];
+      // Unmeasured, so that both servers are compiled hot before any turn counts.
+      for (const url of [`${service.url}${feedPath}`, bare.url])
+        await load({ url, connections: 10, duration: 2 });
       for (let round = 0; round < feedRounds; round++) {
         feed.push(
           await load({ url: `${service.url}${feedPath}`, connections: 10, duration: feedRoundSeconds }),

@@ -54,8 +54,9 @@ export function buildApp(options: AppOptions): FastifyInstance {
   void app.register(rateLimit, { global: false });
   void app.register(async (open) => {
     // The web build is served from another origin; these answers hold nothing private.
-    open.addHook('onRequest', async (_request, reply) => {
+    open.addHook('onRequest', (_request, reply, done) => {
       void reply.header('access-control-allow-origin', '*');
+      done();
     });
     feedRoute(open, createFeedBytes(db, articles), baseUrlFor);
     saveDeviceRoute(open, registrations, now, limits.registrationsPerMinute);

@@ -1,7 +1,7 @@
 import { readSettings, settingsHelp } from './settings';
 import { startService } from './startService';
 
-const log = (line: string) => console.log(line);
+const log = (line: string) => process.stdout.write(`${line}\n`);
 
 const forceExitMs = 4500;
 

@@ -20,5 +20,9 @@ export function answerLog(log: (line: string) => void, now: () => Date): AnswerL
 }
 
 export function logRequests(app: FastifyInstance, logAnswer: AnswerLog): void {
-  app.addHook('onRequest', async (request, reply) => logAnswer(request.raw, reply.raw));
+  // A callback hook, not an async one: it runs on every request, and a promise each time costs.
+  app.addHook('onRequest', (request, reply, done) => {
+    logAnswer(request.raw, reply.raw);
+    done();
+  });
 }

@@ -1,5 +1,5 @@
 import { type ChildProcess, spawn } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { closeSync, mkdtempSync, openSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
@@ -52,36 +52,39 @@ export function spawnService(options: ServiceOptions = {}): Promise<ServiceProce
     options.fileLimit === undefined
       ? command
       : ['prlimit', `--nofile=${options.fileLimit}`, '--', ...command];
-  const child = spawn(file, args, { cwd: root, env, stdio: ['ignore', 'pipe', 'pipe'] });
+  // The output goes to a file rather than a pipe, which would hold the service up whenever this process is busy.
+  const logDir = mkdtempSync(join(tmpdir(), 'orvenda-service-log-'));
+  const logFile = join(logDir, 'output.log');
+  const out = openSync(logFile, 'w');
+  const child = spawn(file, args, { cwd: root, env, stdio: ['ignore', out, out] });
+  closeSync(out);
   const exited = new Promise<number | null>((resolve) => child.once('exit', resolve));
-  const removeDataDir = () => {
+  const removeFolders = () => {
+    rmSync(logDir, { recursive: true, force: true });
     if (ownDataDir) rmSync(dataDir, { recursive: true, force: true });
   };
+  const output = () => readFileSync(logFile, 'utf8');
   return new Promise((resolve, reject) => {
-    let output = '';
+    const stop = async () => {
+      if (child.exitCode === null && child.signalCode === null) child.kill('SIGTERM');
+      const code = await exited;
+      removeFolders();
+      return code;
+    };
     let listening = false;
-    const collect = (chunk: Buffer) => {
-      output += chunk.toString();
-      const url = /listening on (\S+)/.exec(output)?.[1];
+    const poll = setInterval(() => {
+      const url = /listening on (\S+)/.exec(output())?.[1];
       if (url === undefined) return;
       listening = true;
-      // From here on the output is only drained, so that the service never blocks on a full pipe.
-      child.stdout.off('data', collect).resume();
-      child.stderr.off('data', collect).resume();
-      const stop = async () => {
-        if (child.exitCode === null && child.signalCode === null) child.kill('SIGTERM');
-        const code = await exited;
-        removeDataDir();
-        return code;
-      };
+      clearInterval(poll);
       resolve({ url, dataDir, adminToken, child, exited, stop });
-    };
-    child.stdout.on('data', collect);
-    child.stderr.on('data', collect);
+    }, 20);
     void exited.then((code) => {
       if (listening) return;
-      removeDataDir();
-      reject(new Error(`The service ended before listening (exit ${code}):\n${output}`));
+      clearInterval(poll);
+      const text = output();
+      removeFolders();
+      reject(new Error(`The service ended before listening (exit ${code}):\n${text}`));
     });
   });
 }
