@@ -5,11 +5,10 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 import autocannon from 'autocannon';
-import Database from 'better-sqlite3';
 
 import { fieldKeys, longTextKeys } from '../server/articleKeys';
 import { maxLongText, maxShortText } from '../server/articleInput';
-import { databaseFile } from '../server/dataFiles';
+import { registerUntilKilled, storedTokens } from '../server/testing/killedRegistrations';
 import { type ServiceProcess, spawnService } from '../server/testing/spawnService';
 
 const duration = 5;
@@ -131,9 +130,7 @@ async function registrationFigures(perCommit: number | null, connections: number
       },
     ],
   });
-  const db = new Database(databaseFile(service.dataDir), { readonly: true });
-  const stored = new Set(db.prepare('SELECT token FROM registrations').pluck().all());
-  db.close();
+  const stored = storedTokens(service.dataDir);
   const exitCode = await service.stop();
   // Requests cut off when the load ends may be stored without having been answered; the reverse must not happen.
   return { ...figures, allStored: [...answered].every((token) => stored.has(token)) && exitCode === 0 };
@@ -200,33 +197,16 @@ async function killFigures(work: string) {
   const registrations = 20_000;
   const inFlight = 100;
   const first = await spawnService({ dataDir, args: unlimited });
-  const answered: string[] = [];
-  let next = 0;
-  const sendOne = async (n: number) => {
-    const token = `killed-${n}:token`;
-    try {
-      const response = await fetch(
-        `${first.url}savedevice.php?format=json&deviceid=${token}&devicemobileid=device-${n}`,
-      );
-      if (response.status === 200) answered.push(token);
-    } catch {
-      // Refused or cut off by the kill: not answered.
-    }
-    if (answered.length === registrations / 2) first.child.kill('SIGKILL');
-  };
-  await Promise.all(
-    Array.from({ length: inFlight }, async () => {
-      while (next < registrations) await sendOne(next++);
-    }),
-  );
-  await first.exited;
+  const { answered, sent } = await registerUntilKilled(first, {
+    registrations,
+    inFlight,
+    tokenPrefix: 'killed',
+  });
   const second = await spawnService({ dataDir });
   await second.stop();
-  const db = new Database(databaseFile(dataDir), { readonly: true });
-  const stored = new Set(db.prepare('SELECT token FROM registrations').pluck().all());
-  db.close();
+  const stored = storedTokens(dataDir);
   return {
-    sent: next,
+    sent,
     answered: answered.length,
     stored: stored.size,
     lost: answered.filter((t) => !stored.has(t)).length,

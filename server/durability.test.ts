@@ -2,9 +2,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
-import Database from 'better-sqlite3';
-
-import { databaseFile } from './dataFiles';
+import { registerUntilKilled, storedTokens } from './testing/killedRegistrations';
 import { spawnService } from './testing/spawnService';
 
 const registrations = 1000;
@@ -18,26 +16,12 @@ describe('a service killed while registrations arrive', () => {
   it('has, after a restart, every registration that it answered with 200', async () => {
     const options = { dataDir, args: ['--registrations-per-minute', String(registrations)] };
     const first = await spawnService(options);
-    const answered: string[] = [];
-    let next = 0;
-    const sendOne = async (n: number) => {
-      const token = `durable-${n}:token`;
-      try {
-        const response = await fetch(
-          `${first.url}savedevice.php?format=json&deviceid=${token}&devicemobileid=device-${n}`,
-        );
-        if (response.status === 200) answered.push(token);
-      } catch {
-        // Refused or cut off by the kill: not answered.
-      }
-      if (answered.length === registrations / 2) first.child.kill('SIGKILL');
-    };
-    await Promise.all(
-      Array.from({ length: inFlight }, async () => {
-        while (next < registrations) await sendOne(next++);
-      }),
-    );
-    expect(await first.exited).toBeNull();
+    const { answered } = await registerUntilKilled(first, {
+      registrations,
+      inFlight,
+      tokenPrefix: 'durable',
+    });
+    expect(first.child.exitCode).toBeNull();
     expect(first.child.signalCode).toBe('SIGKILL');
     expect(answered.length).toBeGreaterThanOrEqual(registrations / 2);
     expect(answered.length).toBeLessThan(registrations);
@@ -45,9 +29,7 @@ describe('a service killed while registrations arrive', () => {
     const second = await spawnService(options);
     try {
       expect((await fetch(`${second.url}newwebservice.php?format=json&lastsyncdate=`)).status).toBe(200);
-      const db = new Database(databaseFile(dataDir), { readonly: true });
-      const stored = new Set(db.prepare('SELECT token FROM registrations').pluck().all());
-      db.close();
+      const stored = storedTokens(dataDir);
       expect(answered.filter((token) => !stored.has(token))).toEqual([]);
     } finally {
       expect(await second.stop()).toBe(0);
