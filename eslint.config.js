@@ -37,10 +37,41 @@ const noReact = {
   ],
 };
 
+// The layers of src/, bottom first. A file imports from its own layer and the ones below, never from above;
+// the two screens' folders sit side by side and do not import each other.
+const layers = [
+  ['src/models'],
+  ['src/data'],
+  ['src/platform'],
+  ['src/theme.ts', 'src/ui', 'src/icons'],
+  ['src/utils'],
+  ['src/navigation.ts', 'src/home', 'src/dialPad'],
+  [
+    'src/main.tsx',
+    'src/appServices.ts',
+    'src/linking.ts',
+    'src/linking.web.ts',
+    'src/titleBarLandmark.tsx',
+    'src/titleBarLandmark.web.tsx',
+  ],
+];
+const upward = 'Imports in src/ run down the layers (listed in eslint.config.js); pass what is above in.';
+const layerZones = [
+  ...layers.flatMap((layer, index) =>
+    layer.map((target) => ({ target, from: layers.slice(index + 1).flat(), message: upward })),
+  ),
+  { target: 'src/home', from: 'src/dialPad', message: 'The screens do not import each other.' },
+  { target: 'src/dialPad', from: 'src/home', message: 'The screens do not import each other.' },
+];
+
 module.exports = defineConfig([
   expoConfig,
   prettierRecommended,
   { ignores: ['dist/*', 'dist-e2e/*', 'data/*', '.expo/*', 'android/*', 'ios/*'] },
+  {
+    files: ['src/**/*.{ts,tsx}'],
+    rules: { 'import/no-restricted-paths': ['error', { zones: layerZones }] },
+  },
   {
     files: ['src/**/*.{ts,tsx}'],
     ignores: ['src/platform/**'],

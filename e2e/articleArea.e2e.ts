@@ -10,6 +10,7 @@ import {
   type FeedReply,
 } from './support/feedRoute';
 import { launchBrowser, openApp, type AppSession } from './support/harness';
+import { expectStyles, type StyleRow } from './support/styles';
 import { isNotWhite, paintedBox, solidJpeg } from './support/pictures';
 import { serviceBase } from './support/settings';
 
@@ -86,12 +87,6 @@ const post = (n: number, fields: FeedEntry = {}): FeedEntry => ({
 const posts = (count: number) => Array.from({ length: count }, (_, n) => post(n));
 
 const box = async (locator: Locator) => (await locator.boundingBox())!;
-const style = (locator: Locator, ...names: string[]) =>
-  locator.evaluate(
-    (element, properties) =>
-      Object.fromEntries(properties.map((name) => [name, getComputedStyle(element).getPropertyValue(name)])),
-    names,
-  );
 
 describe('the article area', () => {
   it('shows the indicator, then one card per post in feed order with title, credit and description', async () => {
@@ -109,11 +104,6 @@ describe('the article area', () => {
     expect(Math.abs(spinner.y + spinner.height / 2 - (room.y + room.height / 2))).toBeLessThan(1);
     expect(spinner).toMatchObject({ width: 40, height: 40 });
     const arc = ring.getByTestId('progress-ring');
-    await expect(style(arc, 'border-top-width', 'border-top-style', 'border-top-color')).resolves.toEqual({
-      'border-top-width': '4px',
-      'border-top-style': 'solid',
-      'border-top-color': brandBlue,
-    });
     // It turns: its rotation differs from one frame to the next.
     const turn = () => arc.evaluate((element) => getComputedStyle(element).transform);
     const first = await turn();
@@ -146,52 +136,14 @@ describe('the article area', () => {
     const card = cards(page).first();
     await card.waitFor();
 
-    const surface = card.locator('xpath=ancestor::*[@data-testid="card-surface"]');
-    await expect(style(surface, 'background-color', 'box-shadow', 'border-radius')).resolves.toEqual({
-      'background-color': 'rgb(255, 255, 255)',
-      'box-shadow': 'none',
-      'border-radius': '5px',
-    });
-    await expect(
-      style(card, 'border-top-width', 'border-top-style', 'border-top-color', 'border-radius'),
-    ).resolves.toEqual({
-      'border-top-width': '1px',
-      'border-top-style': 'solid',
-      'border-top-color': 'rgba(0, 0, 0, 0.12)',
-      'border-radius': '5px',
-    });
-
     const text = (shown: string | RegExp) => card.getByText(shown, { exact: true });
     const title = text(long('headline'));
     const credit = text('By Ann');
     const description = text(long('detail'));
-    const fonts = ['font-size', 'font-weight', 'color', 'text-align', '-webkit-line-clamp', 'text-overflow'];
-    const wraps = { '-webkit-line-clamp': 'none', 'text-overflow': 'clip' };
-    await expect(style(title, ...fonts)).resolves.toEqual({
-      'font-size': '20px',
-      'font-weight': '800',
-      color: 'rgb(0, 0, 0)',
-      'text-align': 'left',
-      ...wraps,
-    });
-    await expect(style(credit, ...fonts)).resolves.toEqual({
-      'font-size': '15px',
-      'font-weight': '500',
-      color: brandBlue,
-      'text-align': 'right',
-      ...wraps,
-    });
-    await expect(style(description, ...fonts)).resolves.toEqual({
-      'font-size': '10px',
-      'font-weight': '500',
-      color: 'rgba(0, 0, 0, 0.54)',
-      'text-align': 'left',
-      ...wraps,
-    });
 
     const cardBox = await box(card);
     const [picture, titleBox, creditBox, descriptionBox] = await Promise.all(
-      [card.locator(':scope > div').first(), title, credit, description].map(box),
+      [card.getByTestId('article-picture'), title, credit, description].map(box),
     );
     expect(picture).toMatchObject({
       x: cardBox.x + 1,
@@ -238,14 +190,6 @@ describe('the article area', () => {
     expect(room.y + room.height).toBe(860);
     expect(own).toMatchObject({ x: room.x, y: room.y });
     expect(own.width).toBeLessThan(room.width / 2);
-    await expect(
-      style(button.getByText('No Data Found'), 'font-weight', 'text-align', 'white-space', 'text-overflow'),
-    ).resolves.toEqual({
-      'font-weight': '400',
-      'text-align': 'center',
-      'white-space': 'nowrap',
-      'text-overflow': 'ellipsis',
-    });
 
     const answer = heldReply();
     feed.reply = answer;
@@ -304,7 +248,7 @@ describe('the article area', () => {
     );
     await expectNoNewRequest(home, 2);
     await expect(page.locator('[data-before-resize]').count()).resolves.toBe(1);
-    const picture = await box(card.locator(':scope > div').first());
+    const picture = await box(card.getByTestId('article-picture'));
     expect(picture.width).toBe((await box(card)).width - 2);
   });
 
@@ -348,7 +292,7 @@ describe('the card picture', () => {
       [...document.images].every((image) => image.complete && image.naturalWidth > 0),
     );
     await nextFrames(page);
-    return { page, card, picture: card.locator(':scope > div').first() };
+    return { page, card, picture: card.getByTestId('article-picture') };
   }
 
   it.each([
@@ -402,5 +346,91 @@ describe('the card picture', () => {
     await expect(paintedBox(page, picture, isNotWhite)).resolves.toBeNull();
     const title = await box(card.getByText('Title 0', { exact: true }));
     expect(title.y).toBeGreaterThanOrEqual(room.y + 300);
+  });
+});
+
+const firstCard = (page: Page) => cards(page).first();
+const cardText = (shown: string) => (page: Page) => firstCard(page).getByText(shown, { exact: true });
+// Card texts wrap in full: no line limit, nothing cut off.
+const wraps = { '-webkit-line-clamp': 'none', 'text-overflow': 'clip' };
+
+/** The home screen's colours, fonts and borders, by what its article area shows. */
+const homeStyles: { shows: string; reply: () => FeedReply; expected?: RegExp[]; rows: StyleRow[] }[] = [
+  {
+    shows: 'the progress indicator',
+    reply: heldReply,
+    rows: [
+      [
+        "the indicator's arc",
+        (page) => indicator(page).getByTestId('progress-ring'),
+        { 'border-top-width': '4px', 'border-top-style': 'solid', 'border-top-color': brandBlue },
+      ],
+    ],
+  },
+  {
+    shows: 'a card',
+    reply: () => postsReply([post(0, { title: 'Lunch', artical_credit: 'Ann', description: 'At noon' })]),
+    rows: [
+      [
+        "the card's surface",
+        (page) => firstCard(page).locator('xpath=ancestor::*[@data-testid="card-surface"]'),
+        { 'background-color': 'rgb(255, 255, 255)', 'box-shadow': 'none', 'border-radius': '5px' },
+      ],
+      [
+        "the card's border",
+        firstCard,
+        {
+          'border-top-width': '1px',
+          'border-top-style': 'solid',
+          'border-top-color': 'rgba(0, 0, 0, 0.12)',
+          'border-radius': '5px',
+        },
+      ],
+      [
+        'the title',
+        cardText('Lunch'),
+        { 'font-size': '20px', 'font-weight': '800', color: 'rgb(0, 0, 0)', 'text-align': 'left', ...wraps },
+      ],
+      [
+        'the credit',
+        cardText('By Ann'),
+        { 'font-size': '15px', 'font-weight': '500', color: brandBlue, 'text-align': 'right', ...wraps },
+      ],
+      [
+        'the description',
+        cardText('At noon'),
+        {
+          'font-size': '10px',
+          'font-weight': '500',
+          color: 'rgba(0, 0, 0, 0.54)',
+          'text-align': 'left',
+          ...wraps,
+        },
+      ],
+    ],
+  },
+  {
+    shows: 'the retry button',
+    reply: () => statusReply(500),
+    expected: [/status of 500/],
+    rows: [
+      [
+        "the button's label",
+        (page) => retry(page).getByText('No Data Found'),
+        {
+          'font-weight': '400',
+          'text-align': 'center',
+          'white-space': 'nowrap',
+          'text-overflow': 'ellipsis',
+        },
+      ],
+    ],
+  },
+];
+
+describe("the home screen's styles", () => {
+  it.each(homeStyles)('while the area shows $shows', async ({ reply, expected, rows }) => {
+    const { page } = await openHome(reply(), { expected });
+    await expectStyles(page, rows);
   });
 });

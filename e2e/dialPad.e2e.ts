@@ -1,7 +1,9 @@
-import type { Browser, Locator, Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 
 import { areaCode, blocks } from '../src/dialPad/dialledNumber';
+import { iconGlyphTestId } from '../src/icons/types';
 import { backgroundAt, handoffDuring, launchBrowser, openApp, type AppSession } from './support/harness';
+import { expectStyles, type StyleRow } from './support/styles';
 
 const brandBlue = 'rgb(49, 79, 150)';
 const white = 'rgb(255, 255, 255)';
@@ -44,12 +46,21 @@ async function openDialPad(page: Page) {
   await page.getByText('Make a Call').waitFor();
 }
 
-// An icon is drawn as a glyph of the icon font, the innermost element of its button.
-const glyphColour = (button: Locator) =>
-  button
-    .locator('div, span')
-    .last()
-    .evaluate((glyph) => getComputedStyle(glyph).color);
+const glyph = (page: Page, name: string) => key(page, name).getByTestId(iconGlyphTestId);
+
+/** The dial pad's fonts and glyph colours. */
+const dialPadStyles: StyleRow[] = [
+  [
+    'the dialled digits',
+    (page) => page.getByTestId('dialled-digits'),
+    { 'font-size': '70px', 'font-weight': '700' },
+  ],
+  ['the call glyph', (page) => glyph(page, 'Call'), { color: 'rgb(76, 175, 80)' }],
+  ['the delete glyph', (page) => glyph(page, 'Delete'), { color: 'rgb(244, 67, 54)' }],
+];
+
+const glyphColour = (page: Page, name: string) =>
+  glyph(page, name).evaluate((element) => getComputedStyle(element).color);
 
 async function titleBar(page: Page, title: string) {
   const text = page.getByText(title, { exact: true });
@@ -72,7 +83,7 @@ describe('the home title bar', () => {
       expect(bar).toMatchObject({ colour: white, background: brandBlue });
       expect(Math.abs(bar.centre - page.viewportSize()!.width / 2)).toBeLessThan(2);
 
-      await expect(glyphColour(key(page, 'Dial pad'))).resolves.toBe(white);
+      await expect(glyphColour(page, 'Dial pad')).resolves.toBe(white);
       await expect(page.getByLabel(/back$/i).count()).resolves.toBe(0);
       await expect(backgroundAt(page, 200, 500)).resolves.toBe(white);
     },
@@ -110,7 +121,7 @@ describe('the dial pad', () => {
     expect(bar.left).toBeLessThan(100);
   });
 
-  it('draws brand-blue keys with a green call glyph, a red delete glyph and large digits', async () => {
+  it('draws brand-blue keys, the digits 1 to 9 raised and the others flat', async () => {
     const page = await open();
     await openDialPad(page);
     await press(page, '7');
@@ -118,8 +129,6 @@ describe('the dial pad', () => {
       const box = (await key(page, name).boundingBox())!;
       await expect(backgroundAt(page, box.x + 4, box.y + box.height / 2)).resolves.toBe(brandBlue);
     }
-    await expect(glyphColour(key(page, 'Call'))).resolves.toBe('rgb(76, 175, 80)');
-    await expect(glyphColour(key(page, 'Delete'))).resolves.toBe('rgb(244, 67, 54)');
     const raised = (name: string) =>
       key(page, name).evaluate((element) => {
         const shadow = getComputedStyle(element).boxShadow;
@@ -127,9 +136,13 @@ describe('the dial pad', () => {
       });
     await expect(raised('5')).resolves.toBe(true);
     for (const flat of ['0', 'Call', 'Delete']) await expect(raised(flat)).resolves.toBe(false);
-    const number = page.getByTestId('dialled-digits');
-    await expect(number.evaluate((element) => getComputedStyle(element).fontSize)).resolves.toBe('70px');
-    await expect(number.evaluate((element) => getComputedStyle(element).fontWeight)).resolves.toBe('700');
+  });
+
+  it('draws its digits and glyphs as its table says', async () => {
+    const page = await open();
+    await openDialPad(page);
+    await press(page, '7');
+    await expectStyles(page, dialPadStyles);
   });
 
   it('tints a key while it is held down', async () => {

@@ -6,6 +6,7 @@ import type { Browser } from 'playwright-core';
 import communityGlyphs from '@expo/vector-icons/build/vendor/react-native-vector-icons/glyphmaps/MaterialCommunityIcons.json';
 import materialGlyphs from '@expo/vector-icons/build/vendor/react-native-vector-icons/glyphmaps/MaterialIcons.json';
 import appGlyphs from '../src/icons/glyphs.json';
+import { iconGlyphTestId } from '../src/icons/types';
 import { launchBrowser, openApp } from './support/harness';
 import { webBuildDir } from './support/settings';
 
@@ -49,13 +50,15 @@ describe('the icons of the web build', () => {
     const { page } = session;
     // A MaterialIcons glyph is one em wide; a character missing from the font would fall back to a text face.
     const glyphWidth = async (name: string) => {
-      const drawn = await page.waitForFunction((label) => {
-        const parts = document
-          .querySelector(`[role="button"][aria-label="${label}"]`)
-          ?.querySelectorAll('div, span');
-        const glyph = parts?.[parts.length - 1];
-        return glyph?.textContent ? glyph.getBoundingClientRect().width : 0;
-      }, name);
+      const drawn = await page.waitForFunction(
+        ([label, testId]) => {
+          const glyph = document.querySelector(
+            `[role="button"][aria-label="${label}"] [data-testid="${testId}"]`,
+          );
+          return glyph?.textContent ? glyph.getBoundingClientRect().width : 0;
+        },
+        [name, iconGlyphTestId] as const,
+      );
       return drawn.jsonValue();
     };
 

@@ -30,29 +30,16 @@ describe('ArticleService.parseGetArticles', () => {
     });
   });
 
+  // ArticleService.property.test.ts spoils feeds in every place; these are the failures met in practice.
   it.each([
     ['an HTML page', '<!DOCTYPE html><html><body>502 Bad Gateway</body></html>'],
-    ['an empty body', ''],
     ['truncated JSON', '{"posts": [{"title": "a"}'],
     ['a top-level array', `[${feed([])}]`],
-    ['a top-level string', '"posts"'],
-    ['a top-level number', '1'],
-    ['top-level true', 'true'],
-    ['top-level false', 'false'],
-    ['top-level null', 'null'],
     ['"posts" missing', '{"post": []}'],
-    ['"posts" null', feed(null)],
     ['"posts" an object', feed({ 0: {} })],
-    ['"posts" a string', feed('[]')],
-    ['"posts" a number', feed(0)],
     ['an entry that is null', feed([{}, null])],
-    ['an entry that is a string', feed([{}, '{}'])],
-    ['an entry that is a number', feed([{}, 1])],
-    ['an entry that is an array', feed([{}, []])],
     ['a numeric "id" after valid entries', feed([{ title: 'a' }, { title: 'b', id: 7 }])],
     ['a boolean "title"', feed([{ title: false }])],
-    ['an array "image1"', feed([{ image1: ['a.jpg'] }])],
-    ['an object "large_image3"', feed([{ large_image3: {} }])],
   ])('fails as a whole for %s', (_, body) => {
     expect(() => ArticleService.parseGetArticles(body)).toThrow();
   });

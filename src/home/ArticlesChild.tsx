@@ -32,7 +32,7 @@ export function ArticlesChild({ article, early = false }: ArticlesChildProps) {
         accessibilityLabel={[title, credit, description].filter((text) => text !== '').join(', ')}
         style={[styles.box, fullWidth]}
       >
-        <View style={[styles.picture, fullWidth]}>
+        <View testID="article-picture" style={[styles.picture, fullWidth]}>
           {/* An empty address would load the page itself on the web: such a record has no picture. */}
           {article.image1 ? (
             <Image

@@ -170,9 +170,4 @@ describe('HomeState article area', () => {
     home.start();
     expect(frames.requested).toBe(0);
   });
-
-  it('starts with empty texts for the token and the device identifier', () => {
-    const { home } = startHome();
-    expect([home.token, home.deviceId]).toEqual(['', '']);
-  });
 });

@@ -2,6 +2,9 @@ import type { ColorValue, StyleProp, TextStyle } from 'react-native';
 
 import type glyphs from './glyphs.json';
 
+/** Marks the glyph inside a control, for the tests. */
+export const iconGlyphTestId = 'icon-glyph';
+
 /** The app's glyphs, named as in the MaterialIcons font. */
 export type IconName = keyof typeof glyphs;
 

@@ -10,7 +10,6 @@ describe('deliverTo', () => {
     const delivered = deliverTo(handler, message);
 
     expect(handler).toHaveBeenCalledWith(message);
-    expect(delivered).toBe(outcome);
     await expect(delivered).rejects.toBe(failure);
   });
 

@@ -1,7 +1,5 @@
 import * as firebase from '@react-native-firebase/messaging';
 
-import { fakeHomeServices } from '../../../test/homeFakes';
-import { HomeState } from '../../home/homeState';
 import { getPushClient } from '.';
 import type { MessageHandlers, PushMessage } from './types';
 
@@ -57,17 +55,6 @@ describe('the Firebase push client', () => {
     expect(() => getPushClient(report).installHandlers(fakeHandlers())).not.toThrow();
     expect(messaging.onMessage).not.toHaveBeenCalled();
     expect(messaging.getInitialNotification).not.toHaveBeenCalled();
-  });
-
-  it('gives a home screen without Firebase one error report, the token failure', async () => {
-    const missing = new Error('Native module NativeRNFBTurboApp is not registered.');
-    messaging.getMessaging.mockImplementation(() => {
-      throw missing;
-    });
-    const { services } = fakeHomeServices({ getPushClient });
-    new HomeState(services).start();
-    await settle();
-    expect(services.report.mock.calls).toEqual([[missing]]);
   });
 
   it('maps the running and resume events to their handlers, giving each outcome back', async () => {
