@@ -1,39 +1,27 @@
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 
 import { blockingViolations } from './support/accessibility';
 import { postsReply, routeFeed, statusReply, type FeedReply } from './support/feedRoute';
-import { launchBrowser, openApp, type AppSession } from './support/harness';
+import { appSessions } from './support/harness';
 import { solidJpeg } from './support/pictures';
 import { serviceBase } from './support/settings';
 
-let browser: Browser;
-const sessions: { session: AppSession; expected: RegExp[] }[] = [];
-
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
-afterAll(() => browser.close());
-afterEach(async () => {
-  for (const { session, expected } of sessions.splice(0)) {
-    await session.close();
-    expect(session.problems.filter((problem) => !expected.some((pattern) => pattern.test(problem)))).toEqual(
-      [],
-    );
-  }
-});
+const openSession = appSessions();
 
 const picture = solidJpeg(400, 200);
 
 async function open(reply: FeedReply, expected: RegExp[] = []): Promise<Page> {
-  const session = await openApp(browser, {
-    prepare: async (page) => {
-      await routeFeed(page, reply);
-      await page.route(`${serviceBase}pictures/*`, (route) =>
-        route.fulfill({ contentType: 'image/jpeg', body: picture }),
-      );
+  const session = await openSession(
+    {
+      prepare: async (page) => {
+        await routeFeed(page, reply);
+        await page.route(`${serviceBase}pictures/*`, (route) =>
+          route.fulfill({ contentType: 'image/jpeg', body: picture }),
+        );
+      },
     },
-  });
-  sessions.push({ session, expected });
+    expected,
+  );
   return session.page;
 }
 
@@ -83,7 +71,8 @@ describe('the article list', () => {
   it('is reached with Tab after the dial pad action and scrolled with the keyboard', async () => {
     const page = await open(postsReply(cardPosts));
     const list = page.getByTestId('article-area');
-    await page.getByRole('article').first().waitFor();
+    // Every card is drawn first: a card added after End would leave the list short of its new bottom.
+    await page.getByRole('article').nth(cardPosts.length - 1).waitFor({ state: 'attached' });
     await page.keyboard.press('Tab');
     await expect(
       page

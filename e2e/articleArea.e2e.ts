@@ -1,4 +1,4 @@
-import type { Browser, Locator, Page } from 'playwright-core';
+import type { Locator, Page } from 'playwright-core';
 
 import {
   heldReply,
@@ -9,32 +9,18 @@ import {
   type FeedEntry,
   type FeedReply,
 } from './support/feedRoute';
-import { launchBrowser, openApp, type AppSession } from './support/harness';
+import { appSessions, type OpenOptions } from './support/harness';
 import { expectStyles, type StyleRow } from './support/styles';
 import { isNotWhite, paintedBox, solidJpeg } from './support/pictures';
 import { serviceBase } from './support/settings';
 
 const brandBlue = 'rgb(49, 79, 150)';
 
-let browser: Browser;
-const sessions: { session: AppSession; expected: RegExp[] }[] = [];
-
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
-afterAll(() => browser.close());
-afterEach(async () => {
-  for (const { session, expected } of sessions.splice(0)) {
-    await session.close();
-    expect(session.problems.filter((problem) => !expected.some((pattern) => pattern.test(problem)))).toEqual(
-      [],
-    );
-  }
-});
+const openSession = appSessions();
 
 type Home = { page: Page; feed: FeedControl };
 
-type HomeOptions = Parameters<typeof openApp>[1] & {
+type HomeOptions = OpenOptions & {
   /** Problems the test causes on purpose, such as a failed request showing on the console. */
   expected?: RegExp[];
 };
@@ -46,14 +32,16 @@ type HomeOptions = Parameters<typeof openApp>[1] & {
 async function openHome(reply: FeedReply, { expected = [], prepare, ...options }: HomeOptions = {}) {
   const startUp = heldReply();
   let feed!: FeedControl;
-  const session = await openApp(browser, {
-    ...options,
-    prepare: async (page) => {
-      feed = await routeFeed(page, startUp);
-      await prepare?.(page);
+  const session = await openSession(
+    {
+      ...options,
+      prepare: async (page) => {
+        feed = await routeFeed(page, startUp);
+        await prepare?.(page);
+      },
     },
-  });
-  sessions.push({ session, expected });
+    expected,
+  );
   await feed.waitForRequests(2);
   feed.reply = reply;
   startUp.release(reply);

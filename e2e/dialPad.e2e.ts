@@ -1,36 +1,23 @@
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 
 import { areaCode, blocks } from '../src/dialPad/dialledNumber';
 import { iconGlyphTestId } from '../src/icons/types';
-import { backgroundAt, handoffDuring, launchBrowser, openApp, type AppSession } from './support/harness';
+import { appSessions, backgroundAt, handoffDuring, type OpenOptions } from './support/harness';
 import { expectStyles, type StyleRow } from './support/styles';
 
 const brandBlue = 'rgb(49, 79, 150)';
 const white = 'rgb(255, 255, 255)';
 
-let browser: Browser;
-const sessions: AppSession[] = [];
+const openSession = appSessions();
 
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
-afterAll(() => browser.close());
-afterEach(async () => {
-  for (const session of sessions.splice(0)) {
-    await session.close();
-    expect(session.problems).toEqual([]);
-  }
-});
-
-async function open({ prepare, ...options }: Parameters<typeof openApp>[1] = {}): Promise<Page> {
-  const session = await openApp(browser, {
+async function open({ prepare, ...options }: OpenOptions = {}): Promise<Page> {
+  const session = await openSession({
     ...options,
     prepare: async (page) => {
       await page.route('**/newwebservice.php*', (route) => route.fulfill({ json: { posts: [] } }));
       await prepare?.(page);
     },
   });
-  sessions.push(session);
   return session.page;
 }
 

@@ -1,22 +1,10 @@
-import type { Browser, Locator, Page } from 'playwright-core';
+import type { Locator, Page } from 'playwright-core';
 
 import { dialledNumber } from '../src/dialPad/dialledNumber';
 import { postsReply, routeFeed } from './support/feedRoute';
-import { handoffDuring, launchBrowser, openApp, type AppSession } from './support/harness';
+import { appSessions, handoffDuring } from './support/harness';
 
-let browser: Browser;
-const sessions: AppSession[] = [];
-
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
-afterAll(() => browser.close());
-afterEach(async () => {
-  for (const session of sessions.splice(0)) {
-    await session.close();
-    expect(session.problems).toEqual([]);
-  }
-});
+const openSession = appSessions();
 
 const long = (word: string) => Array.from({ length: 30 }, () => word).join(' ');
 const posts = Array.from({ length: 3 }, (_, n) => ({
@@ -27,11 +15,10 @@ const posts = Array.from({ length: 3 }, (_, n) => ({
 }));
 
 async function open(width: number, height: number): Promise<Page> {
-  const session = await openApp(browser, {
+  const session = await openSession({
     viewport: { width, height },
     prepare: (page) => routeFeed(page, postsReply(posts)),
   });
-  sessions.push(session);
   return session.page;
 }
 

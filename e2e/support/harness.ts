@@ -34,7 +34,7 @@ export type AppSession = {
   close: () => Promise<void>;
 };
 
-type OpenOptions = BrowserContextOptions & {
+export type OpenOptions = BrowserContextOptions & {
   /** Called before the app loads, to route the web service's answers. */
   prepare?: (page: Page) => Promise<unknown>;
   /** Leave the push channel to a real service instead of closing it. */
@@ -97,4 +97,30 @@ export async function handoffDuring(page: Page, action: () => Promise<void>): Pr
   const request = page.waitForRequest((candidate) => candidate.url().startsWith('tel:'));
   await action();
   return (await request).url();
+}
+
+/**
+ * One browser for the test file. Apps opened through the returned function are closed after each test, which
+ * then fails on any problem they recorded that matches none of the `expected` patterns.
+ */
+export function appSessions(): (options?: OpenOptions, expected?: RegExp[]) => Promise<AppSession> {
+  let browser: Browser;
+  const open: { session: AppSession; expected: RegExp[] }[] = [];
+  beforeAll(async () => {
+    browser = await launchBrowser();
+  });
+  afterAll(() => browser.close());
+  afterEach(async () => {
+    for (const { session, expected } of open.splice(0)) {
+      await session.close();
+      expect(
+        session.problems.filter((problem) => !expected.some((pattern) => pattern.test(problem))),
+      ).toEqual([]);
+    }
+  });
+  return async (options = {}, expected = []) => {
+    const session = await openApp(browser, options);
+    open.push({ session, expected });
+    return session;
+  };
 }
