@@ -72,7 +72,10 @@ describe('the article list', () => {
     const page = await open(postsReply(cardPosts));
     const list = page.getByTestId('article-area');
     // Every card is drawn first: a card added after End would leave the list short of its new bottom.
-    await page.getByRole('article').nth(cardPosts.length - 1).waitFor({ state: 'attached' });
+    await page
+      .getByRole('article')
+      .nth(cardPosts.length - 1)
+      .waitFor({ state: 'attached' });
     await page.keyboard.press('Tab');
     await expect(
       page
