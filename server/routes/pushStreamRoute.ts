@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 
+import { clientKey } from '../clientKey';
 import type { PushHub } from '../pushHub';
 
 /** A reader further behind than this is dropped, so that it cannot hold the service's memory. */
@@ -11,7 +12,7 @@ const retryAfterSeconds = 30;
 export function pushStreamRoute(app: FastifyInstance, hub: PushHub): void {
   app.get('/push/stream', { exposeHeadRoute: false }, (request, reply) => {
     const raw = reply.raw;
-    const listening = hub.listen(request.ip, {
+    const listening = hub.listen(clientKey(request.ip), {
       write(block) {
         raw.write(block);
         // Counts what waits in the response and in its socket, not what the kernel holds.
