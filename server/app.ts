@@ -6,6 +6,7 @@ import { createArticleStore } from './articleStore';
 import { connectionBaseUrl } from './baseUrl';
 import { clientErrorHandler, frameworkErrors, internalErrorLog, replyWithErrors } from './errorReplies';
 import { createFeedBytes } from './feedBytes';
+import { createGroupCommit } from './groupCommit';
 import { createPushHub } from './pushHub';
 import { createRegistrationStore } from './registrationStore';
 import { answerLog, logRequests } from './requestLog';
@@ -42,7 +43,8 @@ export function buildApp(options: AppOptions): FastifyInstance {
     clientErrorHandler: clientErrorHandler(log, now),
   });
   const articles = createArticleStore(db);
-  const registrations = createRegistrationStore(db, limits.registrationsPerCommit);
+  const commit = createGroupCommit(db, limits.registrationsPerCommit);
+  const registrations = createRegistrationStore(db, commit);
   const hub = createPushHub(limits, options.heartbeatMs ?? 25_000);
   const baseUrlFor = (request: FastifyRequest) => publicUrl ?? connectionBaseUrl(request.socket);
 

@@ -22,8 +22,35 @@ describe('openDatabase', () => {
     expect(second.created).toBe(false);
     expect(
       second.db.prepare('SELECT name FROM sqlite_master WHERE type = ? ORDER BY name').pluck().all('table'),
-    ).toEqual(['articles', 'registrations', 'sqlite_sequence']);
+    ).toEqual(['articles', 'deliveries', 'pushes', 'registrations', 'sqlite_sequence']);
     second.db.close();
+  });
+
+  it('migrates registrations of the first schema in place, keeping the token each device was seen with last', () => {
+    const file = join(dir, 'first.sqlite');
+    const old = new Database(file);
+    old.exec(`
+      CREATE TABLE articles (id INTEGER PRIMARY KEY AUTOINCREMENT, title TEXT);
+      CREATE TABLE registrations (
+        token TEXT PRIMARY KEY, device_id TEXT NOT NULL, first_seen TEXT NOT NULL, last_seen TEXT NOT NULL
+      ) WITHOUT ROWID;
+      INSERT INTO registrations VALUES
+        ('old', 'phone', '2026-01-01', '2026-01-01'),
+        ('new', 'phone', '2026-01-02', '2026-02-01'),
+        ('other', 'tablet', '2026-01-03', '2026-01-03');
+      PRAGMA user_version = 1;
+    `);
+    old.close();
+    const { db, created } = openDatabase(file);
+    expect(created).toBe(false);
+    expect(db.prepare('SELECT token, device_id FROM registrations ORDER BY token').all()).toEqual([
+      { token: 'new', device_id: 'phone' },
+      { token: 'other', device_id: 'tablet' },
+    ]);
+    expect(() => db.prepare("INSERT INTO registrations VALUES ('again', 'phone', 'x', 'x')").run()).toThrow(
+      'UNIQUE',
+    );
+    db.close();
   });
 
   it('refuses, without making a schema, a database file that holds no data of this service', () => {

@@ -6,9 +6,7 @@ import { fieldKeys } from './articleKeys';
 import { isRecord } from '../src/models/isRecord';
 import { walHeaderProblem } from './walHeader';
 
-const schemaVersion = 1;
-
-const schema = `
+const firstSchema = `
   CREATE TABLE articles (
     id INTEGER PRIMARY KEY AUTOINCREMENT,
     ${fieldKeys.map((key) => `${key} TEXT`).join(',\n    ')}
@@ -20,6 +18,41 @@ const schema = `
     last_seen TEXT NOT NULL
   ) WITHOUT ROWID;
 `;
+
+/** What takes the schema from version n + 1 to n + 2, in place. */
+const migrations = [
+  // One registration per device: of a device's tokens the one seen last stays.
+  `
+  DELETE FROM registrations WHERE token IN (
+    SELECT token FROM (
+      SELECT token, row_number() OVER (PARTITION BY device_id ORDER BY last_seen DESC, token DESC) AS n
+      FROM registrations
+    ) WHERE n > 1
+  );
+  CREATE UNIQUE INDEX registrations_device ON registrations (device_id);
+  CREATE TABLE pushes (
+    id INTEGER PRIMARY KEY AUTOINCREMENT,
+    created INTEGER NOT NULL,
+    phone_message TEXT,
+    streams INTEGER NOT NULL,
+    skipped INTEGER NOT NULL,
+    skipped_reason TEXT,
+    stopped_reason TEXT
+  );
+  CREATE TABLE deliveries (
+    push_id INTEGER NOT NULL REFERENCES pushes (id),
+    token TEXT NOT NULL,
+    state TEXT NOT NULL CHECK (state IN ('pending', 'sent', 'failed', 'removed')),
+    attempts INTEGER NOT NULL DEFAULT 0,
+    due INTEGER NOT NULL,
+    reason TEXT,
+    PRIMARY KEY (push_id, token)
+  ) WITHOUT ROWID;
+  CREATE INDEX deliveries_due ON deliveries (due) WHERE state = 'pending';
+`,
+];
+
+const schemaVersion = migrations.length + 1;
 
 export type OpenedDatabase = { db: Database.Database; created: boolean };
 
@@ -85,9 +118,9 @@ export function openDatabase(file: string): OpenedDatabase {
   const db = inMemory ? new Database(file) : checkedOpen(file, isNew);
   // FULL syncs the log on every commit: an answered registration survives a power cut, not only a crash.
   db.pragma('synchronous = FULL');
-  const version = db.pragma('user_version', { simple: true });
+  const version = Number(db.pragma('user_version', { simple: true }));
   if (version === schemaVersion) return { db, created: false };
-  if (version !== 0 || !isNew) {
+  if (version === 0 ? !isNew : !(version > 0 && version < schemaVersion)) {
     db.close();
     throw new Error(
       version === 0
@@ -96,8 +129,9 @@ export function openDatabase(file: string): OpenedDatabase {
     );
   }
   db.transaction(() => {
-    db.exec(schema);
+    if (version === 0) db.exec(firstSchema);
+    for (const migration of migrations.slice(Math.max(version, 1) - 1)) db.exec(migration);
     db.pragma(`user_version = ${schemaVersion}`);
   })();
-  return { db, created: true };
+  return { db, created: version === 0 };
 }

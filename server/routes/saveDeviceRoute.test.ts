@@ -41,6 +41,19 @@ describe('GET /savedevice.php', () => {
     ]);
   });
 
+  it('replaces the earlier token of a device that registers a new one', async () => {
+    await t.app.inject(register('deviceid=first&devicemobileid=phone'));
+    await t.app.inject(register('deviceid=other&devicemobileid=tablet'));
+    t.clock.now = new Date('2026-12-03T07:00:00.000Z');
+    await t.app.inject(register('deviceid=second&devicemobileid=phone'));
+    expect(
+      t.db.prepare('SELECT token, device_id, first_seen FROM registrations ORDER BY token').all(),
+    ).toEqual([
+      { token: 'other', device_id: 'tablet', first_seen: '2026-12-01T09:00:00.000Z' },
+      { token: 'second', device_id: 'phone', first_seen: '2026-12-03T07:00:00.000Z' },
+    ]);
+  });
+
   it('accepts values of exactly 4096 bytes, space and tilde included', async () => {
     const value = ` ~${'a'.repeat(4094)}`;
     const response = await t.app.inject(register(`deviceid=${encodeURIComponent(value)}&devicemobileid=d`));
@@ -113,7 +126,7 @@ describe('registration limits', () => {
     t = testApp({ limits: { ...defaultLimits, registrationsPerMinute: 3 } });
     const answers = [];
     for (let n = 0; n < 4; n++) {
-      answers.push(await t.app.inject(`/savedevice.php?format=json&deviceid=t${n}&devicemobileid=d`));
+      answers.push(await t.app.inject(`/savedevice.php?format=json&deviceid=t${n}&devicemobileid=d${n}`));
     }
     expect(answers.map((answer) => answer.statusCode)).toEqual([200, 200, 200, 429]);
     const refused = answers[3];
