@@ -2,7 +2,10 @@
 import { readFileSync } from 'node:fs';
 import { createServer } from 'node:http';
 
-const [file = ''] = process.argv.slice(2);
+import { removeServiceUrl, writeServiceUrl } from '../server/serviceUrlFile.mjs';
+
+// Its address goes to an address file in `folder`, as the service's does.
+const [file = '', folder = ''] = process.argv.slice(2);
 const bytes = readFileSync(file);
 const server = createServer((_request, response) => {
   response.writeHead(200, {
@@ -16,6 +19,10 @@ const server = createServer((_request, response) => {
 server.listen(0, '127.0.0.1', () => {
   const address = server.address();
   if (address === null || typeof address === 'string') throw new Error('no TCP address');
-  console.log(`listening on http://127.0.0.1:${address.port}/`);
+  const url = `http://127.0.0.1:${address.port}/`;
+  writeServiceUrl(folder, url);
+  process.on('SIGTERM', () => {
+    removeServiceUrl(folder, url);
+    server.close();
+  });
 });
-process.on('SIGTERM', () => server.close());

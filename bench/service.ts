@@ -9,6 +9,7 @@ import autocannon from 'autocannon';
 import { fieldKeys, longTextKeys } from '../server/articleKeys';
 import { maxLongText, maxShortText } from '../server/articleInput';
 import { registerUntilKilled, storedTokens } from '../server/testing/killedRegistrations';
+import { waitForServiceUrl } from '../server/serviceUrlFile.mjs';
 import { type ServiceProcess, spawnService } from '../server/testing/spawnService';
 
 const duration = 5;
@@ -51,16 +52,16 @@ const largestArticle = (n: number) =>
     fieldKeys.map((key) => [key, `${n} `.padEnd(longTextKeys.has(key) ? maxLongText : maxShortText, 'x')]),
   );
 
-function bareServer(file: string): Promise<{ url: string; stop: () => void }> {
-  const child = spawn(process.execPath, ['--import', 'tsx', join(__dirname, 'bareFeedServer.ts'), file], {
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
-  return new Promise((resolve) =>
-    child.stdout.once('data', (chunk: Buffer) => {
-      const url = /listening on (\S+)/.exec(String(chunk))?.[1] ?? '';
-      resolve({ url, stop: () => child.kill('SIGTERM') });
-    }),
+async function bareServer(file: string): Promise<{ url: string; stop: () => void }> {
+  const folder = join(file, '..');
+  const child = spawn(
+    process.execPath,
+    ['--import', 'tsx', join(__dirname, 'bareFeedServer.ts'), file, folder],
+    { stdio: ['ignore', 'inherit', 'inherit'] },
   );
+  const url = await waitForServiceUrl(folder, new Promise((ended) => child.once('exit', ended)));
+  if (url === null) throw new Error('The bare feed server ended before listening');
+  return { url, stop: () => child.kill('SIGTERM') };
 }
 
 async function feedFigures(work: string) {

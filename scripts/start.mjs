@@ -1,8 +1,9 @@
 // Runs the whole system on loopback: the reference service with its sample data, and the web build pointed at it.
 // Node built-ins only: this runs before the dependencies are installed.
 import { spawn } from 'node:child_process';
-import { join } from 'node:path';
+import { join, resolve } from 'node:path';
 
+import { waitForServiceUrl } from '../server/serviceUrlFile.mjs';
 import { ensureDependencies } from './setup.mjs';
 import { serveStatic } from './staticServer.mjs';
 import { webExport } from './webBuild.mjs';
@@ -10,6 +11,7 @@ import { webExport } from './webBuild.mjs';
 const root = new URL('..', import.meta.url).pathname;
 const host = '127.0.0.1';
 const webPort = 8081;
+const dataDir = resolve(process.env.ORVENDA_DATA_DIR || join(root, 'data'));
 
 const children = new Set();
 let webServer = null;
@@ -21,32 +23,21 @@ function track(child) {
   return child;
 }
 
-/** Starts the service and resolves with the address it prints once it listens. */
-function startService() {
+/** Starts the service and resolves with the address it writes to its data folder once it listens. */
+async function startService() {
   const child = track(
-    spawn(process.execPath, ['--import', 'tsx', 'server/main.ts', '--host', host], {
+    spawn(process.execPath, ['--import', 'tsx', 'server/main.ts', '--host', host, '--data-dir', dataDir], {
       cwd: root,
-      stdio: ['ignore', 'pipe', 'inherit'],
+      stdio: ['ignore', 'inherit', 'inherit'],
     }),
   );
-  return new Promise((resolve, reject) => {
-    let output = '';
-    child.stdout.on('data', (chunk) => {
-      process.stdout.write(chunk);
-      if (output === null) return;
-      output += chunk;
-      const url = /listening on (\S+)/.exec(output)?.[1];
-      if (url) {
-        output = null;
-        resolve({ child, url });
-      }
-    });
-    child.once('exit', (code, signal) => {
-      if (output !== null)
-        reject(new Error(`The service ended before listening (${signal ?? `exit ${code}`})`));
-      else if (!stopping) stop(`the service ended (${signal ?? `exit ${code}`})`, 1);
-    });
-  });
+  const exited = new Promise((resolve) =>
+    child.once('exit', (code, signal) => resolve(signal ?? `exit ${code}`)),
+  );
+  const url = await waitForServiceUrl(dataDir, exited);
+  if (url === null) throw new Error(`The service ended before listening (${await exited})`);
+  void exited.then((how) => stop(`the service ended (${how})`, 1));
+  return { child, url };
 }
 
 function buildWeb(serviceUrl) {

@@ -19,6 +19,7 @@ import { join } from 'node:path';
 import Database from 'better-sqlite3';
 
 import { adminTokenFile, databaseFile, picturesFolder } from './dataFiles';
+import { readServiceUrl } from './serviceUrlFile.mjs';
 import { readSettings } from './settings';
 import { startService } from './startService';
 
@@ -63,6 +64,13 @@ describe('the data folder', () => {
     } finally {
       process.umask(umask);
     }
+  });
+
+  it('holds the address while the service listens, and not after it stops', async () => {
+    const service = await startIn(dataDir);
+    const whileListening = readServiceUrl(dataDir);
+    await service.stop();
+    expect([whileListening, readServiceUrl(dataDir)]).toEqual([service.url, null]);
   });
 
   it('serves no picture through a link, and draws it anew', async () => {

@@ -12,6 +12,7 @@ import { isRecord } from '../src/models/isRecord';
 import { keepToOwner } from './ownerOnly';
 import { ensurePictures } from './pictures/ensurePictures';
 import { sampleArticles } from './seed/sampleArticles';
+import { removeServiceUrl, writeServiceUrl } from './serviceUrlFile.mjs';
 import type { Settings } from './settings';
 
 export type RunningService = { url: string; stop(): Promise<void> };
@@ -36,7 +37,10 @@ function prepareDataDir(dataDir: string): void {
   }
 }
 
-/** Opens the data directory (seeding a new database), then listens; `url` is the address it listens on. */
+/**
+ * Opens the data directory (seeding a new database), then listens; `url` is the address it listens on, also kept
+ * in the data directory's address file until the service stops.
+ */
 export async function startService(settings: Settings, log: (line: string) => void): Promise<RunningService> {
   prepareDataDir(settings.dataDir);
   const file = databaseFile(settings.dataDir);
@@ -71,10 +75,17 @@ export async function startService(settings: Settings, log: (line: string) => vo
     if (listening === null || typeof listening === 'string')
       throw new Error('The service listens on no TCP port');
     const url = httpBaseUrl(listening.address, listening.port);
+    try {
+      writeServiceUrl(settings.dataDir, url);
+    } catch (error) {
+      await app.close();
+      throw error;
+    }
     log(`Orvenda service listening on ${url}`);
     return {
       url,
       async stop() {
+        removeServiceUrl(settings.dataDir, url);
         // Idle connections close at once and streams end; whatever still holds on after the grace is cut.
         const cut = setTimeout(() => app.server.closeAllConnections(), stopGraceMs);
         try {

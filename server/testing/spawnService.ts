@@ -3,6 +3,8 @@ import { closeSync, mkdtempSync, openSync, readFileSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
+import { waitForServiceUrl } from '../serviceUrlFile.mjs';
+
 const root = join(__dirname, '..', '..');
 
 export type ServiceOptions = {
@@ -18,7 +20,7 @@ export type ServiceOptions = {
 };
 
 export type ServiceProcess = {
-  /** The address the service printed once it listened. */
+  /** The address the service wrote to its data folder once it listened. */
   url: string;
   dataDir: string;
   adminToken: string;
@@ -63,28 +65,16 @@ export function spawnService(options: ServiceOptions = {}): Promise<ServiceProce
     rmSync(logDir, { recursive: true, force: true });
     if (ownDataDir) rmSync(dataDir, { recursive: true, force: true });
   };
-  const output = () => readFileSync(logFile, 'utf8');
-  return new Promise((resolve, reject) => {
-    const stop = async () => {
-      if (child.exitCode === null && child.signalCode === null) child.kill('SIGTERM');
-      const code = await exited;
-      removeFolders();
-      return code;
-    };
-    let listening = false;
-    const poll = setInterval(() => {
-      const url = /listening on (\S+)/.exec(output())?.[1];
-      if (url === undefined) return;
-      listening = true;
-      clearInterval(poll);
-      resolve({ url, dataDir, adminToken, child, exited, stop });
-    }, 20);
-    void exited.then((code) => {
-      if (listening) return;
-      clearInterval(poll);
-      const text = output();
-      removeFolders();
-      reject(new Error(`The service ended before listening (exit ${code}):\n${text}`));
-    });
+  const stop = async () => {
+    if (child.exitCode === null && child.signalCode === null) child.kill('SIGTERM');
+    const code = await exited;
+    removeFolders();
+    return code;
+  };
+  return waitForServiceUrl(dataDir, exited).then(async (url) => {
+    if (url !== null) return { url, dataDir, adminToken, child, exited, stop };
+    const text = readFileSync(logFile, 'utf8');
+    removeFolders();
+    throw new Error(`The service ended before listening (exit ${await exited}):\n${text}`);
   });
 }
