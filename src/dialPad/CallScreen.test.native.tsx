@@ -4,7 +4,6 @@ import { Dimensions, StyleSheet } from 'react-native';
 import { brandBlue } from '../theme';
 // False only in its .android variant: Android shows presses with its ripple.
 import { tintsWhilePressed } from '../ui/tintsWhilePressed';
-import { areaCode, blocks } from './dialledNumber';
 import { CallScreen } from './CallScreen';
 import { keyWidth } from './keyWidth';
 
@@ -33,8 +32,8 @@ describe('CallScreen', () => {
     press('7', '9', '0', '0', 'Call', 'Call');
     expect(openUrl.mock.calls).toEqual([
       ['tel:'],
-      [`tel:${areaCode}${blocks.E}7900`],
-      [`tel:${areaCode}${blocks.E}7900`],
+      ['tel:02226637900'],
+      ['tel:02226637900'],
     ]);
     expect(shown()).toBe('7900');
   });
