@@ -1,6 +1,7 @@
 import type { ReactNode } from 'react';
 import { StyleSheet, type ColorValue, type StyleProp, type ViewStyle } from 'react-native';
 
+import { raisedShadow } from './raisedShadow';
 import { Touchable } from './Touchable';
 
 const height = 40;
@@ -37,7 +38,7 @@ export function Button({
       style={[
         styles.button,
         face === undefined ? styles.text : { backgroundColor: face },
-        raised && styles.raised,
+        raised && raisedShadow,
         style,
       ]}
     >
@@ -49,6 +50,4 @@ export function Button({
 const styles = StyleSheet.create({
   button: { height, minWidth: 64, alignItems: 'center', justifyContent: 'center', paddingHorizontal: 24 },
   text: { paddingHorizontal: 12 },
-  // Material's third elevation level: a key light and an ambient shadow.
-  raised: { boxShadow: '0px 1px 3px rgba(0, 0, 0, 0.3), 0px 4px 8px 3px rgba(0, 0, 0, 0.15)' },
 });

@@ -1,2 +1,0 @@
-// Android shows a press with the ripple it draws itself.
-export const tintsWhilePressed = false;

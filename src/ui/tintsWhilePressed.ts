@@ -1,2 +1,0 @@
-// iOS and the web show a tint while a control is held down.
-export const tintsWhilePressed = true;
