@@ -1,10 +1,13 @@
 import { readFileSync } from 'node:fs';
+import { resolve } from 'node:path';
 import { parseArgs } from 'node:util';
 
+import type { AdminCommand } from './adminAnswers';
 import { fieldKeys } from '../articleKeys';
 import { isRecord } from '../../src/models/isRecord';
 import { defaultDataDir } from '../settings';
 import { adminTokenFile } from '../dataFiles';
+import { readServiceUrl, serviceUrlFile } from '../serviceUrlFile.mjs';
 
 export const adminUsage = `Usage: npm run admin -- <command> [options]
 
@@ -20,14 +23,20 @@ Commands:
   push --json JSON                      sends any JSON object as the message, e.g. '{"data": {"x": "1"}}'
 
 Options:
-  --url URL              ORVENDA_URL          the service (http://127.0.0.1:8787/)
+  --url URL              ORVENDA_URL          the service; default: the address the running service keeps in
+                                              <data dir>/service-url
   --admin-token-file F   ORVENDA_ADMIN_TOKEN_FILE
                                               a file holding the admin token
   --admin-token TOKEN    ORVENDA_ADMIN_TOKEN  the token itself (other local users see flags in "ps");
                                               default: the token kept in the data directory
   --data-dir DIR         ORVENDA_DATA_DIR     (${defaultDataDir})`;
 
-export type AdminCall = { method: 'GET' | 'POST' | 'DELETE'; path: string; body?: Record<string, unknown> };
+export type AdminCall = {
+  command: AdminCommand;
+  method: 'GET' | 'POST' | 'DELETE';
+  path: string;
+  body?: Record<string, unknown>;
+};
 
 const connectionOptions = {
   url: { type: 'string' },
@@ -84,7 +93,8 @@ function pushMessage(values: {
   return message;
 }
 
-export type AdminInvocation = { call: AdminCall; url: string; adminToken: () => string };
+/** The address and the token are read only when the call is sent; either throws with what to do. */
+export type AdminInvocation = { call: AdminCall; serviceUrl: () => string; adminToken: () => string };
 
 type Connection = { url?: string; 'admin-token'?: string; 'admin-token-file'?: string; 'data-dir'?: string };
 
@@ -97,7 +107,7 @@ function parseCommand(
     case 'list': {
       const { values } = parseArgs({ args, options: connectionOptions, strict: true });
       return {
-        call: { method: 'GET', path: 'newwebservice.php?format=json&lastsyncdate=' },
+        call: { command: 'list', method: 'GET', path: 'newwebservice.php?format=json&lastsyncdate=' },
         connection: values,
       };
     }
@@ -116,7 +126,7 @@ function parseCommand(
       } = values;
       const body = { date_added: dateAdded(now), ...fields };
       return {
-        call: { method: 'POST', path: 'admin/articles', body },
+        call: { command: 'publish', method: 'POST', path: 'admin/articles', body },
         connection: {
           url,
           'admin-token': adminToken,
@@ -135,20 +145,26 @@ function parseCommand(
       const [id, ...more] = positionals;
       if (id === undefined || more.length > 0) throw new Error('delete takes one article id');
       return {
-        call: { method: 'DELETE', path: `admin/articles/${encodeURIComponent(id)}` },
+        call: { command: 'delete', method: 'DELETE', path: `admin/articles/${encodeURIComponent(id)}` },
         connection: values,
       };
     }
     case 'push': {
       const { values } = parseArgs({ args, options: { ...connectionOptions, ...pushOptions }, strict: true });
-      return { call: { method: 'POST', path: 'admin/push', body: pushMessage(values) }, connection: values };
+      return {
+        call: { command: 'push', method: 'POST', path: 'admin/push', body: pushMessage(values) },
+        connection: values,
+      };
     }
     default:
       throw new Error(command === undefined ? 'No command given' : `Unknown command "${command}"`);
   }
 }
 
-/** Reads a command line of the admin tool; the token is read only when the call is sent. */
+/**
+ * Reads a command line of the admin tool. The service is the one given, or the one whose owner-only address file
+ * is in the data folder, never a guess: the token goes nowhere else.
+ */
 export function parseAdminArgs(
   argv: string[],
   env: Record<string, string | undefined>,
@@ -157,15 +173,26 @@ export function parseAdminArgs(
   const [command, ...args] = argv;
   const { call, connection } = parseCommand(command, args, now);
   const fromEnv = (name: string) => env[name] || undefined;
+  const dataDir = resolve(connection['data-dir'] ?? fromEnv('ORVENDA_DATA_DIR') ?? defaultDataDir);
+  const serviceUrl = () => {
+    const given = connection.url ?? fromEnv('ORVENDA_URL');
+    if (given !== undefined) return given;
+    const url = readServiceUrl(dataDir);
+    if (url === null) {
+      throw new Error(
+        `No service is running on the data folder ${dataDir} (it has no ${serviceUrlFile(dataDir)}): start it with "npm start" or "npm run service", or give --url`,
+      );
+    }
+    return url;
+  };
   const adminToken = () => {
     const fromFlags = connection['admin-token'] !== undefined || connection['admin-token-file'] !== undefined;
     const given = fromFlags ? connection['admin-token'] : fromEnv('ORVENDA_ADMIN_TOKEN');
     if (given !== undefined) return given;
-    const dataDir = connection['data-dir'] ?? fromEnv('ORVENDA_DATA_DIR') ?? defaultDataDir;
     const file =
       (fromFlags ? connection['admin-token-file'] : fromEnv('ORVENDA_ADMIN_TOKEN_FILE')) ??
       adminTokenFile(dataDir);
     return readFileSync(file, 'utf8').trim();
   };
-  return { call, url: connection.url ?? fromEnv('ORVENDA_URL') ?? 'http://127.0.0.1:8787/', adminToken };
+  return { call, serviceUrl, adminToken };
 }

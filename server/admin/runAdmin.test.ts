@@ -1,9 +1,12 @@
 import { execFileSync } from 'node:child_process';
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { chmodSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { createServer, type IncomingHttpHeaders, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 import { runAdmin } from './runAdmin';
+import { serviceUrlFile, writeServiceUrl } from '../serviceUrlFile.mjs';
 import { openEventStream } from '../testing/eventStream';
 import { feedPosts } from '../testing/feedPosts';
 import { testAdminToken, testApp } from '../testing/testApp';
@@ -78,6 +81,94 @@ describe('npm run admin', () => {
     );
     rmSync(dataDir, { recursive: true });
     expect([code, printed]).toEqual([0, ['Sent to 0 open push stream(s)']]);
+  });
+
+  describe('finding the service', () => {
+    let dataDir: string;
+    beforeEach(() => (dataDir = mkdtempSync(join(tmpdir(), 'orvenda-admin-'))));
+    afterEach(() => rmSync(dataDir, { recursive: true, force: true }));
+    const inDataDir = (...argv: string[]) =>
+      runAdmin(
+        argv,
+        { ORVENDA_DATA_DIR: dataDir, ORVENDA_ADMIN_TOKEN: testAdminToken },
+        (text) => printed.push(text),
+        now,
+      );
+
+    it('takes the address the running service keeps in its data folder', async () => {
+      writeServiceUrl(dataDir, url);
+      expect(await inDataDir('push', '--data', 'a=1')).toBe(0);
+      expect(printed).toEqual(['Sent to 0 open push stream(s)']);
+    });
+
+    it('says that no service is running when the data folder has no address, and sends nothing', async () => {
+      const sent = jest.spyOn(globalThis, 'fetch');
+      try {
+        expect(await inDataDir('push', '--data', 'a=1')).toBe(1);
+        expect(sent).not.toHaveBeenCalled();
+      } finally {
+        sent.mockRestore();
+      }
+      expect(printed).toEqual([
+        `No service is running on the data folder ${dataDir} (it has no ${serviceUrlFile(dataDir)}): start it with "npm start" or "npm run service", or give --url`,
+      ]);
+    });
+  });
+
+  describe('another program on loopback', () => {
+    let foreign: Server;
+    let foreignUrl: string;
+    let seen: IncomingHttpHeaders[];
+    let answer: { status: number; type: string; body: string };
+    beforeEach(async () => {
+      seen = [];
+      foreign = createServer((request, response) => {
+        seen.push(request.headers);
+        response.writeHead(answer.status, { 'content-type': answer.type }).end(answer.body);
+      });
+      await new Promise<void>((resolve) => foreign.listen(0, '127.0.0.1', resolve));
+      foreignUrl = `http://127.0.0.1:${(foreign.address() as AddressInfo).port}/`;
+    });
+    afterEach(() => foreign.close());
+
+    it('never gets the token from an address file that others may write or read', async () => {
+      const dataDir = mkdtempSync(join(tmpdir(), 'orvenda-admin-'));
+      writeFileSync(serviceUrlFile(dataDir), `${foreignUrl}\n`);
+      chmodSync(serviceUrlFile(dataDir), 0o666);
+      const code = await runAdmin(
+        ['delete', '1', '--data-dir', dataDir, '--admin-token', testAdminToken],
+        {},
+        (text) => printed.push(text),
+        now,
+      );
+      rmSync(dataDir, { recursive: true });
+      expect([code, seen]).toEqual([1, []]);
+      expect(printed).toEqual([expect.stringMatching(/is not a service's address file/)]);
+    });
+
+    it.each<[string[], number, string, string]>([
+      [['push', '--data', 'a=1'], 200, 'application/json', '{}'],
+      [['push', '--data', 'a=1'], 200, 'text/html', '<p>Sent to 3</p>'],
+      [['push', '--data', 'a=1'], 200, 'application/json', '{"delivered": "3"}'],
+      [['publish', '--title', 'T'], 201, 'application/json', '{"id": 5}'],
+      [['publish', '--title', 'T'], 200, 'application/json', '{"id": "5"}'],
+      [['delete', '1'], 200, 'application/json', '{"ok": true}'],
+      [['list'], 200, 'application/json', '{"posts": [{"id": "1", "title": "T"}]}'],
+      [['list'], 404, 'text/plain', 'Not Found'],
+    ])('fails %j when it answers %i %s %s', async (argv, status, type, body) => {
+      answer = { status, type, body };
+      expect(
+        await runAdmin(
+          [...argv, '--url', foreignUrl, '--admin-token', testAdminToken],
+          {},
+          (text) => printed.push(text),
+          now,
+        ),
+      ).toBe(1);
+      expect(printed).toEqual([
+        `${foreignUrl} answered ${status}, but not as the Orvenda service does: is another program there?`,
+      ]);
+    });
   });
 
   it('reports the refusal of a wrong token', async () => {

@@ -1,3 +1,4 @@
+import { adminAnswers } from './adminAnswers';
 import { type AdminCall, type AdminInvocation, adminUsage, parseAdminArgs } from './adminCli';
 import { isRecord } from '../../src/models/isRecord';
 
@@ -7,25 +8,15 @@ const messageOf = (error: unknown) => {
   return [message, cause].filter((part) => typeof part === 'string').join(': ') || String(error);
 };
 
-function readJson(text: string): Record<string, unknown> {
+/** The answer's JSON object, or null when it is none. */
+function readJson(response: Response, text: string): Record<string, unknown> | null {
+  if (!/^application\/json\b/.test(response.headers.get('content-type') ?? '')) return null;
   try {
     const value: unknown = JSON.parse(text);
-    return isRecord(value) ? value : {};
+    return isRecord(value) ? value : null;
   } catch {
-    return {};
+    return null;
   }
-}
-
-function summary(call: AdminCall, answer: Record<string, unknown>): string {
-  if (call.method === 'GET') {
-    const posts = Array.isArray(answer.posts) ? answer.posts.filter(isRecord) : [];
-    return posts
-      .map((post) => `${String(post.id)}\t${String(post.date_added)}\t${String(post.title)}`)
-      .join('\n');
-  }
-  if (call.method === 'DELETE') return `Deleted article ${String(answer.deleted)}`;
-  if (call.path === 'admin/articles') return `Published article ${String(answer.id)}`;
-  return `Sent to ${String(answer.delivered)} open push stream(s)`;
 }
 
 async function send(call: AdminCall, url: string, adminToken: string | null): Promise<Response> {
@@ -53,6 +44,13 @@ export async function runAdmin(
     print(`${messageOf(error)}\n\n${adminUsage}`);
     return 2;
   }
+  let url: string;
+  try {
+    url = invocation.serviceUrl();
+  } catch (error) {
+    print(messageOf(error));
+    return 1;
+  }
   let adminToken: string | null = null;
   try {
     if (invocation.call.method !== 'GET') adminToken = invocation.adminToken();
@@ -60,17 +58,27 @@ export async function runAdmin(
     print(`No admin token (${messageOf(error)}): give --admin-token or ORVENDA_ADMIN_TOKEN`);
     return 2;
   }
+  let response: Response;
+  let answer: Record<string, unknown> | null;
   try {
-    const response = await send(invocation.call, invocation.url, adminToken);
-    const answer = readJson(await response.text());
-    if (!response.ok) {
-      print(`The service answered ${response.status}: ${String(answer.error ?? response.statusText)}`);
-      return 1;
-    }
-    print(summary(invocation.call, answer));
-    return 0;
+    response = await send(invocation.call, url, adminToken);
+    answer = readJson(response, await response.text());
   } catch (error) {
-    print(`Failed to reach ${invocation.url}: ${messageOf(error)}`);
+    print(`Failed to reach ${url}: ${messageOf(error)}`);
     return 1;
   }
+  const expected = adminAnswers[invocation.call.command];
+  const summary = answer !== null && response.status === expected.status ? expected.summary(answer) : null;
+  if (summary !== null) {
+    print(summary);
+    return 0;
+  }
+  if (answer !== null && !response.ok && typeof answer.error === 'string') {
+    print(`The service answered ${response.status}: ${answer.error}`);
+  } else {
+    print(
+      `${url} answered ${response.status}, but not as the Orvenda service does: is another program there?`,
+    );
+  }
+  return 1;
 }
