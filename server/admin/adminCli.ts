@@ -124,6 +124,10 @@ function parseCommand(
         'data-dir': dataDir,
         ...fields
       } = values;
+      const title = 'title' in fields ? fields.title : undefined;
+      if (typeof title !== 'string' || title.trim() === '') {
+        throw new Error('publish needs --title with the text of the title');
+      }
       const body = { date_added: dateAdded(now), ...fields };
       return {
         call: { command: 'publish', method: 'POST', path: 'admin/articles', body },

@@ -180,6 +180,8 @@ describe('npm run admin', () => {
     [[], /^Usage/],
     [['publish', '--id', '3'], /Unknown option '--id'/],
     [['publish', '--colour', 'red'], /Unknown option '--colour'/],
+    [['publish', '--description', 'No title'], /publish needs --title with the text of the title/],
+    [['publish', '--title', ' '], /publish needs --title/],
     [['delete'], /delete takes one article id/],
     [['push'], /push needs --title, --body, --data or --json/],
     [['push', '--json', '[1]'], /--json must be a JSON object/],
