@@ -1,4 +1,4 @@
-import { existsSync, openSync, closeSync, statSync } from 'node:fs';
+import { closeSync, existsSync, openSync, statSync } from 'node:fs';
 
 import Database from 'better-sqlite3';
 
@@ -76,8 +76,26 @@ function createOwnerOnly(file: string): boolean {
   }
 }
 
+const cannotWrite = (file: string, code: unknown) =>
+  new Error(
+    `The database ${file} cannot be written (${String(code)}): make it and its folder writable for this user.`,
+  );
+
+/** SQLite opens a write-protected file for reading only, and every write would fail later. */
+function checkWritable(file: string): void {
+  for (const path of [file, `${file}-wal`, `${file}-shm`]) {
+    try {
+      closeSync(openSync(path, 'r+'));
+    } catch (error) {
+      const code = isRecord(error) ? error.code : undefined;
+      if (code !== 'ENOENT') throw cannotWrite(path, code ?? error);
+    }
+  }
+}
+
 function checkedOpen(file: string, isNew: boolean): Database.Database {
   const wal = `${file}-wal`;
+  checkWritable(file);
   if (!isNew && sizeOf(wal) > 0) {
     const problem = walHeaderProblem(wal);
     if (problem !== null) throw damaged(wal, problem);
@@ -88,7 +106,6 @@ function checkedOpen(file: string, isNew: boolean): Database.Database {
     db.pragma('journal_mode = WAL');
     const check = db.pragma('quick_check', { simple: true });
     if (check !== 'ok') throw damaged(file, String(check));
-    // A write-protected file opens for reading only; the first registration would fail.
     db.exec('BEGIN IMMEDIATE; ROLLBACK');
     return db;
   } catch (error) {
@@ -97,11 +114,7 @@ function checkedOpen(file: string, isNew: boolean): Database.Database {
     if (code === 'SQLITE_CORRUPT' || code === 'SQLITE_NOTADB') {
       throw damaged(file, error instanceof Error ? error.message : String(error));
     }
-    if (code === 'SQLITE_READONLY' || code === 'SQLITE_CANTOPEN') {
-      throw new Error(
-        `The database ${file} cannot be written (${code}): make it and its folder writable for this user.`,
-      );
-    }
+    if (code === 'SQLITE_READONLY' || code === 'SQLITE_CANTOPEN') throw cannotWrite(file, code);
     throw error;
   }
 }

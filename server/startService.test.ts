@@ -138,23 +138,34 @@ describe('the data folder', () => {
     expect(readdirSync(copy).map((name) => [name, readFileSync(join(copy, name))])).toEqual(before);
   });
 
-  it('is refused when it cannot be written', async () => {
+  it.each<[string, (dataDir: string) => string, string]>([
+    [
+      'the folder',
+      (dataDir) => dataDir,
+      'The data folder {} cannot be written (EACCES): make it writable for this user',
+    ],
+    [
+      'the database file',
+      (dataDir) => databaseFile(dataDir),
+      'The database {} cannot be written (EACCES): make it and its folder writable for this user',
+    ],
+  ])('is refused, naming the file, when %s cannot be written', async (_case, pathIn, message) => {
     startedBefore();
-    chmodSync(dataDir, 0o500);
+    const path = pathIn(dataDir);
+    chmodSync(path, statSync(path).mode & 0o500);
     // The superuser writes anywhere: the check runs as a plain user then.
     const asRoot = process.getuid?.() === 0;
     if (asRoot) {
       chmodSync(root, 0o755);
-      for (const path of [dataDir, databaseFile(dataDir)]) chownSync(path, 65534, 65534);
+      for (const name of ['', ...readdirSync(dataDir, { recursive: true, encoding: 'utf8' })])
+        chownSync(join(dataDir, name), 65534, 65534);
       process.seteuid?.(65534);
     }
     try {
-      await expect(startIn(dataDir)).rejects.toThrow(
-        `The data folder ${dataDir} cannot be written (EACCES): make it writable for this user`,
-      );
+      await expect(startIn(dataDir)).rejects.toThrow(message.replace('{}', path));
     } finally {
       if (asRoot) process.seteuid?.(0);
-      chmodSync(dataDir, 0o700);
+      chmodSync(path, 0o700);
     }
   });
 });
