@@ -10,7 +10,7 @@ async function main(argv: string[]): Promise<void> {
     console.log(`Usage: npm run service -- [options]\n\n${settingsHelp}`);
     return;
   }
-  const service = await startService(readSettings(argv, process.env), log);
+  const service = await startService(readSettings(argv, process.env, log), log);
   let stopping = false;
   // A second signal (Ctrl-C reaches the whole process group, and a parent may pass on its own) changes nothing.
   const stop = (signal: NodeJS.Signals) => {

@@ -1,4 +1,4 @@
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { chmodSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
@@ -6,9 +6,14 @@ import { defaultDataDir, defaultLimits, readSettings } from './settings';
 
 const token = 'a-long-enough-admin-token';
 
+let warnings: string[];
+beforeEach(() => (warnings = []));
+const read = (argv: string[], env: Record<string, string | undefined>) =>
+  readSettings(argv, env, (line) => warnings.push(line));
+
 describe('readSettings', () => {
   it('defaults to loopback, port 8787 and the project data directory', () => {
-    expect(readSettings([], {})).toEqual({
+    expect(read([], {})).toEqual({
       host: '127.0.0.1',
       port: 8787,
       dataDir: defaultDataDir,
@@ -33,7 +38,7 @@ describe('readSettings', () => {
       ORVENDA_MAX_STREAMS: '50',
       ORVENDA_REGISTRATIONS_PER_MINUTE: '60',
     };
-    expect(readSettings([], env)).toEqual({
+    expect(read([], env)).toEqual({
       host: '::1',
       port: 9000,
       dataDir: '/tmp/from-env',
@@ -50,9 +55,7 @@ describe('readSettings', () => {
       '--registrations-per-commit',
       '1',
     ];
-    expect(
-      readSettings([...flags, ...limitFlags, '--public-url', 'https://example.org/orvenda/'], env),
-    ).toEqual({
+    expect(read([...flags, ...limitFlags, '--public-url', 'https://example.org/orvenda/'], env)).toEqual({
       host: '0.0.0.0',
       port: 0,
       dataDir: '/tmp/flag',
@@ -77,9 +80,28 @@ describe('readSettings', () => {
       writeFileSync(flagFile, `${token}\n`);
       writeFileSync(envFile, `env-${token}\n`);
       const env = { ORVENDA_ADMIN_TOKEN_FILE: envFile };
-      expect(readSettings(['--admin-token-file', flagFile], env).adminToken).toBe(token);
-      expect(readSettings([], env).adminToken).toBe(`env-${token}`);
-      expect(readSettings(['--admin-token', `flag-${token}`], env).adminToken).toBe(`flag-${token}`);
+      expect(read(['--admin-token-file', flagFile], env).adminToken).toBe(token);
+      expect(read([], env).adminToken).toBe(`env-${token}`);
+      expect(read(['--admin-token', `flag-${token}`], env).adminToken).toBe(`flag-${token}`);
+    });
+
+    it.each([
+      [0o600, []],
+      [
+        0o640,
+        [
+          expect.stringMatching(
+            /^Warning: other users may read .*\/token; make it readable by its owner only/,
+          ),
+        ],
+      ],
+      [0o604, [expect.stringMatching(/^Warning: other users may read .*\/token;/)]],
+    ])('warns once, when others may read a file of mode %o', (mode, expected) => {
+      const file = join(dir, 'token');
+      writeFileSync(file, token);
+      chmodSync(file, mode);
+      for (let n = 0; n < 2; n++) expect(read(['--admin-token-file', file], {}).adminToken).toBe(token);
+      expect(warnings).toEqual(expected);
     });
 
     it.each([
@@ -88,7 +110,7 @@ describe('readSettings', () => {
     ])('refuses %j', (argv, message) => {
       writeFileSync(join(dir, 'short'), 'short');
       expect(() =>
-        readSettings(
+        read(
           argv.map((arg) => (arg === 'short' ? join(dir, arg) : arg)),
           {},
         ),
@@ -97,7 +119,7 @@ describe('readSettings', () => {
   });
 
   it('treats an empty environment variable as unset', () => {
-    expect(readSettings([], { ORVENDA_PORT: '', ORVENDA_ADMIN_TOKEN: '' })).toMatchObject({
+    expect(read([], { ORVENDA_PORT: '', ORVENDA_ADMIN_TOKEN: '' })).toMatchObject({
       port: 8787,
       adminToken: null,
     });
@@ -116,6 +138,6 @@ describe('readSettings', () => {
     [['--max-streams', '0'], /--max-streams must be a whole number/],
     [['--registrations-per-minute', 'many'], /--registrations-per-minute must be a whole number/],
   ])('refuses %j', (argv, message) => {
-    expect(() => readSettings(argv, {})).toThrow(message);
+    expect(() => read(argv, {})).toThrow(message);
   });
 });

@@ -1,7 +1,7 @@
-import { readFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { parseArgs } from 'node:util';
 
+import { readSecretFile } from './secretFile';
 import { adminTokenProblem } from './textRules';
 
 export type Settings = {
@@ -93,8 +93,15 @@ const limitOptions = {
 
 const envName = (option: string) => `ORVENDA_${option.toUpperCase().replaceAll('-', '_')}`;
 
-/** Reads the settings from command-line flags, falling back on the environment, then on defaults. */
-export function readSettings(argv: string[], env: Record<string, string | undefined>): Settings {
+/**
+ * Reads the settings from command-line flags, falling back on the environment, then on defaults; `warn` hears of
+ * files that hold secrets and that others may read.
+ */
+export function readSettings(
+  argv: string[],
+  env: Record<string, string | undefined>,
+  warn: (line: string) => void,
+): Settings {
   const { values } = parseArgs({
     args: argv,
     options: {
@@ -127,18 +134,22 @@ export function readSettings(argv: string[], env: Record<string, string | undefi
     dataDir: resolve(option('data-dir') ?? defaultDataDir),
     adminToken:
       values['admin-token'] !== undefined || values['admin-token-file'] !== undefined
-        ? readAdminTokenSetting(values['admin-token'], values['admin-token-file'])
-        : readAdminTokenSetting(fromEnv('ORVENDA_ADMIN_TOKEN'), fromEnv('ORVENDA_ADMIN_TOKEN_FILE')),
+        ? readAdminTokenSetting(values['admin-token'], values['admin-token-file'], warn)
+        : readAdminTokenSetting(fromEnv('ORVENDA_ADMIN_TOKEN'), fromEnv('ORVENDA_ADMIN_TOKEN_FILE'), warn),
     publicUrl: publicUrl === undefined ? null : readPublicUrl(publicUrl),
     limits,
   };
 }
 
-function readAdminTokenSetting(token: string | undefined, file: string | undefined): string | null {
+function readAdminTokenSetting(
+  token: string | undefined,
+  file: string | undefined,
+  warn: (line: string) => void,
+): string | null {
   if (token !== undefined && file !== undefined) {
     throw new Error('Give the admin token either itself or in a file, not both');
   }
   if (token !== undefined) return readAdminToken(token, '');
   if (file === undefined) return null;
-  return readAdminToken(readFileSync(file, 'utf8').trim(), ` in ${file}`);
+  return readAdminToken(readSecretFile(file, warn).trim(), ` in ${file}`);
 }

@@ -24,7 +24,7 @@ import { readSettings } from './settings';
 import { startService } from './startService';
 
 const startIn = (dataDir: string) =>
-  startService(readSettings(['--port', '0', '--data-dir', dataDir], {}), () => {});
+  startService(readSettings(['--port', '0', '--data-dir', dataDir], {}, () => {}), () => {});
 
 describe('the data folder', () => {
   let template: string;
@@ -44,21 +44,33 @@ describe('the data folder', () => {
   /** A data folder as a first start leaves it, without drawing the pictures again. */
   const startedBefore = () => cpSync(template, dataDir, { recursive: true });
 
-  it('is made for its owner only, whatever the umask', async () => {
+  /** Each path in `dir`, the folder itself first, as [path inside it, whether a folder, mode]. */
+  const modesIn = (dir: string) =>
+    ['', ...readdirSync(dir, { recursive: true, encoding: 'utf8' })].map((name) => {
+      const stats = statSync(join(dir, name));
+      return [name, stats.isDirectory(), stats.mode & 0o777] as const;
+    });
+
+  /** Leaves a data folder as a killed service with a loose umask did: folders 777, files 666, a log in use. */
+  function looseKilledFolder(): string {
+    const copy = killedCopy();
+    for (const [name, isFolder] of modesIn(copy)) chmodSync(join(copy, name), isFolder ? 0o777 : 0o666);
+    return copy;
+  }
+
+  it.each([
+    ['a first start, whatever the umask', () => dataDir],
+    ['a start in a loose folder left by an earlier one', looseKilledFolder],
+  ])('keeps every file to its owner (600) and every folder too (700) after %s', async (_case, folder) => {
+    const dir = folder();
     const umask = process.umask(0);
     try {
-      const service = await startIn(dataDir);
+      const service = await startIn(dir);
       await fetch(`${service.url}savedevice.php?format=json&deviceid=t&devicemobileid=d`);
-      const modes = [
-        dataDir,
-        ...readdirSync(dataDir, { recursive: true, encoding: 'utf8' }).map((name) => join(dataDir, name)),
-      ].map((path) => [
-        path.slice(dataDir.length),
-        statSync(path).isDirectory(),
-        statSync(path).mode & 0o777,
-      ]);
+      const modes = modesIn(dir);
       await service.stop();
-      expect(modes).toContainEqual(['/orvenda.sqlite-wal', false, 0o600]);
+      expect(modes).toContainEqual(['orvenda.sqlite-wal', false, 0o600]);
+      expect(modes).toContainEqual(['orvenda.sqlite-shm', false, 0o600]);
       for (const [path, isFolder, mode] of modes)
         expect([path, mode]).toEqual([path, isFolder ? 0o700 : 0o600]);
     } finally {
@@ -88,15 +100,13 @@ describe('the data folder', () => {
     expect(lstatSync(badge).isFile()).toBe(true);
   });
 
-  /** A copy of the data folder as a killed service leaves it: the database with its write-ahead log. */
+  /** A copy of the data folder as a killed service leaves it: the database with its write-ahead log in use. */
   function killedCopy(): string {
     startedBefore();
     const db = new Database(databaseFile(dataDir));
     db.prepare("INSERT INTO registrations VALUES ('in-the-log', 'd', 'x', 'x')").run();
     const copy = join(root, 'copy');
-    mkdirSync(copy);
-    for (const suffix of ['', '-wal'])
-      copyFileSync(databaseFile(dataDir) + suffix, databaseFile(copy) + suffix);
+    cpSync(dataDir, copy, { recursive: true });
     db.close();
     return copy;
   }
@@ -132,10 +142,14 @@ describe('the data folder', () => {
   ])('is refused with %s, changing nothing and seeding nothing', async (_case, damage, message) => {
     const copy = killedCopy();
     damage(databaseFile(copy));
-    const before = readdirSync(copy).map((name) => [name, readFileSync(join(copy, name))]);
+    const files = () =>
+      readdirSync(copy, { withFileTypes: true })
+        .filter((entry) => entry.isFile())
+        .map((entry) => [entry.name, readFileSync(join(copy, entry.name))]);
+    const before = files();
     await expect(startIn(copy)).rejects.toThrow(message);
     await expect(startIn(copy)).rejects.toThrow(/Restore it from a backup; or, to start afresh/);
-    expect(readdirSync(copy).map((name) => [name, readFileSync(join(copy, name))])).toEqual(before);
+    expect(files()).toEqual(before);
   });
 
   it.each<[string, (dataDir: string) => string, string]>([

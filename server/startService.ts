@@ -5,11 +5,11 @@ import { ensureAdminToken } from './admin/adminToken';
 import { buildApp } from './app';
 import { createArticleStore } from './articleStore';
 import { httpBaseUrl } from './baseUrl';
-import { adminTokenFile, databaseFile, picturesFolder } from './dataFiles';
+import { adminTokenFile, databaseFile, ownedPaths, picturesFolder } from './dataFiles';
 import { openDatabase } from './db';
 import { openFileLimit, streamsWithin } from './fileLimit';
 import { isRecord } from '../src/models/isRecord';
-import { keepToOwner } from './ownerOnly';
+import { keepAllToOwner } from './ownerOnly';
 import { ensurePictures } from './pictures/ensurePictures';
 import { sampleArticles } from './seed/sampleArticles';
 import { removeServiceUrl, writeServiceUrl } from './serviceUrlFile.mjs';
@@ -20,12 +20,15 @@ export type RunningService = { url: string; stop(): Promise<void> };
 /** How long requests in flight may take to finish once the service stops, before their connections are cut. */
 const stopGraceMs = 3000;
 
-/** Makes the data folder for its owner only, and fails with what to do when it cannot be written. */
+/**
+ * Makes the data folder and what the service keeps there for its owner only, whatever an earlier umask left, and
+ * fails with what to do when the folder cannot be written.
+ */
 function prepareDataDir(dataDir: string): void {
   const probe = join(dataDir, '.write-check');
   try {
     mkdirSync(dataDir, { recursive: true, mode: 0o700 });
-    keepToOwner(dataDir);
+    keepAllToOwner(dataDir, ownedPaths(dataDir));
     rmSync(probe, { force: true });
     writeFileSync(probe, '', { flag: 'wx', mode: 0o600 });
     rmSync(probe);

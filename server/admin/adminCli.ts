@@ -1,10 +1,10 @@
-import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { parseArgs } from 'node:util';
 
 import type { AdminCommand } from './adminAnswers';
 import { fieldKeys } from '../articleKeys';
 import { isRecord } from '../../src/models/isRecord';
+import { readSecretFile } from '../secretFile';
 import { defaultDataDir } from '../settings';
 import { adminTokenFile } from '../dataFiles';
 import { readServiceUrl, serviceUrlFile } from '../serviceUrlFile.mjs';
@@ -94,7 +94,12 @@ function pushMessage(values: {
 }
 
 /** The address and the token are read only when the call is sent; either throws with what to do. */
-export type AdminInvocation = { call: AdminCall; serviceUrl: () => string; adminToken: () => string };
+export type AdminInvocation = {
+  call: AdminCall;
+  serviceUrl: () => string;
+  /** Reads the token; `warn` hears when others may read the file that holds it. */
+  adminToken: (warn: (line: string) => void) => string;
+};
 
 type Connection = { url?: string; 'admin-token'?: string; 'admin-token-file'?: string; 'data-dir'?: string };
 
@@ -189,14 +194,14 @@ export function parseAdminArgs(
     }
     return url;
   };
-  const adminToken = () => {
+  const adminToken = (warn: (line: string) => void) => {
     const fromFlags = connection['admin-token'] !== undefined || connection['admin-token-file'] !== undefined;
     const given = fromFlags ? connection['admin-token'] : fromEnv('ORVENDA_ADMIN_TOKEN');
     if (given !== undefined) return given;
     const file =
       (fromFlags ? connection['admin-token-file'] : fromEnv('ORVENDA_ADMIN_TOKEN_FILE')) ??
       adminTokenFile(dataDir);
-    return readFileSync(file, 'utf8').trim();
+    return readSecretFile(file, warn).trim();
   };
   return { call, serviceUrl, adminToken };
 }

@@ -65,13 +65,27 @@ describe('npm run admin', () => {
     expect(await stream.next()).toBe(`data: ${message}`);
   });
 
-  it.each<[string, (dir: string) => [string[], Record<string, string>]]>([
-    ['kept in the data directory when none is given', (dir) => [[], { ORVENDA_DATA_DIR: dir }]],
-    ['from --admin-token-file', (dir) => [['--admin-token-file', join(dir, 'admin-token')], {}]],
-    ['from ORVENDA_ADMIN_TOKEN_FILE', (dir) => [[], { ORVENDA_ADMIN_TOKEN_FILE: join(dir, 'admin-token') }]],
-  ])('reads the token %s', async (_case, given) => {
+  const warning = expect.stringMatching(/^Warning: other users may read .*admin-token; make it readable/);
+
+  it.each<[string, (dir: string) => [string[], Record<string, string>], number, unknown[]]>([
+    ['kept in the data directory when none is given', (dir) => [[], { ORVENDA_DATA_DIR: dir }], 0o600, []],
+    ['from --admin-token-file', (dir) => [['--admin-token-file', join(dir, 'admin-token')], {}], 0o600, []],
+    [
+      'from ORVENDA_ADMIN_TOKEN_FILE',
+      (dir) => [[], { ORVENDA_ADMIN_TOKEN_FILE: join(dir, 'admin-token') }],
+      0o600,
+      [],
+    ],
+    [
+      'from a file that others may read, warning',
+      (dir) => [['--admin-token-file', join(dir, 'admin-token')], {}],
+      0o644,
+      [warning],
+    ],
+  ])('reads the token %s', async (_case, given, mode, warnings) => {
     const dataDir = mkdtempSync(join(tmpdir(), 'orvenda-admin-'));
     writeFileSync(join(dataDir, 'admin-token'), `${testAdminToken}\n`);
+    chmodSync(join(dataDir, 'admin-token'), mode);
     const [flags, env] = given(dataDir);
     const code = await runAdmin(
       ['push', '--data', 'a=1', '--url', url, ...flags],
@@ -80,7 +94,7 @@ describe('npm run admin', () => {
       now,
     );
     rmSync(dataDir, { recursive: true });
-    expect([code, printed]).toEqual([0, ['Sent to 0 open push stream(s)']]);
+    expect([code, printed]).toEqual([0, [...warnings, 'Sent to 0 open push stream(s)']]);
   });
 
   describe('finding the service', () => {

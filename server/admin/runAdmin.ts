@@ -53,7 +53,7 @@ export async function runAdmin(
   }
   let adminToken: string | null = null;
   try {
-    if (invocation.call.method !== 'GET') adminToken = invocation.adminToken();
+    if (invocation.call.method !== 'GET') adminToken = invocation.adminToken(print);
   } catch (error) {
     print(`No admin token (${messageOf(error)}): give --admin-token or ORVENDA_ADMIN_TOKEN`);
     return 2;
