@@ -1,10 +1,8 @@
 import {
   chmodSync,
   chownSync,
-  copyFileSync,
   cpSync,
   lstatSync,
-  mkdirSync,
   mkdtempSync,
   readdirSync,
   readFileSync,
@@ -24,7 +22,10 @@ import { readSettings } from './settings';
 import { startService } from './startService';
 
 const startIn = (dataDir: string) =>
-  startService(readSettings(['--port', '0', '--data-dir', dataDir], {}, () => {}), () => {});
+  startService(
+    readSettings(['--port', '0', '--data-dir', dataDir], {}, () => {}),
+    () => {},
+  );
 
 describe('the data folder', () => {
   let template: string;
