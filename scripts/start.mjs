@@ -1,17 +1,21 @@
 // Runs the whole system on loopback: the reference service with its sample data, and the web build pointed at it.
+// With EXPO_PUBLIC_BASE_URL set, the web build talks to that service instead, and no local one starts.
 // Node built-ins only: this runs before the dependencies are installed.
 import { spawn } from 'node:child_process';
 import { join, resolve } from 'node:path';
 
 import { waitForServiceUrl } from '../server/serviceUrlFile.mjs';
+import { portInUse } from './portInUse.mjs';
 import { ensureDependencies } from './setup.mjs';
+import { startBanner } from './startBanner.mjs';
 import { serveStatic } from './staticServer.mjs';
 import { webExport } from './webBuild.mjs';
 
 const root = new URL('..', import.meta.url).pathname;
 const host = '127.0.0.1';
-const webPort = 8081;
-const dataDir = resolve(process.env.ORVENDA_DATA_DIR || join(root, 'data'));
+const defaultDataDir = join(root, 'data');
+const dataDir = resolve(process.env.ORVENDA_DATA_DIR || defaultDataDir);
+const givenServiceUrl = process.env.EXPO_PUBLIC_BASE_URL || null;
 
 const children = new Set();
 let webServer = null;
@@ -23,10 +27,32 @@ function track(child) {
   return child;
 }
 
+/** The port a setting names, else its default; 0 takes any free port. */
+function portSetting(name, fallback) {
+  const text = process.env[name] || String(fallback);
+  const port = /^\d{1,5}$/.test(text) ? Number(text) : NaN;
+  if (!(port <= 65535)) throw new Error(`${name} must be a port number from 0 to 65535, not "${text}"`);
+  return port;
+}
+
+/** Fails with what to do when a port that must be free is not, before anything is started or built. */
+async function checkPortsFree(ports) {
+  const problems = [];
+  for (const { port, what, setting } of ports) {
+    if (port !== 0 && (await portInUse(host, port))) {
+      problems.push(
+        `Port ${port} on ${host} (the ${what}) is in use: stop what uses it, or set ${setting} to another port.`,
+      );
+    }
+  }
+  if (problems.length > 0) throw new Error(problems.join('\n'));
+}
+
 /** Starts the service and resolves with the address it writes to its data folder once it listens. */
-async function startService() {
+async function startService(port) {
+  const args = ['--host', host, '--port', String(port), '--data-dir', dataDir];
   const child = track(
-    spawn(process.execPath, ['--import', 'tsx', 'server/main.ts', '--host', host, '--data-dir', dataDir], {
+    spawn(process.execPath, ['--import', 'tsx', 'server/main.ts', ...args], {
       cwd: root,
       stdio: ['ignore', 'inherit', 'inherit'],
     }),
@@ -62,29 +88,33 @@ function stop(reason, exitCode) {
   for (const child of children) child.kill('SIGTERM');
 }
 
-function printHowTo(serviceUrl) {
-  console.log(`
-Orvenda is running.
-  Open the app:  http://${host}:${webPort}/
-  Service:       ${serviceUrl}
-  Send a push message (every open app refreshes its feed):
-    npm run admin -- push --title "Hello" --body "A message from the admin"
-  Publish an article:
-    npm run admin -- publish --title "Lunch moved" --description "Now at 12:30" --artical_credit "Facilities" --image1 /pictures/badge-200x120.jpg
-  More: npm run admin -- --help
-Press Ctrl-C to stop.`);
-}
-
 process.on('SIGINT', () => stop('SIGINT', 0));
 process.on('SIGTERM', () => stop('SIGTERM', 0));
 
 try {
   ensureDependencies();
-  const { url } = await startService();
-  if (!stopping) await buildWeb(url);
+  const servicePort = portSetting('ORVENDA_PORT', 8787);
+  const webPort = portSetting('ORVENDA_WEB_PORT', 8081);
+  await checkPortsFree([
+    ...(givenServiceUrl === null ? [{ port: servicePort, what: 'service', setting: 'ORVENDA_PORT' }] : []),
+    { port: webPort, what: 'web app', setting: 'ORVENDA_WEB_PORT' },
+  ]);
+  const url = givenServiceUrl ?? (await startService(servicePort)).url;
+  // Given no address, the build takes EXPO_PUBLIC_BASE_URL and the push channel's setting from the environment.
+  if (!stopping) await buildWeb(givenServiceUrl === null ? url : undefined);
   if (!stopping) webServer = await serveStatic(join(root, 'dist'), { host, port: webPort });
   if (stopping) webServer?.close();
-  else printHowTo(url);
+  else {
+    const appUrl = `http://${host}:${webServer.address().port}/`;
+    console.log(
+      startBanner({
+        appUrl,
+        serviceUrl: url,
+        dataDir: givenServiceUrl === null ? dataDir : null,
+        defaultDataDir,
+      }),
+    );
+  }
 } catch (error) {
   if (!stopping) {
     console.error(error instanceof Error ? error.message : error);

@@ -1,0 +1,1 @@
+export function portInUse(host: string, port: number): Promise<boolean>;

@@ -1,0 +1,6 @@
+export function startBanner(options: {
+  appUrl: string;
+  serviceUrl: string;
+  dataDir: string | null;
+  defaultDataDir: string;
+}): string;
