@@ -1,17 +1,16 @@
 import { ArticleService } from './data/ArticleService';
 import { SaveDeviceServices } from './data/SaveDeviceService';
+import type { DialPadServices } from './dialPad/CallScreen';
 import type { HomeServices } from './home/homeState';
 import { getPushClient } from './platform/push';
 import { openUrl } from './platform/urlOpener';
-import type { OpenUrl } from './platform/urlOpener/types';
 import { ComComp } from './utils/common_helper';
 import { reportUnhandled } from './utils/reportUnhandled';
 
 /** Everything the screens reach outside the app; `MyApp` hands it down, and tests hand fakes the same way. */
 export type AppServices = {
   home: HomeServices;
-  /** The dial pad's URL opener. */
-  openUrl: OpenUrl;
+  dialPad: DialPadServices;
 };
 
 /** The real services of the running app. */
@@ -24,5 +23,5 @@ export const appServices: AppServices = {
     requestFrame: (callback) => requestAnimationFrame(() => callback()),
     report: reportUnhandled,
   },
-  openUrl,
+  dialPad: { openUrl, report: reportUnhandled },
 };

@@ -8,7 +8,7 @@ describe('MyApp', () => {
   it('pushes an empty dial pad over the home screen without touching the home state', async () => {
     const home = fakeHomeServices();
     const openUrl = jest.fn(() => Promise.resolve());
-    render(<MyApp services={{ home: home.services, openUrl }} />);
+    render(<MyApp services={{ home: home.services, dialPad: { openUrl, report: jest.fn() } }} />);
     expect(await screen.findByRole('progressbar')).toBeOnTheScreen();
     expect(home.feed.requests).toHaveLength(1);
 

@@ -35,7 +35,7 @@ export function MyApp({ services }: { services: AppServices }) {
             {(props) => <MyHomePage {...props} title={appTitle} services={services.home} />}
           </Stack.Screen>
           <Stack.Screen name="Call" options={{ title: 'Make a Call' }}>
-            {() => <CallScreen openUrl={services.openUrl} />}
+            {() => <CallScreen services={services.dialPad} />}
           </Stack.Screen>
         </Stack.Navigator>
       </NavigationContainer>

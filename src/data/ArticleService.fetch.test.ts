@@ -3,7 +3,6 @@ import type { ServerResponse } from 'node:http';
 import { refusingBase, startLocalServer, type Handler, type LocalServer } from '../../test/localServer';
 import { ArticleService, fetchArticleDataFrom } from './ArticleService';
 import { httpGet } from './httpGet';
-import { isServiceError } from './serviceError';
 
 const feedUrl = '/newwebservice.php?format=json&lastsyncdate=';
 const feedBody = JSON.stringify({ posts: [{ id: '1', title: 'Tea' }, { id: '2', title: null }] });
@@ -146,7 +145,7 @@ describe('fetchArticleDataFrom', () => {
     const expected = await clientError(base + feedUrl.slice(1));
     expect(kind(error)).toEqual(kind(expected));
     expect(kind(error)).toMatchObject({ name: 'TypeError', cause: 'ECONNREFUSED' });
-    expect(isServiceError(error)).toBe(false);
+    expect(error).not.toHaveProperty('message', 'No Internet Connection');
   });
 
   it('passes a connection reset in the middle of the body on as the client error', async () => {
@@ -158,7 +157,7 @@ describe('fetchArticleDataFrom', () => {
     const expected = await clientError(server.base + feedUrl.slice(1));
     expect(kind(error)).toEqual(kind(expected));
     expect(kind(error)).toMatchObject({ name: 'TypeError' });
-    expect(isServiceError(error)).toBe(false);
+    expect(error).not.toHaveProperty('message', 'No Internet Connection');
   });
 
   it('sends two requests for two overlapping calls, each completing on its own', async () => {

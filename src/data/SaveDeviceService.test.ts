@@ -1,7 +1,6 @@
 import { refusingBase, startLocalServer, type LocalServer } from '../../test/localServer';
 import { httpGet } from './httpGet';
 import { saveDeviceAt } from './SaveDeviceService';
-import { isServiceError } from './serviceError';
 
 type Answer = { status: number; contentType?: string; body?: Buffer | string };
 
@@ -64,7 +63,7 @@ describe('saveDeviceAt', () => {
   ])('fails with the service error on %s', async (_, given) => {
     answer = given;
     const failure = await saveDeviceAt(server.base, httpGet, 'token', 'id').catch((error: unknown) => error);
-    expect(isServiceError(failure)).toBe(true);
+    expect(failure).toHaveProperty('message', 'No Internet Connection');
   });
 
   it("fails with the client's own error when the connection is refused", async () => {

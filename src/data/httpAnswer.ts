@@ -5,7 +5,7 @@ export type HttpAnswer = {
 };
 
 /** One GET of the address; rejects with the client's own error when the transport fails. */
-export type HttpGet = (address: string, fetchImpl?: typeof fetch) => Promise<HttpAnswer>;
+export type HttpGet = (address: string) => Promise<HttpAnswer>;
 
 /** Waits for the complete body. */
 export async function httpAnswer(response: Response): Promise<HttpAnswer> {

@@ -4,10 +4,10 @@ const redirectStatuses = new Set([301, 302, 303, 307, 308]);
 const redirectLimit = 5;
 
 /** Follows at most five redirects in a row itself; one more fails like the transport. */
-export const httpGet: HttpGet = async (address, fetchImpl = fetch) => {
+export const httpGet: HttpGet = async (address) => {
   let url = address;
   for (let redirects = 0; ; redirects++) {
-    const response = await fetchImpl(url, { redirect: 'manual' });
+    const response = await fetch(url, { redirect: 'manual' });
     const location = response.headers.get('location');
     if (!redirectStatuses.has(response.status) || location === null) return httpAnswer(response);
     await response.body?.cancel();

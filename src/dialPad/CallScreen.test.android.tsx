@@ -5,7 +5,7 @@ import { CallScreen } from './CallScreen';
 
 describe('CallScreen on Android', () => {
   it('gives every key a ripple that a parent clips to the key’s radius', () => {
-    render(<CallScreen openUrl={() => Promise.resolve()} />);
+    render(<CallScreen services={{ openUrl: () => Promise.resolve(), report: () => {} }} />);
     const keys = screen.getAllByRole('button');
     expect(keys).toHaveLength(12);
     for (const key of keys) {

@@ -6,11 +6,12 @@ import { CallScreen } from './CallScreen';
 import { keyWidth } from './keyWidth';
 
 function renderPad(openUrl = jest.fn(() => Promise.resolve())) {
-  render(<CallScreen openUrl={openUrl} />);
+  const report = jest.fn();
+  render(<CallScreen services={{ openUrl, report }} />);
   const press = (...labels: string[]) =>
     labels.forEach((label) => fireEvent.press(screen.getByLabelText(label)));
   const shown = () => screen.getByTestId('dialled-digits').props.children;
-  return { openUrl, press, shown };
+  return { openUrl, report, press, shown };
 }
 
 describe('CallScreen', () => {
@@ -34,14 +35,12 @@ describe('CallScreen', () => {
 
   it('reports a failed hand-off and keeps the digits', async () => {
     const failure = new Error('no dialler');
-    const report = jest.spyOn(console, 'error').mockImplementation(() => {});
-    const { press, shown } = renderPad(jest.fn(() => Promise.reject(failure)));
+    const { press, shown, report } = renderPad(jest.fn(() => Promise.reject(failure)));
     press('1', 'Call');
     await Promise.resolve();
     await Promise.resolve();
-    expect(report).toHaveBeenCalledWith('Uncaught (in promise)', failure);
+    expect(report).toHaveBeenCalledWith(failure);
     expect(shown()).toBe('1');
-    report.mockRestore();
   });
 });
 

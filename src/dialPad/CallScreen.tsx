@@ -1,4 +1,4 @@
-import { useCallback, useMemo, useRef, useState } from 'react';
+import { useCallback, useRef, useState } from 'react';
 import {
   I18nManager,
   ImageBackground,
@@ -16,7 +16,6 @@ import type { OpenUrl } from '../platform/urlOpener/types';
 import { brandBlue, callGreen, deleteRed, white, whiteTint } from '../theme';
 import { Button } from '../ui/Button';
 import { ButtonLabel } from '../ui/ButtonLabel';
-import { reportUnhandled } from '../utils/reportUnhandled';
 import { dialledNumber } from './dialledNumber';
 import { keyMargin, keyWidth } from './keyWidth';
 import { useHardwareKeys } from './useHardwareKeys';
@@ -24,25 +23,25 @@ import { useHardwareKeys } from './useHardwareKeys';
 const maxDigits = 4;
 const doodle = require('../../assets/doodlebg.jpg');
 
-/** The dial pad's `callNumber(number)`: hands the dialled number to `openUrl` without waiting for it. */
-export function callNumberThrough(openUrl: OpenUrl): (number: string) => void {
-  return function callNumber(number) {
-    openUrl('tel:' + dialledNumber(number)).catch(reportUnhandled);
-  };
-}
+export type DialPadServices = {
+  openUrl: OpenUrl;
+  /** Reports a failure that nobody waits for: the hand-off's. */
+  report: (error: unknown) => void;
+};
 
-type CallScreenProps = { openUrl: OpenUrl };
-
-export function CallScreen({ openUrl }: CallScreenProps) {
+export function CallScreen({ services: { openUrl, report } }: { services: DialPadServices }) {
   const [number, setNumber] = useState('');
-  const callNumber = useMemo(() => callNumberThrough(openUrl), [openUrl]);
 
   const pressDigit = useCallback(
     (digit: string) => setNumber((current) => (current.length < maxDigits ? current + digit : current)),
     [],
   );
   const pressDelete = useCallback(() => setNumber((current) => current.slice(0, -1)), []);
-  const pressCall = useCallback(() => callNumber(number), [callNumber, number]);
+  // `callNumber(number)`: hands the dialled number over without waiting for the opener.
+  const pressCall = useCallback(
+    () => void openUrl('tel:' + dialledNumber(number)).catch(report),
+    [openUrl, report, number],
+  );
 
   const { width: screenWidth } = useWindowDimensions();
   const key = [styles.key, { width: keyWidth(screenWidth) }];

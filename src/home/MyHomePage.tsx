@@ -2,6 +2,7 @@ import { useEffect, useLayoutEffect, useState, useSyncExternalStore } from 'reac
 import { StyleSheet, View } from 'react-native';
 
 import type { HomeProps } from '../navigation';
+import { white } from '../theme';
 import { ArticleArea } from './ArticleArea';
 import { HomeState, type HomeServices } from './homeState';
 
@@ -25,5 +26,5 @@ export function MyHomePage({ navigation, title, services }: MyHomePageProps) {
 }
 
 const styles = StyleSheet.create({
-  body: { flex: 1, backgroundColor: '#FFFFFF' },
+  body: { flex: 1, backgroundColor: white },
 });

@@ -15,6 +15,13 @@ export type HomeServices = {
   report: (error: unknown) => void;
 };
 
+/**
+ * The home screen's life: `new` until its first start, then `shown`, and `rebuildDue` while a change waits
+ * for its frame. After `dispose` it is `hidden`, `hiddenRebuildDue` while a frame asked for before is still
+ * to come, and `hiddenChanged` once there is a change that the next start rebuilds for.
+ */
+type Phase = 'new' | 'shown' | 'rebuildDue' | 'hidden' | 'hiddenRebuildDue' | 'hiddenChanged';
+
 /** One build of the home screen and what its article area shows. */
 export type HomeSnapshot = { readonly build: number; readonly area: ArticleAreaState };
 
@@ -30,11 +37,7 @@ export class HomeState {
 
   private snapshot: HomeSnapshot = { build: 0, area: { kind: 'waiting' } };
   private readonly listeners = new Set<() => void>();
-  private frameRequested = false;
-  private started = false;
-  private disposed = false;
-  /** A change was made while disposed, so the next start rebuilds. */
-  private changedWhileDisposed = false;
+  private phase: Phase = 'new';
 
   constructor(private readonly services: HomeServices) {
     this.pushClient = services.getPushClient(services.report);
@@ -46,20 +49,29 @@ export class HomeState {
    * the registration chain and the first build happen once per state.
    */
   start(): void {
-    this.disposed = false;
-    if (!this.started) {
-      this.started = true;
-      this.initPushNotification().catch(this.services.report);
-      this.rebuild();
-    } else if (this.changedWhileDisposed) {
-      this.changedWhileDisposed = false;
-      this.setLoading();
+    switch (this.phase) {
+      case 'new':
+        this.phase = 'shown';
+        this.initPushNotification().catch(this.services.report);
+        this.rebuild();
+        return;
+      case 'hidden':
+        this.phase = 'shown';
+        return;
+      case 'hiddenRebuildDue':
+        this.phase = 'rebuildDue';
+        return;
+      case 'hiddenChanged':
+        this.phase = 'shown';
+        this.setLoading();
+        return;
     }
   }
 
   /** The screen is gone: no more rebuilds, so no more requests, until it starts again. */
   dispose(): void {
-    this.disposed = true;
+    if (this.phase === 'shown') this.phase = 'hidden';
+    else if (this.phase === 'rebuildDue') this.phase = 'hiddenRebuildDue';
   }
 
   readonly subscribe = (listener: () => void): (() => void) => {
@@ -75,17 +87,18 @@ export class HomeState {
    */
   setState(action: () => void): void {
     action();
-    if (this.disposed) {
-      this.changedWhileDisposed = true;
-      return;
+    if (this.phase === 'hidden') this.phase = 'hiddenChanged';
+    else if (this.phase === 'shown') {
+      this.phase = 'rebuildDue';
+      this.services.requestFrame(() => this.onFrame());
     }
-    if (this.frameRequested) return;
-    this.frameRequested = true;
-    this.services.requestFrame(() => {
-      this.frameRequested = false;
-      if (this.disposed) this.changedWhileDisposed = true;
-      else this.rebuild();
-    });
+  }
+
+  private onFrame(): void {
+    if (this.phase === 'rebuildDue') {
+      this.phase = 'shown';
+      this.rebuild();
+    } else if (this.phase === 'hiddenRebuildDue') this.phase = 'hiddenChanged';
   }
 
   /** The retry button's action. */

@@ -2,6 +2,7 @@ import { render, screen } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
 
 import { brandBlue } from '../theme';
+import { progressRingTestId } from '../ui/ProgressRing';
 import { ComComp } from './common_helper';
 
 describe('ComComp.circularProgress', () => {
@@ -9,7 +10,7 @@ describe('ComComp.circularProgress', () => {
     render(ComComp.circularProgress());
     const bar = screen.getByRole('progressbar');
     expect(StyleSheet.flatten(bar.props.style)).toMatchObject({ width: 40, height: 40 });
-    const arc = StyleSheet.flatten(screen.getByTestId('progress-ring').props.style);
+    const arc = StyleSheet.flatten(screen.getByTestId(progressRingTestId).props.style);
     expect(arc).toMatchObject({
       borderWidth: 4,
       borderRadius: 20,
