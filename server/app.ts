@@ -3,7 +3,7 @@ import type Database from 'better-sqlite3';
 import Fastify, { type FastifyInstance, type FastifyRequest } from 'fastify';
 
 import { createArticleStore } from './articleStore';
-import { connectionBaseUrl } from './baseUrl';
+import { connectionBaseUrl } from './serviceAddresses';
 import { clientErrorHandler, frameworkErrors, internalErrorLog, replyWithErrors } from './errorReplies';
 import { createFeedBytes } from './feedBytes';
 import { createGroupCommit } from './groupCommit';

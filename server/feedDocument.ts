@@ -1,6 +1,6 @@
 import { fieldKeys, pictureKeys } from './articleKeys';
 import type { StoredArticle } from './articleStore';
-import { pictureAddress } from './baseUrl';
+import { pictureAddress } from './serviceAddresses';
 
 function feedArticle(article: StoredArticle, baseUrl: string): Record<string, string | null> {
   const post: Record<string, string | null> = { id: String(article.id) };

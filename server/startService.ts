@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { ensureAdminToken } from './admin/adminToken';
 import { buildApp } from './app';
 import { createArticleStore } from './articleStore';
-import { httpBaseUrl } from './baseUrl';
+import { httpBaseUrl } from './serviceAddresses';
 import { adminTokenFile, databaseFile, ownedPaths, picturesFolder } from './dataFiles';
 import { openDatabase } from './db';
 import { openFileLimit, streamsWithin } from './fileLimit';
