@@ -1,8 +1,11 @@
+import { execFileSync } from 'node:child_process';
 import {
   chmodSync,
   chownSync,
   cpSync,
+  linkSync,
   lstatSync,
+  mkdirSync,
   mkdtempSync,
   readdirSync,
   readFileSync,
@@ -20,6 +23,7 @@ import { adminTokenFile, databaseFile, picturesFolder } from './dataFiles';
 import { readServiceUrl } from './serviceUrlFile.mjs';
 import { readSettings } from './settings';
 import { startService } from './startService';
+import { spawnService } from './testing/spawnService';
 
 const startIn = (dataDir: string) =>
   startService(
@@ -86,19 +90,30 @@ describe('the data folder', () => {
     expect([whileListening, readServiceUrl(dataDir)]).toEqual([service.url, null]);
   });
 
-  it('serves no picture through a link, and draws it anew', async () => {
+  it.each<[string, (path: string, token: string) => void]>([
+    ['a link to the admin token', (path, token) => symlinkSync(token, path)],
+    ['a second name of the admin token', (path, token) => linkSync(token, path)],
+    ['a named pipe', (path) => execFileSync('mkfifo', [path])],
+    ['a folder', (path) => mkdirSync(path)],
+  ])('serves no picture from %s, and draws it anew', async (_case, plant) => {
     startedBefore();
     const badge = join(picturesFolder(dataDir), 'badge-200x120.jpg');
+    const token = readFileSync(adminTokenFile(dataDir));
     rmSync(badge);
-    symlinkSync(adminTokenFile(dataDir), badge);
-    const service = await startIn(dataDir);
-    const picture = Buffer.from(
-      await (await fetch(`${service.url}pictures/badge-200x120.jpg`)).arrayBuffer(),
-    );
-    await service.stop();
-    expect(picture.subarray(0, 2)).toEqual(Buffer.from([0xff, 0xd8]));
-    expect(picture.includes(readFileSync(adminTokenFile(dataDir)).subarray(0, 20))).toBe(false);
+    plant(badge, adminTokenFile(dataDir));
+    const service = await spawnService({ dataDir });
+    try {
+      const picture = Buffer.from(
+        await (await fetch(`${service.url}pictures/badge-200x120.jpg`)).arrayBuffer(),
+      );
+      expect(picture.subarray(0, 2)).toEqual(Buffer.from([0xff, 0xd8]));
+      expect(picture.includes(token.subarray(0, 20))).toBe(false);
+    } finally {
+      await service.stop();
+    }
+    expect(lstatSync(badge).nlink).toBe(1);
     expect(lstatSync(badge).isFile()).toBe(true);
+    expect(readFileSync(adminTokenFile(dataDir))).toEqual(token);
   });
 
   /** A copy of the data folder as a killed service leaves it: the database with its write-ahead log in use. */

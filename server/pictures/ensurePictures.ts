@@ -33,17 +33,22 @@ const kindOf = (path: string) => {
   }
 };
 
-/** The picture at `file` if it is a regular file; a link is never followed, not even one planted meanwhile. */
+/**
+ * The picture at `file` if it is a regular file of one name. A link is never followed, not even one planted
+ * meanwhile; a pipe is opened without waiting for a writer; and a second name of another file is refused, as it may
+ * be a secret.
+ */
 function readRegularFile(file: string): Buffer | null {
   let fd: number;
   try {
-    fd = openSync(file, constants.O_RDONLY | constants.O_NOFOLLOW);
+    fd = openSync(file, constants.O_RDONLY | constants.O_NOFOLLOW | constants.O_NONBLOCK);
   } catch (error) {
     if (isRecord(error) && (error.code === 'ELOOP' || error.code === 'ENOENT')) return null;
     throw error;
   }
   try {
-    if (!fstatSync(fd).isFile()) return null;
+    const stats = fstatSync(fd);
+    if (!stats.isFile() || stats.nlink !== 1) return null;
     return readFileSync(fd);
   } finally {
     closeSync(fd);
