@@ -327,6 +327,44 @@ describe('the card picture', () => {
     ]);
   });
 
+  it("warms the first three cards' pictures from a start-up answer that the next build replaced", async () => {
+    const picture = solidJpeg(64, 48);
+    const pictureRequests: string[] = [];
+    const [first, second] = [heldReply(), heldReply()];
+    const replies = [first, second];
+    let feed!: FeedControl;
+    const { page } = await openSession({
+      prepare: async (page) => {
+        feed = await routeFeed(page, (route) => replies.shift()!(route));
+        page.on('request', (request) => {
+          if (request.url().includes('/pictures/')) pictureRequests.push(request.url().replace(/.*\//, ''));
+        });
+        await page.route(`${serviceBase}pictures/*`, (route) =>
+          route.fulfill({ contentType: 'image/jpeg', body: picture }),
+        );
+      },
+    });
+    const withPictures = (title: string) =>
+      Array.from({ length: 6 }, (_, n) =>
+        post(n, { title: `${title} ${n}`, image1: `${serviceBase}pictures/${n}.jpg` }),
+      );
+    // The first answer arrives once the second build has asked again, and so is not shown.
+    await feed.waitForRequests(2);
+    const warmed = Promise.all([0, 1, 2].map((n) => page.waitForRequest(`${serviceBase}pictures/${n}.jpg`)));
+    first.release(postsReply(withPictures('First')));
+    await warmed;
+    expect([...pictureRequests].sort()).toEqual(['0.jpg', '1.jpg', '2.jpg']);
+    await expect(cards(page).count()).resolves.toBe(0);
+
+    second.release(postsReply(withPictures('Second')));
+    await page.waitForFunction(() =>
+      [...document.images].slice(0, 3).every((image) => image.complete && image.naturalWidth > 0),
+    );
+    await expect(cards(page).first().getAttribute('aria-label')).resolves.toMatch(/^Second 0, /);
+    // The cards' own pictures came from memory: each address was fetched once.
+    expect(pictureRequests.filter((name) => ['0.jpg', '1.jpg', '2.jpg'].includes(name))).toHaveLength(3);
+  });
+
   it('leaves an empty box 300 high above the title when the picture cannot be loaded', async () => {
     const { page, card, picture } = await openWithPicture(Buffer.from('not a picture'));
     const room = await box(picture);

@@ -36,6 +36,48 @@ describe('the icons of the web build', () => {
     expect(shipped).toEqual([]);
   });
 
+  it('load with the page: its shell draws the dial pad glyph in that font before any script runs', async () => {
+    let releaseScripts!: () => void;
+    const scriptsHeld = new Promise<void>((resolve) => (releaseScripts = resolve));
+    let shell!: Promise<unknown>;
+    const session = await openApp(browser, {
+      prepare: async (page) => {
+        await page.route('**/newwebservice.php*', (route) => route.fulfill({ json: { posts: [] } }));
+        await page.route('**/_expo/static/js/**', async (route) => {
+          await scriptsHeld;
+          await route.continue();
+        });
+        shell = page
+          .waitForFunction(() => document.getElementById('app-shell-action'))
+          .then(() =>
+            page.evaluate(async () => {
+              await document.fonts.ready;
+              const action = document.getElementById('app-shell-action')!;
+              const range = document.createRange();
+              range.selectNodeContents(action);
+              return {
+                glyph: action.textContent!.codePointAt(0),
+                width: range.getBoundingClientRect().width,
+                loaded: [...document.fonts]
+                  .filter((face) => face.status === 'loaded')
+                  .map((face) => face.family),
+                appStarted: document.getElementById('app-shell') === null,
+              };
+            }),
+          )
+          .finally(releaseScripts);
+      },
+    });
+    await expect(shell).resolves.toEqual({
+      glyph: appGlyphs.call,
+      width: 24,
+      loaded: ['orvenda-icons'],
+      appStarted: false,
+    });
+    await session.close();
+    expect(session.problems).toEqual([]);
+  });
+
   it('come from one small font of their own, in which both glyphs are drawn', async () => {
     const fonts: Promise<{ url: string; size: number }>[] = [];
     const session = await openApp(browser, {

@@ -53,6 +53,14 @@ const nextFrames = (page: Page) =>
 const cardsShown = (page: Page) =>
   page.waitForFunction(() => document.querySelectorAll('[aria-label*="By "]').length > 0);
 
+/** What started each feed request of the page, in order. */
+const feedInitiators = (page: Page) =>
+  page.evaluate(() =>
+    (performance.getEntriesByType('resource') as PerformanceResourceTiming[])
+      .filter((entry) => entry.name.includes('newwebservice.php'))
+      .map((entry) => entry.initiatorType),
+  );
+
 /** Sets the card list's scroll position, when given one, and reads it. */
 const listScroll = (page: Page, to?: number) =>
   page.getByTestId('article-area').evaluate((list, top) => {
@@ -60,7 +68,7 @@ const listScroll = (page: Page, to?: number) =>
     return list.scrollTop;
   }, to);
 
-it('runs against the reference service: no registration on the web, one refresh per accepted push message', async () => {
+it('runs against the reference service: two feed requests at start-up, the first preloaded with the page, no registration on the web, one refresh per accepted push message', async () => {
   const feedAnswers: number[] = [];
   const registrations: string[] = [];
   let channelOpen: Promise<unknown> = Promise.resolve();
@@ -86,6 +94,8 @@ it('runs against the reference service: no registration on the web, one refresh 
   await cardsShown(page);
   await page.getByRole('progressbar').waitFor({ state: 'detached' });
   expect(feedAnswers).toEqual([200, 200]);
+  // The first of them is the page's own preload of the feed, which the first build's request took.
+  await expect(feedInitiators(page)).resolves.toEqual(['link', 'fetch']);
   await expect(listScroll(page, 900)).resolves.toBeGreaterThan(0);
 
   let answered = nextFeedAnswer();

@@ -16,6 +16,9 @@ const webOnly = [
     (source) => source.endsWith('/src/platform/push/channelPushClient.ts'),
   ],
 ];
+// A size to stay under, not a check that fails: the bundle grows with the libraries.
+const bundleGoal = 1.5e6;
+const megabytes = (bytes) => `${(bytes / 1e6).toFixed(2)} MB`;
 // Every phone bundle holds it; without it the source map lists nothing worth checking.
 const phonePushClient = '/src/platform/push/index.native.ts';
 
@@ -67,7 +70,16 @@ export async function checkNativeBundles(root) {
     for (const platform of platforms) {
       const bundle = join(output, 'dist', metadata.fileMetadata[platform].bundle);
       const bytes = statSync(bundle).size;
-      lines.push(`  ${platform}: ${(bytes / 1024).toFixed(0)} kB (${bytes} bytes)`);
+      const assets = metadata.fileMetadata[platform].assets;
+      const assetBytes = assets.reduce(
+        (sum, asset) => sum + statSync(join(output, 'dist', asset.path)).size,
+        0,
+      );
+      const verdict = bytes <= bundleGoal ? 'within' : 'MISSES';
+      lines.push(
+        `  ${platform}: ${megabytes(bytes)} (${bytes} bytes), ${verdict} the goal of ${megabytes(bundleGoal)}; ` +
+          `${assets.length} assets, ${(assetBytes / 1024).toFixed(0)} KiB`,
+      );
       check(`${platform}: Hermes bytecode`, readFileSync(bundle).subarray(0, 8).equals(hermesMagic));
       const { sources } = JSON.parse(readFileSync(`${bundle}.map`, 'utf8'));
       check(`${platform}: the source map lists the phone push client`, sources.includes(phonePushClient));

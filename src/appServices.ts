@@ -2,6 +2,7 @@ import { ArticleService } from './data/ArticleService';
 import { SaveDeviceServices } from './data/SaveDeviceService';
 import type { DialPadServices } from './dialPad/CallScreen';
 import type { HomeServices } from './home/homeState';
+import { warmPictures } from './platform/pictures';
 import { getPushClient } from './platform/push';
 import { openUrl } from './platform/urlOpener';
 import { ComComp } from './utils/common_helper';
@@ -22,6 +23,7 @@ export const appServices: AppServices = {
     getPushClient,
     requestFrame: (callback) => requestAnimationFrame(() => callback()),
     report: reportUnhandled,
+    warmPictures,
   },
   dialPad: { openUrl, report: reportUnhandled },
 };

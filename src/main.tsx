@@ -1,6 +1,5 @@
 import { NavigationContainer } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
-import { registerRootComponent } from 'expo';
 import { StrictMode } from 'react';
 import { StatusBar } from 'expo-status-bar';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
@@ -11,6 +10,7 @@ import { MyHomePage } from './home/MyHomePage';
 import { linking } from './linking';
 import type { RootStackParamList } from './navigation';
 import { CallScreen } from './dialPad/CallScreen';
+import { registerRoot } from './registerRoot';
 import { navigationTheme, titleBar } from './theme';
 import { titleBarLandmark } from './titleBarLandmark';
 
@@ -57,5 +57,5 @@ function DevelopmentApp() {
 }
 
 export function main(): void {
-  registerRootComponent(__DEV__ ? DevelopmentApp : RunningApp);
+  registerRoot(__DEV__ ? DevelopmentApp : RunningApp);
 }

@@ -76,6 +76,7 @@ export function fakeHomeServices(use: Partial<HomeServices> = {}) {
     getPushClient: use.getPushClient ?? (() => pushClient),
     requestFrame: use.requestFrame ?? frames.requestFrame,
     report: jest.fn(use.report ?? ((_error: unknown) => {})),
+    warmPictures: jest.fn(use.warmPictures ?? ((_addresses: readonly string[]) => {})),
   } satisfies HomeServices;
   return { services, frames, feed, pushClient };
 }

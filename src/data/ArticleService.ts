@@ -2,11 +2,10 @@ import { Articles } from '../models/articles';
 import { isRecord } from '../models/isRecord';
 import { answerText } from './answerText';
 import { baseUrl } from './baseUrl';
+import { feedAddress } from './feedAddress';
 import type { HttpGet } from './httpAnswer';
 import { httpGet } from './httpGet';
 import { serviceError } from './serviceError';
-
-const feedPath = 'newwebservice.php?format=json&lastsyncdate=';
 
 export class ArticleService {
   /** Throws, and gives no list at all, unless the whole body is a valid feed document. */
@@ -28,7 +27,7 @@ export class ArticleService {
 
 /** Transport failures reject with the client's own error; every unusable answer with the service error. */
 export async function fetchArticleDataFrom(base: string, get: HttpGet): Promise<Articles[]> {
-  const answer = await get(base + feedPath);
+  const answer = await get(feedAddress(base));
   if (answer.status !== 200) throw serviceError();
   try {
     return ArticleService.parseGetArticles(answerText(answer.contentType, answer.body));

@@ -4,10 +4,9 @@ import type { Articles } from '../models/articles';
 import { ComComp } from '../utils/common_helper';
 import { ArticlesChild } from './ArticlesChild';
 import type { ArticleAreaState } from './articleAreaState';
+import { firstCards } from './firstCards';
 
 const areaTestId = 'article-area';
-// Cards made with the list's first render: the ones on screen at start.
-const firstCards = 3;
 
 type ArticleAreaProps = { state: ArticleAreaState; onRetry: () => void };
 

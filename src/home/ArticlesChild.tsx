@@ -1,9 +1,9 @@
-import { Image } from 'expo-image';
 import { StyleSheet, useWindowDimensions, View } from 'react-native';
 
 import type { Articles } from '../models/articles';
 import { white } from '../theme';
 import { Card } from '../ui/Card';
+import { Picture } from '../ui/Picture';
 import { ComComp } from '../utils/common_helper';
 
 const cornerRadius = 5;
@@ -34,20 +34,7 @@ export function ArticlesChild({ article, early = false }: ArticlesChildProps) {
       >
         <View testID="article-picture" style={[styles.picture, fullWidth]}>
           {/* An empty address would load the page itself on the web: such a record has no picture. */}
-          {article.image1 ? (
-            <Image
-              source={{ uri: article.image1 }}
-              // Decorative: the card's own label already carries its title, credit and description. The
-              // web image takes its alt text from accessibilityLabel (expo-image drops `alt` there).
-              accessibilityLabel=""
-              accessible={false}
-              contentFit="scale-down"
-              cachePolicy="memory"
-              priority={early ? 'high' : 'normal'}
-              loading={early ? 'eager' : 'lazy'}
-              style={StyleSheet.absoluteFill}
-            />
-          ) : null}
+          {article.image1 ? <Picture uri={article.image1} early={early} /> : null}
         </View>
         {ComComp.textTitle(title)}
         <View style={fullWidth}>{ComComp.textSubTitle(credit)}</View>

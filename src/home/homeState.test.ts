@@ -1,5 +1,5 @@
 import type { Articles } from '../models/articles';
-import { fakeHomeServices, settle } from '../../test/homeFakes';
+import { fakeHomeServices, settle, type Deferred } from '../../test/homeFakes';
 import { HomeState } from './homeState';
 
 // The area logic only passes lists on, so stand-in records serve.
@@ -14,6 +14,50 @@ function startHome() {
   home.start();
   return { home, ...fakes };
 }
+
+describe('HomeState picture warming', () => {
+  const withPictures = (...addresses: (string | null)[]) =>
+    addresses.map((image1) => ({ image1 }) as unknown as Articles);
+
+  it.each([
+    ['the first three cards', withPictures('a', 'b', 'c', 'd'), ['a', 'b', 'c']],
+    ['present addresses only', withPictures('a', null, '', 'd'), ['a']],
+    ['a list shorter than three', withPictures('a'), ['a']],
+  ])(
+    'warms the pictures of %s of an answer that a later build replaced',
+    async (_case, articles, addresses) => {
+      const { home, feed, frames, services } = startHome();
+      home.setLoading();
+      frames.runFrame();
+      feed.requests[0]!.resolve(articles);
+      await settle();
+      expect(services.warmPictures.mock.calls).toEqual([[addresses]]);
+      expect(home.getSnapshot().area).toEqual({ kind: 'waiting' });
+    },
+  );
+
+  it.each([
+    [
+      'the answer it shows',
+      false,
+      (request: Deferred<readonly Articles[]>) => request.resolve(withPictures('a')),
+    ],
+    [
+      'a replaced request that failed',
+      true,
+      (request: Deferred<readonly Articles[]>) => request.reject(new Error('x')),
+    ],
+  ])('warms nothing for %s', async (_case, replaced, complete) => {
+    const { home, feed, frames, services } = startHome();
+    if (replaced) {
+      home.setLoading();
+      frames.runFrame();
+    }
+    complete(feed.requests[0]!);
+    await settle();
+    expect(services.warmPictures).not.toHaveBeenCalled();
+  });
+});
 
 describe('HomeState article area', () => {
   it('waits for the first build’s request, then shows its list', async () => {

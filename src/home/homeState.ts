@@ -2,6 +2,7 @@ import type { Articles } from '../models/articles';
 import type { GetPushClient, MessageHandler, PushClient } from '../platform/push/types';
 import type { DeviceDetails } from '../platform/device/types';
 import type { ArticleAreaState } from './articleAreaState';
+import { firstCards } from './firstCards';
 import { checkPushMessageShape } from './pushMessageShape';
 
 export type HomeServices = {
@@ -13,6 +14,8 @@ export type HomeServices = {
   requestFrame: (callback: () => void) => void;
   /** Reports a failure that nobody waits for. */
   report: (error: unknown) => void;
+  /** Starts loading pictures that cards are likely to show soon. */
+  warmPictures: (addresses: readonly string[]) => void;
 };
 
 /**
@@ -156,7 +159,12 @@ export class HomeState {
     const build = this.snapshot.build + 1;
     this.show({ build, area: { kind: 'waiting' } });
     this.services.fetchArticleData().then(
-      (articles) => this.showIfLatest({ build, area: { kind: 'list', articles } }),
+      (articles) => {
+        // An answer that a later build replaced is not shown, but its first cards are most likely
+        // the next answer's too: their pictures can be on the way before that answer arrives.
+        if (build !== this.snapshot.build) this.services.warmPictures(firstPictures(articles));
+        this.showIfLatest({ build, area: { kind: 'list', articles } });
+      },
       () => this.showIfLatest({ build, area: { kind: 'failed' } }),
     );
   }
@@ -170,4 +178,11 @@ export class HomeState {
     this.snapshot = snapshot;
     this.listeners.forEach((listener) => listener());
   }
+}
+
+function firstPictures(articles: readonly Articles[]): string[] {
+  return articles
+    .slice(0, firstCards)
+    .map((article) => article.image1)
+    .filter((address): address is string => Boolean(address));
 }

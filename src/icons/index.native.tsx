@@ -1,8 +1,12 @@
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import createIconSet from '@expo/vector-icons/createIconSet';
 
-import { iconGlyphTestId, type IconProps } from './types';
+import glyphs from './glyphs.json';
+import { iconFontFamily, iconGlyphTestId, type IconProps } from './types';
 
-// Phones ship the whole MaterialIcons font with the app, so nothing is fetched for it.
+// A font of the app's glyphs alone, cut from MaterialIcons before bundling (scripts/iconFont.mjs, run by
+// metro.config.js), ships with the app in place of the whole font.
+const AppIcons = createIconSet(glyphs, iconFontFamily, require('../../assets/generated/icons.ttf'));
+
 export function Icon(props: IconProps) {
-  return <MaterialIcons {...props} testID={iconGlyphTestId} />;
+  return <AppIcons {...props} testID={iconGlyphTestId} />;
 }

@@ -1,12 +1,21 @@
-import createIconSet from '@expo/vector-icons/createIconSet';
+import { Text } from 'react-native';
 
 import glyphs from './glyphs.json';
-import { iconGlyphTestId, type IconProps } from './types';
+import { iconFontFamily, iconGlyphTestId, type IconProps } from './types';
 
-// The web fetches a font of the app's glyphs alone, cut from MaterialIcons before bundling
-// (scripts/iconFont.mjs, run by metro.config.js).
-const AppIcons = createIconSet(glyphs, 'orvenda-icons', require('../../assets/generated/icons.ttf'));
-
-export function Icon(props: IconProps) {
-  return <AppIcons {...props} testID={iconGlyphTestId} />;
+// The page declares the font (the web export adds its @font-face and preload), so the glyph is drawn
+// by the browser alone, with no font loader in the bundle.
+export function Icon({ name, size, color, style }: IconProps) {
+  return (
+    <Text
+      testID={iconGlyphTestId}
+      selectable={false}
+      allowFontScaling={false}
+      style={[{ fontSize: size, color }, style, glyphFace]}
+    >
+      {String.fromCodePoint(glyphs[name])}
+    </Text>
+  );
 }
+
+const glyphFace = { fontFamily: iconFontFamily, fontWeight: 'normal', fontStyle: 'normal' } as const;

@@ -2,6 +2,9 @@ import type { ColorValue, StyleProp, TextStyle } from 'react-native';
 
 import type glyphs from './glyphs.json';
 
+/** The family of the app's own glyph font, on every platform. */
+export const iconFontFamily = 'orvenda-icons';
+
 /** Marks the glyph inside a control, for the tests. */
 export const iconGlyphTestId = 'icon-glyph';
 

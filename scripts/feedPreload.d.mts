@@ -1,0 +1,1 @@
+export function withFeedPreload(html: string, feedAddress: string): string;

@@ -1,0 +1,1 @@
+export function withIconFontFace(html: string, family: string, fontUrl: string): string;
