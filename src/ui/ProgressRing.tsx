@@ -7,10 +7,16 @@ export const progressRingTestId = 'progress-ring';
 
 const turnMs = 1200;
 
-type ProgressRingProps = { size: number; strokeWidth: number; color: ColorValue };
+type ProgressRingProps = {
+  size: number;
+  strokeWidth: number;
+  color: ColorValue;
+  /** Its name for assistive technology: what is being waited for. */
+  label: string;
+};
 
 /** An indeterminate circular progress indicator: a three-quarter arc that turns for as long as it is shown. */
-export function ProgressRing({ size, strokeWidth, color }: ProgressRingProps) {
+export function ProgressRing({ size, strokeWidth, color, label }: ProgressRingProps) {
   const [turn] = useState(() => new Animated.Value(0));
 
   useEffect(() => {
@@ -30,7 +36,7 @@ export function ProgressRing({ size, strokeWidth, color }: ProgressRingProps) {
 
   const rotate = turn.interpolate({ inputRange: [0, 1], outputRange: ['0deg', '360deg'] });
   return (
-    <View accessible role="progressbar" aria-busy style={{ width: size, height: size }}>
+    <View accessible role="progressbar" aria-busy aria-label={label} style={{ width: size, height: size }}>
       <Animated.View
         testID={progressRingTestId}
         style={[

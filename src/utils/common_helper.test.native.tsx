@@ -6,9 +6,9 @@ import { progressRingTestId } from '../ui/ProgressRing';
 import { ComComp } from './common_helper';
 
 describe('ComComp.circularProgress', () => {
-  it('is a 40-wide progress bar whose ring is drawn with a 4-wide brand-blue arc', () => {
+  it('is a 40-wide progress bar named for what it waits for, its ring a 4-wide brand-blue arc', () => {
     render(ComComp.circularProgress());
-    const bar = screen.getByRole('progressbar');
+    const bar = screen.getByRole('progressbar', { name: 'Loading articles' });
     expect(StyleSheet.flatten(bar.props.style)).toMatchObject({ width: 40, height: 40 });
     const arc = StyleSheet.flatten(screen.getByTestId(progressRingTestId).props.style);
     expect(arc).toMatchObject({

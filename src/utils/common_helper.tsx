@@ -22,7 +22,7 @@ export class ComComp {
   }
 
   static circularProgress(): ReactElement {
-    return <ProgressRing size={40} strokeWidth={4} color={brandBlue} />;
+    return <ProgressRing size={40} strokeWidth={4} color={brandBlue} label="Loading articles" />;
   }
 
   static retryButton(action: () => void): ReactElement {
