@@ -14,7 +14,8 @@ const nativeSdks = {
 const platformTest = {
   name: 'react-native',
   importNames: ['Platform'],
-  message: 'What differs by platform lives in src/platform/, one file per platform.',
+  message:
+    "Only src/platform/ asks Platform. Elsewhere a small difference is a sibling file (x.web.ts, x.android.ts) beside its user, typed against the folder's types.ts.",
 };
 
 // The adapters sit below everything but the models: the app hands them what they need.
@@ -51,6 +52,8 @@ const layers = [
     'src/appServices.ts',
     'src/linking.ts',
     'src/linking.web.ts',
+    'src/safeAreaMetrics.ts',
+    'src/safeAreaMetrics.web.ts',
     'src/titleBarLandmark.tsx',
     'src/titleBarLandmark.web.tsx',
   ],

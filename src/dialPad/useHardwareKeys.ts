@@ -1,4 +1,4 @@
-import type { HardwareKeyHandlers } from './hardwareKeys';
+import type { HardwareKeyHandlers } from './types';
 
 /** Phones have no hardware keyboard to serve here. */
 export function useHardwareKeys(_handlers: HardwareKeyHandlers): void {}

@@ -1,6 +1,6 @@
 import { useEffect } from 'react';
 
-import type { HardwareKeyHandlers } from './hardwareKeys';
+import type { HardwareKeyHandlers } from './types';
 
 /**
  * Lets a keyboard work the dial pad: digits type and Backspace deletes wherever the focus is; Enter calls
