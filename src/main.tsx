@@ -8,6 +8,7 @@ import { appServices, type AppServices } from './appServices';
 import { DialPadAction } from './home/DialPadAction';
 import { MyHomePage } from './home/MyHomePage';
 import { linking } from './linking';
+import { safeAreaMetrics } from './safeAreaMetrics';
 import type { RootStackParamList } from './navigation';
 import { CallScreen } from './dialPad/CallScreen';
 import { registerRoot } from './registerRoot';
@@ -21,7 +22,7 @@ export const appTitle = 'Orvenda';
 /** The app on the services it is given: `main` gives the real ones, tests their fakes. */
 export function MyApp({ services }: { services: AppServices }) {
   return (
-    <SafeAreaProvider>
+    <SafeAreaProvider initialMetrics={safeAreaMetrics()}>
       <NavigationContainer theme={navigationTheme} linking={linking} documentTitle={{ enabled: false }}>
         <StatusBar style="light" />
         <Stack.Navigator screenOptions={{ ...titleBar, ...titleBarLandmark }}>

@@ -50,7 +50,7 @@ export function CallScreen({ services: { openUrl, report } }: { services: DialPa
 
   return (
     <View role="main" style={styles.screen}>
-      <ImageBackground source={doodle} resizeMode="cover" style={styles.body}>
+      <ImageBackground source={doodle} resizeMode="cover" style={styles.body} imageStyle={styles.doodle}>
         <View ref={pad} tabIndex={-1} testID="dial-pad" style={styles.pad}>
           <Text
             style={styles.number}
@@ -144,8 +144,11 @@ function IconKey({ label, icon, color, mirrored = false, style, onPress }: IconK
 
 const styles = StyleSheet.create({
   screen: { flex: 1 },
-  // The doodle covers the body at its own size; what lies past the body's edges is cut off.
+  // The doodle covers the body, centred; what lies past the body's edges is cut off.
   body: { flex: 1, justifyContent: 'flex-end', alignItems: 'center', overflow: 'hidden' },
+  // Without a size of its own the picture is drawn at the size of its file, 720 wide, not the body's.
+  // https://github.com/necolas/react-native-web/blob/0.21.0/packages/react-native-web/src/exports/ImageBackground/index.js
+  doodle: { width: '100%', height: '100%' },
   pad: { alignSelf: 'stretch', alignItems: 'center', paddingBottom: 16 },
   number: { fontSize: 70, fontWeight: '700', textAlign: 'center', minHeight: 84 },
   row: { flexDirection: 'row', justifyContent: 'space-evenly', alignSelf: 'stretch', marginVertical: 6 },
