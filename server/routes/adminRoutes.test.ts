@@ -121,11 +121,16 @@ describe('admin endpoints', () => {
     ]);
   });
 
-  it.each([
+  it.each<[string, number, string]>([
     ['2', 404, 'There is no article 2'],
     ['0', 400, 'The article id must be a positive whole number'],
     ['1.5', 400, 'The article id must be a positive whole number'],
     ['9999999999999999', 400, 'The article id must be a positive whole number'],
+    ...['01', '-1', '1e3', '%201', '1%0A', '%D9%A1'].map((id): [string, number, string] => [
+      id,
+      400,
+      'The article id must be a positive whole number',
+    ]),
   ])('answers a delete of article %s with %i', async (id, status, error) => {
     await publish({ title: 'One' });
     const response = await t.app.inject({
@@ -142,6 +147,8 @@ describe('admin endpoints', () => {
     ['an array', [{ notification: {} }]],
     ['a text', 'hello'],
     ['null', null],
+    ['a number', 5],
+    ['true', true],
   ])('refuses a push message that is %s', async (_case, message) => {
     const response = await t.app.inject({
       method: 'POST',

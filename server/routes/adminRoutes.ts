@@ -2,9 +2,9 @@ import type { FastifyInstance } from 'fastify';
 
 import { checkArticleInput } from '../articleInput';
 import type { ArticleStore } from '../articleStore';
-import { isRecord } from '../../src/models/isRecord';
 import type { PushHub } from '../pushHub';
 import { secretsEqual } from '../admin/secretsEqual';
+import { type IdParams, idParams } from './idParams';
 
 /** The payload limit of Firebase Cloud Messaging, so that a message tried here also fits there. */
 export const maxPushBytes = 4096;
@@ -58,28 +58,37 @@ export function adminRoutes(
     void reply.code(201).send({ id: String(articles.publish(input.fields)) });
   });
 
-  app.delete('/admin/articles/:id', (request, reply) => {
-    const id = isRecord(request.params) ? request.params.id : undefined;
-    if (typeof id !== 'string' || !/^[1-9]\d{0,14}$/.test(id)) {
-      void reply.code(400).send({ error: 'The article id must be a positive whole number' });
-      return;
-    }
-    if (!articles.remove(Number(id))) {
-      void reply.code(404).send({ error: `There is no article ${id}` });
-      return;
-    }
-    void reply.send({ deleted: id });
-  });
+  // A request that fails its schema reaches the handler with `validationError`, which answers in the service's words.
+  app.delete<{ Params: IdParams }>(
+    '/admin/articles/:id',
+    { schema: { params: idParams }, attachValidation: true },
+    (request, reply) => {
+      if (request.validationError) {
+        void reply.code(400).send({ error: 'The article id must be a positive whole number' });
+        return;
+      }
+      const { id } = request.params;
+      if (!articles.remove(Number(id))) {
+        void reply.code(404).send({ error: `There is no article ${id}` });
+        return;
+      }
+      void reply.send({ deleted: id });
+    },
+  );
 
-  app.post('/admin/push', { bodyLimit: maxPushBytes }, (request, reply) => {
-    if (!isRecord(request.body)) {
-      void reply.code(400).send({ error: 'The push message must be a JSON object' });
-      return;
-    }
-    if (depthOf(request.body) > maxPushDepth) {
-      void reply.code(400).send({ error: `The push message is nested deeper than ${maxPushDepth} levels` });
-      return;
-    }
-    void reply.send({ delivered: hub.send(request.body) });
-  });
+  app.post<{ Body: Record<string, unknown> }>(
+    '/admin/push',
+    { bodyLimit: maxPushBytes, schema: { body: { type: 'object' } }, attachValidation: true },
+    (request, reply) => {
+      if (request.validationError) {
+        void reply.code(400).send({ error: 'The push message must be a JSON object' });
+        return;
+      }
+      if (depthOf(request.body) > maxPushDepth) {
+        void reply.code(400).send({ error: `The push message is nested deeper than ${maxPushDepth} levels` });
+        return;
+      }
+      void reply.send({ delivered: hub.send(request.body) });
+    },
+  );
 }
