@@ -4,7 +4,7 @@ import Database from 'better-sqlite3';
 
 import { fieldKeys } from './articleKeys';
 import { isRecord } from '../src/models/isRecord';
-import { walHeaderProblem } from './walHeader';
+import { walProblem } from './walProblem';
 
 const firstSchema = `
   CREATE TABLE articles (
@@ -56,10 +56,11 @@ const schemaVersion = migrations.length + 1;
 
 export type OpenedDatabase = { db: Database.Database; created: boolean };
 
-const damaged = (file: string, why: string) =>
+/** `part` is the database `file` itself or its write-ahead log. */
+const damaged = (file: string, why: string, part = file) =>
   new Error(
-    `The database ${file} is damaged: ${why}. The service changed nothing. Restore it from a backup; or, to start ` +
-      `afresh without its articles and registrations, move it away together with ${file}-wal and ${file}-shm.`,
+    `The database ${part} is damaged: ${why}. The service changed nothing. Restore it from a backup; or, to start ` +
+      `afresh without its articles and registrations, move ${file} away together with ${file}-wal and ${file}-shm.`,
   );
 
 const sizeOf = (file: string) => (existsSync(file) ? statSync(file).size : 0);
@@ -97,8 +98,8 @@ function checkedOpen(file: string, isNew: boolean): Database.Database {
   const wal = `${file}-wal`;
   checkWritable(file);
   if (!isNew && sizeOf(wal) > 0) {
-    const problem = walHeaderProblem(wal);
-    if (problem !== null) throw damaged(wal, problem);
+    const problem = walProblem(wal);
+    if (problem !== null) throw damaged(file, problem, wal);
   }
   let db: Database.Database | undefined;
   try {

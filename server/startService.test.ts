@@ -116,11 +116,35 @@ describe('the data folder', () => {
     expect(readFileSync(adminTokenFile(dataDir))).toEqual(token);
   });
 
+  /** Registrations that a killed service left in its write-ahead log, one commit each. */
+  const loggedTokens = ['logged-1', 'logged-2', 'logged-3'];
+
+  const tokensIn = (dir: string) => {
+    const db = new Database(databaseFile(dir), { readonly: true });
+    try {
+      return db.prepare('SELECT token FROM registrations ORDER BY token').pluck().all();
+    } finally {
+      db.close();
+    }
+  };
+
+  /** Changes the bytes of the write-ahead log of the database `file`. */
+  const changeLog = (file: string, change: (log: Buffer) => Buffer) =>
+    writeFileSync(`${file}-wal`, change(readFileSync(`${file}-wal`)));
+
+  /** SQLite's log: a 32-byte header, then frames of a 24-byte header and a 4,096-byte page. */
+  const frameStart = (n: number) => 32 + (n - 1) * (24 + 4096);
+  const flipByte = (at: number) => (log: Buffer) => {
+    log[at] = (log[at] ?? 0) ^ 0xff;
+    return log;
+  };
+
   /** A copy of the data folder as a killed service leaves it: the database with its write-ahead log in use. */
   function killedCopy(): string {
     startedBefore();
     const db = new Database(databaseFile(dataDir));
-    db.prepare("INSERT INTO registrations VALUES ('in-the-log', 'd', 'x', 'x')").run();
+    const insert = db.prepare("INSERT INTO registrations VALUES (?, ?, 'x', 'x')");
+    for (const token of loggedTokens) insert.run(token, `device-of-${token}`);
     const copy = join(root, 'copy');
     cpSync(dataDir, copy, { recursive: true });
     db.close();
@@ -131,17 +155,35 @@ describe('the data folder', () => {
     const copy = killedCopy();
     const service = await startIn(copy);
     await service.stop();
+    expect(tokensIn(copy)).toEqual(loggedTokens);
     const db = new Database(databaseFile(copy), { readonly: true });
-    expect(db.prepare('SELECT token FROM registrations').pluck().all()).toEqual(['in-the-log']);
     expect(db.prepare('SELECT count(*) FROM articles').pluck().get()).toBe(12);
     db.close();
   });
+
+  it.each<[string, (log: Buffer) => Buffer]>([
+    ['cut short', (log) => log.subarray(0, log.length - 1000)],
+    ['garbled', (log) => flipByte(log.length - 1000)(log)],
+  ])(
+    'starts when the last frame of the log is %s, as a crash leaves it, keeping the commits before',
+    async (_case, tear) => {
+      const copy = killedCopy();
+      changeLog(databaseFile(copy), tear);
+      await (await startIn(copy)).stop();
+      expect(tokensIn(copy)).toEqual(loggedTokens.slice(0, -1));
+    },
+  );
 
   it.each<[string, (file: string) => void, RegExp]>([
     [
       'a damaged write-ahead log',
       (file) => writeFileSync(`${file}-wal`, Buffer.alloc(4, 0x55), { flag: 'r+' }),
       /orvenda\.sqlite-wal is damaged: its header has the wrong magic number/,
+    ],
+    [
+      'a broken frame amid sound ones in the write-ahead log',
+      (file) => changeLog(file, flipByte(frameStart(1) + 24 + 100)),
+      /orvenda\.sqlite-wal is damaged: frame 1 is broken, and frame 2 after it belongs to the same log/,
     ],
     [
       'damaged pages',
