@@ -12,10 +12,10 @@ import { gzipSync } from 'node:zlib';
 import { encode } from 'jpeg-js';
 import { chromium, type Browser, type Page } from 'playwright-core';
 
+import { exportWeb, treeShaking } from '../scripts/exportWeb.mjs';
 import { findChromium } from '../scripts/setup.mjs';
 import { precompress } from '../scripts/precompress.mjs';
 import { serveStatic } from '../scripts/staticServer.mjs';
-import { webExport } from '../scripts/webBuild.mjs';
 import { articleKeys } from '../src/models/articles';
 import { lighthouse, lighthouseRows, type LighthouseFigures, type LighthouseFindings } from './lighthouse';
 
@@ -248,13 +248,8 @@ async function main() {
   let appServer: Server | null = null;
   let browser: Browser | null = null;
   try {
-    const build = webExport(buildDir, service.base);
-    execFileSync(build.command, build.args, {
-      cwd: root,
-      stdio: ['ignore', 'ignore', 'inherit'],
-      env: build.env,
-    });
-    buildFloor(buildDir, build.env);
+    await exportWeb(buildDir, service.base);
+    buildFloor(buildDir, { ...process.env, EXPO_OFFLINE: '1', ...treeShaking });
     const feedUrl = `${service.base}newwebservice.php?format=json&lastsyncdate=`;
     await writeFile(join(buildDir, 'baseline.html'), baselinePage(feedUrl));
     await writeFile(join(buildDir, 'floor.html'), floorPage(feedUrl));

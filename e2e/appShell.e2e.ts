@@ -1,13 +1,7 @@
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from '@playwright/test';
 
 import { heldReply, routeFeed } from './support/feedRoute';
-import { launchBrowser, openApp } from './support/harness';
-
-let browser: Browser;
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
-afterAll(() => browser.close());
+import { expect, test } from './support/test';
 
 type Box = { x: number; y: number; width: number; height: number };
 type Frame = { bar: Box & { colour: string }; title: Box & { colour: string }; ring: Box; action: Box };
@@ -52,54 +46,47 @@ function drawn(page: Page, ring: string, action: string): Promise<Frame> {
 const rounded = (frame: Frame) =>
   JSON.parse(JSON.stringify(frame, (_, value) => (typeof value === 'number' ? Math.round(value) : value)));
 
-describe('the page shell', () => {
-  it('paints the title bar and the ring before any script runs, where the app then draws its own', async () => {
+test.describe('the page shell', () => {
+  test('paints the title bar and the ring before any script runs, where the app then draws its own', async ({
+    page,
+    openApp,
+  }) => {
     let releaseScripts!: () => void;
     const scriptsHeld = new Promise<void>((resolve) => (releaseScripts = resolve));
-    let shell!: Promise<{ frame: Frame; painted: boolean; appStarted: boolean }>;
-    const session = await openApp(browser, {
-      prepare: async (page) => {
-        await page.addInitScript(watchLayoutShifts);
-        // The feed stays unanswered: the app keeps showing its ring.
-        await routeFeed(page, heldReply());
-        await page.route('**/_expo/static/js/**', async (route) => {
-          await scriptsHeld;
-          await route.continue();
-        });
-        shell = page
-          .waitForFunction(() => performance.getEntriesByName('first-contentful-paint').length > 0)
-          .then(async () => ({
-            frame: await drawn(page, '#app-shell-ring', '#app-shell-action'),
-            painted: true,
-            appStarted: await page.evaluate(() => document.getElementById('app-shell') === null),
-          }))
-          .finally(releaseScripts);
-      },
+    await page.addInitScript(watchLayoutShifts);
+    // The feed stays unanswered: the app keeps showing its ring.
+    await routeFeed(page, heldReply());
+    await page.route('**/_expo/static/js/**', async (route) => {
+      await scriptsHeld;
+      await route.continue();
     });
-    try {
-      const { page } = session;
-      const before = await shell;
-      expect(before).toMatchObject({ painted: true, appStarted: false });
+    const shell = page
+      .waitForFunction(() => performance.getEntriesByName('first-contentful-paint').length > 0)
+      .then(async () => ({
+        frame: await drawn(page, '#app-shell-ring', '#app-shell-action'),
+        painted: true,
+        appStarted: await page.evaluate(() => document.getElementById('app-shell') === null),
+      }))
+      .finally(releaseScripts);
+    await openApp();
+    const before = await shell;
+    expect(before).toMatchObject({ painted: true, appStarted: false });
 
-      await page.getByRole('progressbar').waitFor();
-      await expect(page.locator('#app-shell').count()).resolves.toBe(0);
-      const after = await drawn(page, '[role="progressbar"]', '[aria-label="Dial pad"]');
+    await expect(page.getByRole('progressbar')).toBeVisible();
+    await expect(page.locator('#app-shell')).toHaveCount(0);
+    const after = await drawn(page, '[role="progressbar"]', '[aria-label="Dial pad"]');
 
-      expect(after.bar.colour).toBe('rgb(49, 79, 150)');
-      expect(after.title.colour).toBe('rgb(255, 255, 255)');
-      expect(rounded(before.frame)).toEqual(rounded(after));
-      const shift = await page.evaluate(
-        () =>
-          new Promise<number>((resolve) =>
-            requestAnimationFrame(() =>
-              setTimeout(() => resolve((window as unknown as { layoutShift: number }).layoutShift)),
-            ),
+    expect(after.bar.colour).toBe('rgb(49, 79, 150)');
+    expect(after.title.colour).toBe('rgb(255, 255, 255)');
+    expect(rounded(before.frame)).toEqual(rounded(after));
+    const shift = await page.evaluate(
+      () =>
+        new Promise<number>((resolve) =>
+          requestAnimationFrame(() =>
+            setTimeout(() => resolve((window as unknown as { layoutShift: number }).layoutShift)),
           ),
-      );
-      expect(shift).toBeLessThan(0.05);
-      expect(session.problems).toEqual([]);
-    } finally {
-      await session.close();
-    }
+        ),
+    );
+    expect(shift).toBeLessThan(0.05);
   });
 });

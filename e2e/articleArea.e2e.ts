@@ -1,4 +1,4 @@
-import type { Locator, Page } from 'playwright-core';
+import type { Locator, Page } from '@playwright/test';
 
 import {
   heldReply,
@@ -9,43 +9,27 @@ import {
   type FeedEntry,
   type FeedReply,
 } from './support/feedRoute';
-import { appSessions, type OpenOptions } from './support/harness';
-import { expectStyles, type StyleRow } from './support/styles';
 import { isNotWhite, paintedBox, solidJpeg } from './support/pictures';
 import { serviceBase } from './support/settings';
+import { expectStyles, type StyleRow } from './support/styles';
+import { expect, test, type OpenApp } from './support/test';
 
 const brandBlue = 'rgb(49, 79, 150)';
 
-const openSession = appSessions();
-
 type Home = { page: Page; feed: FeedControl };
-
-type HomeOptions = OpenOptions & {
-  /** Problems the test causes on purpose, such as a failed request showing on the console. */
-  expected?: RegExp[];
-};
 
 /**
  * Opens the app and holds its feed requests until both start-up builds have sent theirs, then
  * answers them all with `reply`: from then on the area shows the latest build's outcome.
  */
-async function openHome(reply: FeedReply, { expected = [], prepare, ...options }: HomeOptions = {}) {
+async function openHome(page: Page, openApp: OpenApp, reply: FeedReply, expected: RegExp[] = []) {
   const startUp = heldReply();
-  let feed!: FeedControl;
-  const session = await openSession(
-    {
-      ...options,
-      prepare: async (page) => {
-        feed = await routeFeed(page, startUp);
-        await prepare?.(page);
-      },
-    },
-    expected,
-  );
+  const feed = await routeFeed(page, startUp);
+  await openApp({ expected });
   await feed.waitForRequests(2);
   feed.reply = reply;
   startUp.release(reply);
-  return { page: session.page, feed } satisfies Home;
+  return { page, feed } satisfies Home;
 }
 
 const nextFrames = (page: Page) =>
@@ -76,14 +60,16 @@ const posts = (count: number) => Array.from({ length: count }, (_, n) => post(n)
 
 const box = async (locator: Locator) => (await locator.boundingBox())!;
 
-describe('the article area', () => {
-  it('shows the indicator, then one card per post in feed order with title, credit and description', async () => {
+test.describe('the article area', () => {
+  test('shows the indicator, then one card per post in feed order with title, credit and description', async ({
+    page,
+    openApp,
+  }) => {
     const answer = heldReply();
-    const home = await openHome(answer);
-    const { page } = home;
+    const home = await openHome(page, openApp, answer);
 
     const ring = indicator(page);
-    await ring.waitFor();
+    await expect(ring).toBeVisible();
     const room = await box(area(page));
     const spinner = await box(ring);
     expect(room).toMatchObject({ x: 0, width: 412 });
@@ -99,7 +85,7 @@ describe('the article area', () => {
     await expect(turn()).resolves.not.toBe(first);
 
     answer.release(postsReply([post(0), post(1, { artical_credit: '' }), post(2, { title: 'Title 0' })]));
-    await cards(page).first().waitFor();
+    await expect(cards(page)).toHaveCount(3);
     await expect(cardLabels(page)).resolves.toEqual([
       'Title 0, By Author 0, Description 0',
       'Title 1, By , Description 1',
@@ -112,17 +98,22 @@ describe('the article area', () => {
       'Title 1\nBy \nDescription 1',
       'Title 0\nBy Author 2\nDescription 2',
     ]);
-    await expect(ring.count()).resolves.toBe(0);
+    await expect(ring).toHaveCount(0);
     await expectNoNewRequest(home, 2);
   });
 
-  it('draws a flat white card whose texts wrap in full and whose credit sits at its right edge', async () => {
+  test('draws a flat white card whose texts wrap in full and whose credit sits at its right edge', async ({
+    page,
+    openApp,
+  }) => {
     const long = (word: string) => Array.from({ length: 40 }, () => word).join(' ');
-    const { page } = await openHome(
+    await openHome(
+      page,
+      openApp,
       postsReply([post(0, { title: long('headline'), artical_credit: 'Ann', description: long('detail') })]),
     );
     const card = cards(page).first();
-    await card.waitFor();
+    await expect(card).toBeVisible();
 
     const text = (shown: string | RegExp) => card.getByText(shown, { exact: true });
     const title = text(long('headline'));
@@ -155,21 +146,26 @@ describe('the article area', () => {
     expect(descriptionBox!.y).toBeGreaterThanOrEqual(creditBox!.y + creditBox!.height);
   });
 
-  it('shows an empty area for an empty "posts": no card, no message, no button', async () => {
-    const home = await openHome(postsReply([]));
-    const { page } = home;
-    await indicator(page).waitFor({ state: 'detached' });
+  test('shows an empty area for an empty "posts": no card, no message, no button', async ({
+    page,
+    openApp,
+  }) => {
+    const home = await openHome(page, openApp, postsReply([]));
+    await expect(indicator(page)).toHaveCount(0);
     await expectNoNewRequest(home, 2);
-    await expect(cards(page).count()).resolves.toBe(0);
-    await expect(area(page).innerText()).resolves.toBe('');
-    await expect(area(page).getByRole('button').count()).resolves.toBe(0);
+    await expect(cards(page)).toHaveCount(0);
+    await expect(area(page)).toHaveText('', { useInnerText: true });
+    await expect(area(page).getByRole('button')).toHaveCount(0);
   });
 
-  it('shows "No Data Found" at the top left after a failure; a press shows the indicator and sends one request', async () => {
-    const home = await openHome(statusReply(500), { expected: [/status of 500/] });
-    const { page, feed } = home;
+  test('shows "No Data Found" at the top left after a failure; a press shows the indicator and sends one request', async ({
+    page,
+    openApp,
+  }) => {
+    const home = await openHome(page, openApp, statusReply(500), [/status of 500/]);
+    const { feed } = home;
     const button = retry(page);
-    await button.waitFor();
+    await expect(button).toBeVisible();
     await expectNoNewRequest(home, 2);
 
     const room = await box(area(page));
@@ -182,17 +178,21 @@ describe('the article area', () => {
     const answer = heldReply();
     feed.reply = answer;
     await button.click();
-    await indicator(page).waitFor();
-    await expect(button.count()).resolves.toBe(0);
+    await expect(indicator(page)).toBeVisible();
+    await expect(button).toHaveCount(0);
     await feed.waitForRequests(3);
     answer.release(postsReply(posts(2)));
-    await cards(page).first().waitFor();
+    await expect(cards(page)).toHaveCount(2);
     await expectNoNewRequest(home, 3);
   });
 
-  it('mounts far fewer cards than the 2,000 posts, and keeps that bounded while scrolling to the end', async () => {
-    const { page } = await openHome(postsReply(posts(2000)));
-    await cards(page).first().waitFor();
+  test('mounts far fewer cards than the 2,000 posts, and keeps that bounded while scrolling to the end', async ({
+    page,
+    openApp,
+  }) => {
+    test.setTimeout(120_000);
+    await openHome(page, openApp, postsReply(posts(2000)));
+    await expect(cards(page).first()).toBeVisible();
     const atStart = await cards(page).count();
 
     // The list grows its scroll range only as far as it has measured cards, so scrolling to the end
@@ -221,97 +221,100 @@ describe('the article area', () => {
     expect(atStart).toBeLessThanOrEqual(10);
     expect(most).toBeLessThanOrEqual(20);
     expect(atEnd).toBeLessThanOrEqual(most);
-  }, 120_000);
+  });
 
-  it('lays the cards out again at a new width without a request', async () => {
-    const home = await openHome(postsReply(posts(3)));
-    const { page } = home;
+  test('lays the cards out again at a new width without a request', async ({ page, openApp }) => {
+    const home = await openHome(page, openApp, postsReply(posts(3)));
     const card = cards(page).first();
-    await card.waitFor();
+    await expect(card).toBeVisible();
     await card.evaluate((element) => element.setAttribute('data-before-resize', ''));
 
     await page.setViewportSize({ width: 800, height: 600 });
-    await page.waitForFunction(
-      () => document.querySelector('article, [role="article"]')!.getBoundingClientRect().width > 700,
-    );
+    await expect.poll(async () => (await box(card)).width).toBeGreaterThan(700);
     await expectNoNewRequest(home, 2);
-    await expect(page.locator('[data-before-resize]').count()).resolves.toBe(1);
+    await expect(page.locator('[data-before-resize]')).toHaveCount(1);
     const picture = await box(card.getByTestId('article-picture'));
     expect(picture.width).toBe((await box(card)).width - 2);
   });
 
-  it('sends no request when the dial pad opens and closes, and leaves the list where it was', async () => {
-    const home = await openHome(postsReply(posts(20)));
-    const { page } = home;
-    await cards(page).first().waitFor();
+  test('sends no request when the dial pad opens and closes, and leaves the list where it was', async ({
+    page,
+    openApp,
+  }) => {
+    const home = await openHome(page, openApp, postsReply(posts(20)));
+    await expect(cards(page).first()).toBeVisible();
     const list = area(page);
     await list.evaluate((element) => (element.scrollTop = 1000));
 
     await page.getByRole('button', { name: 'Dial pad', exact: true }).click();
-    await page.getByText('Make a Call').waitFor();
+    await expect(page.getByText('Make a Call')).toBeVisible();
     await expectNoNewRequest(home, 2);
     await page.getByLabel(/back$/i).click();
-    await page.getByText('Make a Call').waitFor({ state: 'detached' });
+    await expect(page.getByText('Make a Call')).toHaveCount(0);
 
     await expectNoNewRequest(home, 2);
     await expect(list.evaluate((element) => element.scrollTop)).resolves.toBe(1000);
   });
 });
 
-describe('the card picture', () => {
+test.describe('the card picture', () => {
   const pictureUrl = `${serviceBase}pictures/test.jpg`;
 
   /** Opens a card whose picture is `body`, once the browser has loaded or given up on it. */
-  async function openWithPicture(body: Buffer) {
+  async function openWithPicture(page: Page, openApp: OpenApp, body: Buffer) {
     let served!: () => void;
     const pictureServed = new Promise<void>((resolve) => (served = resolve));
-    const { page } = await openHome(postsReply([post(0, { image1: pictureUrl })]), {
-      prepare: (page) =>
-        page.route(pictureUrl, async (route) => {
-          await route.fulfill({ contentType: 'image/jpeg', body });
-          served();
-        }),
+    await page.route(pictureUrl, async (route) => {
+      await route.fulfill({ contentType: 'image/jpeg', body });
+      served();
     });
+    await openHome(page, openApp, postsReply([post(0, { image1: pictureUrl })]));
     const card = cards(page).first();
-    await card.waitFor();
+    await expect(card).toBeVisible();
     await pictureServed;
     // A picture that fails to load is taken out of the page.
     await page.waitForFunction(() =>
       [...document.images].every((image) => image.complete && image.naturalWidth > 0),
     );
     await nextFrames(page);
-    return { page, card, picture: card.getByTestId('article-picture') };
+    return { card, picture: card.getByTestId('article-picture') };
   }
 
-  it.each([
+  for (const [shape, width, height] of [
     ['wider in proportion than the box', 1200, 600],
     ['taller in proportion than the box', 300, 900],
     ['smaller than the box', 120, 80],
-  ])('is scaled down to fit, never enlarged, and centred when %s (%i×%i)', async (_case, width, height) => {
-    const { page, picture } = await openWithPicture(solidJpeg(width, height));
-    const room = await box(picture);
-    expect(room.height).toBe(300);
-    const scale = Math.min(1, room.width / width, room.height / height);
-    const expected = { width: width * scale, height: height * scale };
-    const drawn = (await paintedBox(page, picture))!;
-    expect(Math.abs(drawn.width - expected.width)).toBeLessThanOrEqual(2);
-    expect(Math.abs(drawn.height - expected.height)).toBeLessThanOrEqual(2);
-    expect(Math.abs(drawn.x + drawn.width / 2 - room.width / 2)).toBeLessThanOrEqual(1.5);
-    expect(Math.abs(drawn.y + drawn.height / 2 - room.height / 2)).toBeLessThanOrEqual(1.5);
-  });
+  ] as const)
+    test(`is scaled down to fit, never enlarged, and centred when ${shape} (${width}×${height})`, async ({
+      page,
+      openApp,
+    }) => {
+      const { picture } = await openWithPicture(page, openApp, solidJpeg(width, height));
+      const room = await box(picture);
+      expect(room.height).toBe(300);
+      const scale = Math.min(1, room.width / width, room.height / height);
+      const expected = { width: width * scale, height: height * scale };
+      const drawn = (await paintedBox(page, picture))!;
+      expect(Math.abs(drawn.width - expected.width)).toBeLessThanOrEqual(2);
+      expect(Math.abs(drawn.height - expected.height)).toBeLessThanOrEqual(2);
+      expect(Math.abs(drawn.x + drawn.width / 2 - room.width / 2)).toBeLessThanOrEqual(1.5);
+      expect(Math.abs(drawn.y + drawn.height / 2 - room.height / 2)).toBeLessThanOrEqual(1.5);
+    });
 
-  it("loads the first three cards' pictures at once and ahead of the others, the later ones lazily", async () => {
+  test("loads the first three cards' pictures at once and ahead of the others, the later ones lazily", async ({
+    page,
+    openApp,
+  }) => {
     const picture = solidJpeg(64, 48);
-    const { page } = await openHome(
-      postsReply(Array.from({ length: 6 }, (_, n) => post(n, { image1: `${serviceBase}pictures/${n}.jpg` }))),
-      {
-        prepare: (page) =>
-          page.route(`${serviceBase}pictures/*`, (route) =>
-            route.fulfill({ contentType: 'image/jpeg', body: picture }),
-          ),
-      },
+    await page.route(`${serviceBase}pictures/*`, (route) =>
+      route.fulfill({ contentType: 'image/jpeg', body: picture }),
     );
-    await page.waitForFunction(() => document.images.length === 6);
+    await openHome(
+      page,
+      openApp,
+      postsReply(Array.from({ length: 6 }, (_, n) => post(n, { image1: `${serviceBase}pictures/${n}.jpg` }))),
+    );
+    await expect(page.locator('img')).toHaveCount(6);
     const loads = await page
       .locator('img')
       .evaluateAll((images: HTMLImageElement[]) =>
@@ -327,23 +330,22 @@ describe('the card picture', () => {
     ]);
   });
 
-  it("warms the first three cards' pictures from a start-up answer that the next build replaced", async () => {
+  test("warms the first three cards' pictures from a start-up answer that the next build replaced", async ({
+    page,
+    openApp,
+  }) => {
     const picture = solidJpeg(64, 48);
     const pictureRequests: string[] = [];
     const [first, second] = [heldReply(), heldReply()];
     const replies = [first, second];
-    let feed!: FeedControl;
-    const { page } = await openSession({
-      prepare: async (page) => {
-        feed = await routeFeed(page, (route) => replies.shift()!(route));
-        page.on('request', (request) => {
-          if (request.url().includes('/pictures/')) pictureRequests.push(request.url().replace(/.*\//, ''));
-        });
-        await page.route(`${serviceBase}pictures/*`, (route) =>
-          route.fulfill({ contentType: 'image/jpeg', body: picture }),
-        );
-      },
+    const feed = await routeFeed(page, (route) => replies.shift()!(route));
+    page.on('request', (request) => {
+      if (request.url().includes('/pictures/')) pictureRequests.push(request.url().replace(/.*\//, ''));
     });
+    await page.route(`${serviceBase}pictures/*`, (route) =>
+      route.fulfill({ contentType: 'image/jpeg', body: picture }),
+    );
+    await openApp();
     const withPictures = (title: string) =>
       Array.from({ length: 6 }, (_, n) =>
         post(n, { title: `${title} ${n}`, image1: `${serviceBase}pictures/${n}.jpg` }),
@@ -354,19 +356,22 @@ describe('the card picture', () => {
     first.release(postsReply(withPictures('First')));
     await warmed;
     expect([...pictureRequests].sort()).toEqual(['0.jpg', '1.jpg', '2.jpg']);
-    await expect(cards(page).count()).resolves.toBe(0);
+    await expect(cards(page)).toHaveCount(0);
 
     second.release(postsReply(withPictures('Second')));
     await page.waitForFunction(() =>
       [...document.images].slice(0, 3).every((image) => image.complete && image.naturalWidth > 0),
     );
-    await expect(cards(page).first().getAttribute('aria-label')).resolves.toMatch(/^Second 0, /);
+    await expect(cards(page).first()).toHaveAttribute('aria-label', /^Second 0, /);
     // The cards' own pictures came from memory: each address was fetched once.
     expect(pictureRequests.filter((name) => ['0.jpg', '1.jpg', '2.jpg'].includes(name))).toHaveLength(3);
   });
 
-  it('leaves an empty box 300 high above the title when the picture cannot be loaded', async () => {
-    const { page, card, picture } = await openWithPicture(Buffer.from('not a picture'));
+  test('leaves an empty box 300 high above the title when the picture cannot be loaded', async ({
+    page,
+    openApp,
+  }) => {
+    const { card, picture } = await openWithPicture(page, openApp, Buffer.from('not a picture'));
     const room = await box(picture);
     expect(room.height).toBe(300);
     await expect(paintedBox(page, picture, isNotWhite)).resolves.toBeNull();
@@ -454,9 +459,10 @@ const homeStyles: { shows: string; reply: () => FeedReply; expected?: RegExp[]; 
   },
 ];
 
-describe("the home screen's styles", () => {
-  it.each(homeStyles)('while the area shows $shows', async ({ reply, expected, rows }) => {
-    const { page } = await openHome(reply(), { expected });
-    await expectStyles(page, rows);
-  });
+test.describe("the home screen's styles", () => {
+  for (const { shows, reply, expected, rows } of homeStyles)
+    test(`while the area shows ${shows}`, async ({ page, openApp }) => {
+      await openHome(page, openApp, reply(), expected);
+      await expectStyles(page, rows);
+    });
 });

@@ -1,28 +1,22 @@
-import type { Page } from 'playwright-core';
+import type { Locator, Page } from '@playwright/test';
 
 import { areaCode, blocks } from '../src/dialPad/dialledNumber';
 import { iconGlyphTestId } from '../src/icons/types';
-import { appSessions, backgroundAt, handoffDuring, type OpenOptions } from './support/harness';
+import { backgroundAt, handoffDuring } from './support/harness';
 import { expectStyles, type StyleRow } from './support/styles';
+import { expect, test, type OpenApp } from './support/test';
 
 const brandBlue = 'rgb(49, 79, 150)';
 const white = 'rgb(255, 255, 255)';
 
-const openSession = appSessions();
-
-async function open({ prepare, ...options }: OpenOptions = {}): Promise<Page> {
-  const session = await openSession({
-    ...options,
-    prepare: async (page) => {
-      await page.route('**/newwebservice.php*', (route) => route.fulfill({ json: { posts: [] } }));
-      await prepare?.(page);
-    },
-  });
-  return session.page;
+/** Opens the app with an empty feed. */
+async function open(page: Page, openApp: OpenApp, path?: string) {
+  await page.route('**/newwebservice.php*', (route) => route.fulfill({ json: { posts: [] } }));
+  await openApp({ path });
 }
 
 const key = (page: Page, name: string) => page.getByRole('button', { name, exact: true });
-const digits = (page: Page) => page.getByTestId('dialled-digits').textContent();
+const digits = (page: Page) => page.getByTestId('dialled-digits');
 
 async function press(page: Page, ...names: string[]) {
   for (const name of names) await key(page, name).click();
@@ -30,7 +24,7 @@ async function press(page: Page, ...names: string[]) {
 
 async function openDialPad(page: Page) {
   await key(page, 'Dial pad').click();
-  await page.getByText('Make a Call').waitFor();
+  await expect(page.getByText('Make a Call')).toBeVisible();
 }
 
 const glyph = (page: Page, name: string) => key(page, name).getByTestId(iconGlyphTestId);
@@ -46,12 +40,9 @@ const dialPadStyles: StyleRow[] = [
   ['the delete glyph', (page) => glyph(page, 'Delete'), { color: 'rgb(244, 67, 54)' }],
 ];
 
-const glyphColour = (page: Page, name: string) =>
-  glyph(page, name).evaluate((element) => getComputedStyle(element).color);
-
 async function titleBar(page: Page, title: string) {
   const text = page.getByText(title, { exact: true });
-  await text.waitFor();
+  await expect(text).toBeVisible();
   const box = (await text.boundingBox())!;
   return {
     colour: await text.evaluate((element) => getComputedStyle(element).color),
@@ -61,27 +52,32 @@ async function titleBar(page: Page, title: string) {
   };
 }
 
-describe('the home title bar', () => {
-  it.each(['light', 'dark'] as const)(
-    'shows the title centred in white on brand blue in %s system mode',
-    async (colorScheme) => {
-      const page = await open({ colorScheme });
-      const bar = await titleBar(page, 'Orvenda');
-      expect(bar).toMatchObject({ colour: white, background: brandBlue });
-      expect(Math.abs(bar.centre - page.viewportSize()!.width / 2)).toBeLessThan(2);
+test.describe('the home title bar', () => {
+  for (const colorScheme of ['light', 'dark'] as const)
+    test.describe(`in ${colorScheme} system mode`, () => {
+      test.use({ colorScheme });
 
-      await expect(glyphColour(page, 'Dial pad')).resolves.toBe(white);
-      await expect(page.getByLabel(/back$/i).count()).resolves.toBe(0);
-      await expect(backgroundAt(page, 200, 500)).resolves.toBe(white);
-    },
-  );
+      test('shows the title centred in white on brand blue', async ({ page, openApp }) => {
+        await open(page, openApp);
+        const bar = await titleBar(page, 'Orvenda');
+        expect(bar).toMatchObject({ colour: white, background: brandBlue });
+        expect(Math.abs(bar.centre - page.viewportSize()!.width / 2)).toBeLessThan(2);
+
+        await expect(glyph(page, 'Dial pad')).toHaveCSS('color', white);
+        await expect(page.getByLabel(/back$/i)).toHaveCount(0);
+        await expect(backgroundAt(page, 200, 500)).resolves.toBe(white);
+      });
+    });
 });
 
-describe('keyboard focus', () => {
-  it('moves to the dial pad action with Tab and shows a focus ring around it', async () => {
-    const page = await open();
+test.describe('keyboard focus', () => {
+  test('moves to the dial pad action with Tab and shows a focus ring around it', async ({
+    page,
+    openApp,
+  }) => {
+    await open(page, openApp);
     const action = key(page, 'Dial pad');
-    await action.waitFor();
+    await expect(action).toBeVisible();
     for (
       let step = 0;
       step < 10 && !(await action.evaluate((element) => element === document.activeElement));
@@ -95,21 +91,21 @@ describe('keyboard focus', () => {
       }),
     ).resolves.toBe(true);
     await page.keyboard.press('Enter');
-    await page.getByText('Make a Call').waitFor();
+    await expect(page.getByText('Make a Call')).toBeVisible();
   });
 });
 
-describe('the dial pad', () => {
-  it('opens under a white "Make a Call" title at the default position', async () => {
-    const page = await open();
+test.describe('the dial pad', () => {
+  test('opens under a white "Make a Call" title at the default position', async ({ page, openApp }) => {
+    await open(page, openApp);
     await openDialPad(page);
     const bar = await titleBar(page, 'Make a Call');
     expect(bar).toMatchObject({ colour: white, background: brandBlue });
     expect(bar.left).toBeLessThan(100);
   });
 
-  it('draws brand-blue keys, the digits 1 to 9 raised and the others flat', async () => {
-    const page = await open();
+  test('draws brand-blue keys, the digits 1 to 9 raised and the others flat', async ({ page, openApp }) => {
+    await open(page, openApp);
     await openDialPad(page);
     await press(page, '7');
     for (const name of ['1', '5', '0', 'Call', 'Delete']) {
@@ -125,68 +121,66 @@ describe('the dial pad', () => {
     for (const flat of ['0', 'Call', 'Delete']) await expect(raised(flat)).resolves.toBe(false);
   });
 
-  it('draws its digits and glyphs as its table says', async () => {
-    const page = await open();
+  test('draws its digits and glyphs as its table says', async ({ page, openApp }) => {
+    await open(page, openApp);
     await openDialPad(page);
     await press(page, '7');
     await expectStyles(page, dialPadStyles);
   });
 
-  it('tints a key while it is held down', async () => {
-    const page = await open();
+  test('tints a key while it is held down', async ({ page, openApp }) => {
+    await open(page, openApp);
     await openDialPad(page);
     const five = key(page, '5');
     const tint = five.getByTestId('pressed-tint');
     const box = (await five.boundingBox())!;
     await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
     await page.mouse.down();
-    await tint.waitFor();
-    await expect(tint.evaluate((element) => getComputedStyle(element).backgroundColor)).resolves.toBe(
-      'rgba(255, 255, 255, 0.24)',
-    );
+    await expect(tint).toHaveCSS('background-color', 'rgba(255, 255, 255, 0.24)');
     await page.mouse.up();
-    await tint.waitFor({ state: 'detached' });
-    await expect(digits(page)).resolves.toBe('5');
+    await expect(tint).toHaveCount(0);
+    await expect(digits(page)).toHaveText('5');
   });
 
-  it('keeps four digits at most and deletes the last one', async () => {
-    const page = await open();
+  test('keeps four digits at most and deletes the last one', async ({ page, openApp }) => {
+    await open(page, openApp);
     await openDialPad(page);
     await press(page, 'Delete');
-    await expect(digits(page)).resolves.toBe('');
+    await expect(digits(page)).toHaveText('');
     await press(page, '1', '2', '3', '4', '5');
-    await expect(digits(page)).resolves.toBe('1234');
+    await expect(digits(page)).toHaveText('1234');
     await press(page, 'Delete');
-    await expect(digits(page)).resolves.toBe('123');
+    await expect(digits(page)).toHaveText('123');
   });
 
-  it.each([
+  for (const [entry, uri] of [
     ['123', 'tel:'],
     ['0123', 'tel:0123'],
     ['1000', `tel:${areaCode}${blocks.A}1000`],
-  ])('calls %s as %s and keeps the digits', async (entry, uri) => {
-    const page = await open();
-    await openDialPad(page);
-    await press(page, ...entry);
-    await expect(handoffDuring(page, () => press(page, 'Call'))).resolves.toBe(uri);
-    await expect(digits(page)).resolves.toBe(entry);
-  });
+  ] as const)
+    test(`calls ${entry} as ${uri} and keeps the digits`, async ({ page, openApp }) => {
+      await open(page, openApp);
+      await openDialPad(page);
+      await press(page, ...entry);
+      await expect(handoffDuring(page, () => press(page, 'Call'))).resolves.toBe(uri);
+      await expect(digits(page)).toHaveText(entry);
+    });
 
-  it('goes back to the home screen and opens again with no digits', async () => {
-    const page = await open();
+  test('goes back to the home screen and opens again with no digits', async ({ page, openApp }) => {
+    await open(page, openApp);
     await openDialPad(page);
     await press(page, '4', '2');
     await page.getByLabel(/back$/i).click();
-    await page.getByText('Make a Call').waitFor({ state: 'detached' });
+    await expect(page.getByText('Make a Call')).toHaveCount(0);
     await openDialPad(page);
-    await expect(digits(page)).resolves.toBe('');
+    await expect(digits(page)).toHaveText('');
   });
 
-  it('works from a hardware keyboard', async () => {
-    const page = await open();
+  test('works from a hardware keyboard', async ({ page, openApp }) => {
+    await open(page, openApp);
     await openDialPad(page);
     await page.keyboard.type('98765');
-    await expect(digits(page)).resolves.toBe('9876');
+    await expect(digits(page)).toHaveText('9876');
     await page.keyboard.press('Backspace');
     await page.keyboard.type('9');
     await expect(handoffDuring(page, () => page.keyboard.press('Enter'))).resolves.toBe(
@@ -196,13 +190,16 @@ describe('the dial pad', () => {
 });
 
 const path = (page: Page) => new URL(page.url()).pathname;
-const homeShown = (page: Page) => key(page, 'Dial pad').waitFor();
-const dialPadGone = (page: Page) => page.getByText('Make a Call').waitFor({ state: 'detached' });
+const homeShown = (page: Page) => expect(key(page, 'Dial pad')).toBeVisible();
+const dialPadGone = (page: Page) => expect(page.getByText('Make a Call')).toHaveCount(0);
 const backControl = (page: Page) => page.getByLabel(/back$/i);
 
-describe('the addresses of the web build', () => {
-  it('gives the dial pad /call, and browser Back and Forward move between the screens', async () => {
-    const page = await open();
+test.describe('the addresses of the web build', () => {
+  test('gives the dial pad /call, and browser Back and Forward move between the screens', async ({
+    page,
+    openApp,
+  }) => {
+    await open(page, openApp);
     await homeShown(page);
     expect(path(page)).toBe('/');
     await openDialPad(page);
@@ -215,16 +212,16 @@ describe('the addresses of the web build', () => {
     expect(path(page)).toBe('/');
 
     await page.goForward();
-    await page.getByText('Make a Call').waitFor();
+    await expect(page.getByText('Make a Call')).toBeVisible();
     expect(path(page)).toBe('/call');
-    await expect(digits(page)).resolves.toBe('');
+    await expect(digits(page)).toHaveText('');
   });
 
-  it('opens /call, served as the app, as the dial pad over the home screen', async () => {
-    const page = await open({ path: 'call' });
-    await page.getByText('Make a Call').waitFor();
+  test('opens /call, served as the app, as the dial pad over the home screen', async ({ page, openApp }) => {
+    await open(page, openApp, 'call');
+    await expect(page.getByText('Make a Call')).toBeVisible();
     await press(page, '7');
-    await expect(digits(page)).resolves.toBe('7');
+    await expect(digits(page)).toHaveText('7');
 
     await backControl(page).click();
     await dialPadGone(page);
@@ -234,25 +231,23 @@ describe('the addresses of the web build', () => {
 });
 
 /** Opens the app recording every "tel:" hand-off: the browser reports only a page's first as a request. */
-async function openRecordingCalls(): Promise<{ page: Page; calls: () => Promise<string[]> }> {
-  const page = await open({
-    prepare: (page) =>
-      page.addInitScript(() => {
-        const calls: string[] = [];
-        Object.assign(window, { calls });
-        navigation.addEventListener('navigate', (event) => {
-          if (event.destination.url.startsWith('tel:')) calls.push(event.destination.url);
-        });
-      }),
+async function openRecordingCalls(page: Page, openApp: OpenApp): Promise<() => Promise<string[]>> {
+  await page.addInitScript(() => {
+    const calls: string[] = [];
+    Object.assign(window, { calls });
+    navigation.addEventListener('navigate', (event) => {
+      if (event.destination.url.startsWith('tel:')) calls.push(event.destination.url);
+    });
   });
-  return { page, calls: () => page.evaluate(() => (window as unknown as { calls: string[] }).calls) };
+  await open(page, openApp);
+  return () => page.evaluate(() => (window as unknown as { calls: string[] }).calls);
 }
 
-describe('Enter on the dial pad', () => {
+test.describe('Enter on the dial pad', () => {
   const uri = `tel:${areaCode}${blocks.A}1000`;
 
-  it('calls when the pad has the focus, or nothing has', async () => {
-    const { page, calls } = await openRecordingCalls();
+  test('calls when the pad has the focus, or nothing has', async ({ page, openApp }) => {
+    const calls = await openRecordingCalls(page, openApp);
     await openDialPad(page);
     await page.keyboard.type('1000');
     await page.keyboard.press('Enter');
@@ -263,17 +258,19 @@ describe('Enter on the dial pad', () => {
     await expect(calls()).resolves.toEqual([uri, uri, uri]);
   });
 
-  it.each([
-    ['the back control', backControl, (page: Page) => dialPadGone(page)],
-    ['a key', (page: Page) => key(page, '5'), (page: Page) => expect(digits(page)).resolves.toBe('1005')],
-  ])('does what %s does when it has the focus, and places no call', async (_name, control, outcome) => {
-    const { page, calls } = await openRecordingCalls();
-    await openDialPad(page);
-    await page.keyboard.type('10');
-    await control(page).focus();
-    await page.keyboard.press('0');
-    await page.keyboard.press('Enter');
-    await outcome(page);
-    await expect(calls()).resolves.toEqual([]);
-  });
+  const controls: [string, (page: Page) => Locator, (page: Page) => Promise<void>][] = [
+    ['the back control', backControl, dialPadGone],
+    ['a key', (page) => key(page, '5'), (page) => expect(digits(page)).toHaveText('1005')],
+  ];
+  for (const [name, control, outcome] of controls)
+    test(`does what ${name} does when it has the focus, and places no call`, async ({ page, openApp }) => {
+      const calls = await openRecordingCalls(page, openApp);
+      await openDialPad(page);
+      await page.keyboard.type('10');
+      await control(page).focus();
+      await page.keyboard.press('0');
+      await page.keyboard.press('Enter');
+      await outcome(page);
+      await expect(calls()).resolves.toEqual([]);
+    });
 });

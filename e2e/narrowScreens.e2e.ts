@@ -1,10 +1,9 @@
-import type { Locator, Page } from 'playwright-core';
+import type { Locator, Page } from '@playwright/test';
 
 import { dialledNumber } from '../src/dialPad/dialledNumber';
 import { postsReply, routeFeed } from './support/feedRoute';
-import { appSessions, handoffDuring } from './support/harness';
-
-const openSession = appSessions();
+import { handoffDuring } from './support/harness';
+import { expect, test, type OpenApp } from './support/test';
 
 const long = (word: string) => Array.from({ length: 30 }, () => word).join(' ');
 const posts = Array.from({ length: 3 }, (_, n) => ({
@@ -14,16 +13,13 @@ const posts = Array.from({ length: 3 }, (_, n) => ({
   image1: null,
 }));
 
-async function open(width: number, height: number): Promise<Page> {
-  const session = await openSession({
-    viewport: { width, height },
-    prepare: (page) => routeFeed(page, postsReply(posts)),
-  });
-  return session.page;
+async function open(page: Page, openApp: OpenApp) {
+  await routeFeed(page, postsReply(posts));
+  await openApp();
 }
 
 const key = (page: Page, name: string) => page.getByRole('button', { name, exact: true });
-const digits = (page: Page) => page.getByTestId('dialled-digits').textContent();
+const digits = (page: Page) => page.getByTestId('dialled-digits');
 const keyNames = ['1', '2', '3', '4', '5', '6', '7', '8', '9', 'Call', '0', 'Delete'];
 
 type Box = { x: number; y: number; width: number; height: number };
@@ -47,59 +43,64 @@ const sidewaysScroll = (page: Page) =>
     return Math.max(page.scrollWidth - page.clientWidth, list ? list.scrollWidth - list.clientWidth : 0);
   });
 
-describe.each([
+for (const [width, height] of [
   [206, 457],
   [320, 640],
-])('at %i×%i CSS pixels', (width, height) => {
-  const screen = { x: 0, y: 0, width, height };
+] as const)
+  test.describe(`at ${width}×${height} CSS pixels`, () => {
+    test.use({ viewport: { width, height } });
+    const screen = { x: 0, y: 0, width, height };
 
-  it('shows every dial pad key whole, apart from the others, with its label inside it', async () => {
-    const page = await open(width, height);
-    await key(page, 'Dial pad').click();
-    await key(page, 'Delete').waitFor();
+    test('shows every dial pad key whole, apart from the others, with its label inside it', async ({
+      page,
+      openApp,
+    }) => {
+      await open(page, openApp);
+      await key(page, 'Dial pad').click();
+      await expect(key(page, 'Delete')).toBeVisible();
 
-    const boxes = await Promise.all(keyNames.map((name) => box(key(page, name))));
-    for (const [index, keyBox] of boxes.entries()) {
-      expect({ key: keyNames[index], inside: inside(keyBox, screen) }).toEqual({
-        key: keyNames[index],
-        inside: true,
-      });
-      for (const other of boxes.slice(index + 1)) expect(overlap(keyBox, other)).toBe(false);
-    }
-    for (const [index, name] of keyNames.entries()) {
-      if (!/^\d$/.test(name)) continue;
-      const label = await box(key(page, name).getByText(name, { exact: true }));
-      expect({ key: name, readable: inside(label, boxes[index]!) }).toEqual({ key: name, readable: true });
-    }
-    await expect(sidewaysScroll(page)).resolves.toBe(0);
-  });
-
-  it('takes every key press', async () => {
-    const page = await open(width, height);
-    await key(page, 'Dial pad').click();
-    // A click where the key is drawn: Playwright's own click would scroll a key cut off by the edge into view.
-    const press = async (...names: string[]) => {
-      for (const name of names) {
-        const { x, y, width: keyWidth, height: keyHeight } = await box(key(page, name));
-        await page.mouse.click(x + keyWidth / 2, y + keyHeight / 2);
+      const boxes = await Promise.all(keyNames.map((name) => box(key(page, name))));
+      for (const [index, keyBox] of boxes.entries()) {
+        expect({ key: keyNames[index], inside: inside(keyBox, screen) }).toEqual({
+          key: keyNames[index],
+          inside: true,
+        });
+        for (const other of boxes.slice(index + 1)) expect(overlap(keyBox, other)).toBe(false);
       }
-    };
+      for (const [index, name] of keyNames.entries()) {
+        if (!/^\d$/.test(name)) continue;
+        const label = await box(key(page, name).getByText(name, { exact: true }));
+        expect({ key: name, readable: inside(label, boxes[index]!) }).toEqual({ key: name, readable: true });
+      }
+      await expect(sidewaysScroll(page)).resolves.toBe(0);
+    });
 
-    await press('1', '2', '3');
-    await expect(digits(page)).resolves.toBe('123');
-    await press('Delete', 'Delete', 'Delete', '4', '5', '6');
-    await expect(digits(page)).resolves.toBe('456');
-    await press('Delete', 'Delete', 'Delete', '7', '8', '9', '0');
-    await expect(digits(page)).resolves.toBe('7890');
-    await expect(handoffDuring(page, () => press('Call'))).resolves.toBe(`tel:${dialledNumber('7890')}`);
-  });
+    test('takes every key press', async ({ page, openApp }) => {
+      await open(page, openApp);
+      await key(page, 'Dial pad').click();
+      // A click where the key is drawn: Playwright's own click would scroll a key cut off by the edge into view.
+      const press = async (...names: string[]) => {
+        for (const name of names) {
+          const { x, y, width: keyWidth, height: keyHeight } = await box(key(page, name));
+          await page.mouse.click(x + keyWidth / 2, y + keyHeight / 2);
+        }
+      };
 
-  it('needs no sideways scrolling on the home screen', async () => {
-    const page = await open(width, height);
-    await page.getByRole('article').first().waitFor();
-    for (const card of await page.getByRole('article').all())
-      expect(inside(await box(card), { ...screen, height: Infinity })).toBe(true);
-    expect(inside(await box(key(page, 'Dial pad')), screen)).toBe(true);
-    await expect(sidewaysScroll(page)).resolves.toBe(0);
+      await press('1', '2', '3');
+      await expect(digits(page)).toHaveText('123');
+      await press('Delete', 'Delete', 'Delete', '4', '5', '6');
+      await expect(digits(page)).toHaveText('456');
+      await press('Delete', 'Delete', 'Delete', '7', '8', '9', '0');
+      await expect(digits(page)).toHaveText('7890');
+      await expect(handoffDuring(page, () => press('Call'))).resolves.toBe(`tel:${dialledNumber('7890')}`);
+    });
+
+    test('needs no sideways scrolling on the home screen', async ({ page, openApp }) => {
+      await open(page, openApp);
+      await expect(page.getByRole('article')).toHaveCount(posts.length);
+      for (const card of await page.getByRole('article').all())
+        expect(inside(await box(card), { ...screen, height: Infinity })).toBe(true);
+      expect(inside(await box(key(page, 'Dial pad')), screen)).toBe(true);
+      await expect(sidewaysScroll(page)).resolves.toBe(0);
+    });
   });
-});

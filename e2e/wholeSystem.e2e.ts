@@ -1,26 +1,10 @@
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from '@playwright/test';
 
-import { spawnService, type ServiceProcess } from '../server/testing/spawnService';
-import { launchBrowser, openApp, type AppSession } from './support/harness';
-import { pushChannelUrl, serviceBase, servicePort } from './support/settings';
+import { adminToken, pushChannelUrl, serviceBase } from './support/settings';
+import { expect, test } from './support/test';
 
-const adminToken = 'e2e-admin-token-0123456789';
-
-let browser: Browser;
-let service: ServiceProcess;
-let session: AppSession;
-
-beforeAll(async () => {
-  [browser, service] = await Promise.all([launchBrowser(), spawnService({ port: servicePort, adminToken })]);
-});
-afterAll(async () => {
-  await browser?.close();
-  await service?.stop();
-});
-afterEach(async () => {
-  await session.close();
-  expect(session.problems).toEqual([]);
-});
+// The only file that talks to the service the config starts: its pushes reach every open push stream.
+test.use({ livePushChannel: true });
 
 async function push(message: object): Promise<void> {
   const answer = await fetch(`${serviceBase}admin/push`, {
@@ -44,14 +28,13 @@ function countPushEvents() {
   };
 }
 
-const pushEventsSeen = (page: Page, count: number) =>
-  page.waitForFunction((n) => (window as unknown as { pushEvents: number }).pushEvents >= n, count);
+const pushEvents = (page: Page) =>
+  page.evaluate(() => (window as unknown as { pushEvents: number }).pushEvents);
 
 const nextFrames = (page: Page) =>
   page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))));
 
-const cardsShown = (page: Page) =>
-  page.waitForFunction(() => document.querySelectorAll('[aria-label*="By "]').length > 0);
+const cardsShown = (page: Page) => expect(page.getByRole('article').first()).toBeVisible();
 
 /** What started each feed request of the page, in order. */
 const feedInitiators = (page: Page) =>
@@ -68,31 +51,28 @@ const listScroll = (page: Page, to?: number) =>
     return list.scrollTop;
   }, to);
 
-it('runs against the reference service: two feed requests at start-up, the first preloaded with the page, no registration on the web, one refresh per accepted push message', async () => {
+test('runs against the reference service: two feed requests at start-up, the first preloaded with the page, no registration on the web, one refresh per accepted push message', async ({
+  page,
+  openApp,
+}) => {
   const feedAnswers: number[] = [];
   const registrations: string[] = [];
-  let channelOpen: Promise<unknown> = Promise.resolve();
-  session = await openApp(browser, {
-    livePushChannel: true,
-    prepare: async (page) => {
-      await page.addInitScript(countPushEvents);
-      page.on('request', (request) => {
-        if (request.url().includes('savedevice.php')) registrations.push(request.url());
-      });
-      page.on('response', (response) => {
-        if (response.url().includes('newwebservice.php')) feedAnswers.push(response.status());
-      });
-      channelOpen = page.waitForResponse(pushChannelUrl);
-    },
+  await page.addInitScript(countPushEvents);
+  page.on('request', (request) => {
+    if (request.url().includes('savedevice.php')) registrations.push(request.url());
   });
-  const { page } = session;
+  page.on('response', (response) => {
+    if (response.url().includes('newwebservice.php')) feedAnswers.push(response.status());
+  });
+  const channelOpen = page.waitForResponse(pushChannelUrl);
+  await openApp();
   const nextFeedAnswer = () =>
     page.waitForResponse((response) => response.url().includes('newwebservice.php'));
 
   // Start-up: the first build, then the rebuild when the (absent) device identifier arrives.
   await channelOpen;
   await cardsShown(page);
-  await page.getByRole('progressbar').waitFor({ state: 'detached' });
+  await expect(page.getByRole('progressbar')).toHaveCount(0);
   expect(feedAnswers).toEqual([200, 200]);
   // The first of them is the page's own preload of the feed, which the first build's request took.
   await expect(feedInitiators(page)).resolves.toEqual(['link', 'fetch']);
@@ -107,7 +87,7 @@ it('runs against the reference service: two feed requests at start-up, the first
 
   // A message without "notification" brings nothing; the next good one brings exactly one request.
   await push({ data: { id: '2' } });
-  await pushEventsSeen(page, 2);
+  await expect.poll(() => pushEvents(page)).toBe(2);
   await nextFrames(page);
   answered = nextFeedAnswer();
   await push({ notification: { body: 'No title' } });

@@ -5,11 +5,11 @@ import { spawn } from 'node:child_process';
 import { join, resolve } from 'node:path';
 
 import { waitForServiceUrl } from '../server/serviceUrlFile.mjs';
+import { exportWeb } from './exportWeb.mjs';
 import { portInUse } from './portInUse.mjs';
 import { ensureDependencies } from './setup.mjs';
 import { startBanner } from './startBanner.mjs';
 import { serveStatic } from './staticServer.mjs';
-import { webExport } from './webBuild.mjs';
 
 const root = new URL('..', import.meta.url).pathname;
 const host = '127.0.0.1';
@@ -66,16 +66,6 @@ async function startService(port) {
   return { child, url };
 }
 
-function buildWeb(serviceUrl) {
-  const { command, args, env } = webExport('dist', serviceUrl);
-  const child = track(spawn(command, args, { cwd: root, stdio: 'inherit', env }));
-  return new Promise((resolve, reject) => {
-    child.once('exit', (code, signal) =>
-      code === 0 ? resolve() : reject(new Error(`The web build failed (${signal ?? `exit ${code}`})`)),
-    );
-  });
-}
-
 function stop(reason, exitCode) {
   if (stopping) return;
   stopping = true;
@@ -101,7 +91,7 @@ try {
   ]);
   const url = givenServiceUrl ?? (await startService(servicePort)).url;
   // Given no address, the build takes EXPO_PUBLIC_BASE_URL and the push channel's setting from the environment.
-  if (!stopping) await buildWeb(givenServiceUrl === null ? url : undefined);
+  if (!stopping) await exportWeb(join(root, 'dist'), givenServiceUrl === null ? url : undefined);
   if (!stopping) webServer = await serveStatic(join(root, 'dist'), { host, port: webPort });
   if (stopping) webServer?.close();
   else {

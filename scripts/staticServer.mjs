@@ -3,7 +3,7 @@
 import { createReadStream } from 'node:fs';
 import { stat } from 'node:fs/promises';
 import { createServer } from 'node:http';
-import { basename, extname, join, normalize, sep } from 'node:path';
+import { basename, extname, join, normalize, resolve, sep } from 'node:path';
 
 import { compressible, encodings } from './precompress.mjs';
 
@@ -85,4 +85,17 @@ export function serveStatic(root, { host = '127.0.0.1', port = 0 } = {}) {
     server.once('error', reject);
     server.listen(port, host, () => resolve(server));
   });
+}
+
+// `node scripts/staticServer.mjs <folder> <port>`: serves until stopped. The test of this module loads it
+// through Babel, which has no import.meta: the guard reads the script's name instead.
+if (/[/\\]staticServer\.mjs$/.test(process.argv[1] ?? '')) {
+  const [folder, port] = process.argv.slice(2);
+  if (!folder || !port) {
+    console.error('Usage: node scripts/staticServer.mjs <folder> <port>');
+    process.exit(2);
+  }
+  serveStatic(resolve(folder), { port: Number(port) }).then((server) =>
+    console.log(`Serving ${folder} on http://127.0.0.1:${server.address().port}/`),
+  );
 }

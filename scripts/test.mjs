@@ -11,7 +11,7 @@ const steps = [
   ['lint', ['npx', 'eslint', '.']],
   ['unit and screen tests', ['npx', 'jest']],
   ['native projects and phone bundles', ['node', 'scripts/checkNative.mjs']],
-  ['browser tests', ['node', 'scripts/e2e.mjs']],
+  ['browser tests', ['npx', 'playwright', 'test']],
 ];
 
 for (const [name, [command, ...args]] of steps) {

@@ -1,5 +1,5 @@
 import type { AxeResults, Result } from 'axe-core';
-import type { Page } from 'playwright-core';
+import type { Page } from '@playwright/test';
 
 const axeScript = require.resolve('axe-core/axe.min.js');
 

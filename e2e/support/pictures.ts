@@ -1,5 +1,5 @@
 import { decode, encode } from 'jpeg-js';
-import type { Locator, Page } from 'playwright-core';
+import type { Locator, Page } from '@playwright/test';
 
 type Rgb = readonly [red: number, green: number, blue: number];
 

@@ -1,0 +1,56 @@
+import { defineConfig } from '@playwright/test';
+
+import { findChromium } from './scripts/findChromium.cjs';
+import {
+  adminToken,
+  appBase,
+  serviceBase,
+  serviceDataDir,
+  servicePort,
+  appPort,
+  webBuildDir,
+} from './e2e/support/settings';
+
+const executablePath = findChromium();
+if (!executablePath)
+  throw new Error('No Chromium found for the browser tests: set CHROMIUM_PATH, or put chromium on PATH.');
+
+export default defineConfig({
+  testDir: 'e2e',
+  testMatch: '*.e2e.ts',
+  timeout: 60_000,
+  forbidOnly: true,
+  reporter: [['list']],
+  use: {
+    baseURL: appBase,
+    viewport: { width: 412, height: 860 },
+    launchOptions: {
+      executablePath,
+      args: [
+        '--headless',
+        '--disable-gpu',
+        '--disable-quic',
+        '--no-first-run',
+        '--disable-background-networking',
+        '--disable-component-update',
+        '--disable-sync',
+      ],
+    },
+  },
+  webServer: [
+    {
+      name: 'service',
+      command: `node --import tsx server/main.ts --host 127.0.0.1 --port ${servicePort} --data-dir "${serviceDataDir}"`,
+      url: `${serviceBase}newwebservice.php?format=json&lastsyncdate=`,
+      env: { ORVENDA_ADMIN_TOKEN: adminToken },
+      gracefulShutdown: { signal: 'SIGTERM', timeout: 5_000 },
+    },
+    {
+      name: 'app',
+      command: `node scripts/exportWeb.mjs ${webBuildDir} ${serviceBase} && node scripts/staticServer.mjs ${webBuildDir} ${appPort}`,
+      url: appBase,
+      timeout: 240_000,
+      gracefulShutdown: { signal: 'SIGTERM', timeout: 1_000 },
+    },
+  ],
+});

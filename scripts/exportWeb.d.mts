@@ -1,0 +1,2 @@
+export const treeShaking: Record<string, string>;
+export function exportWeb(outDir: string, serviceUrl?: string): Promise<void>;

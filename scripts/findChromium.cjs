@@ -1,0 +1,31 @@
+// CommonJS, so that Playwright's config can load it: its loader compiles an imported .mjs file to CommonJS,
+// which Node 20.19 then refuses to run as the ES module the extension names.
+const { accessSync, constants } = require('node:fs');
+const { delimiter, join } = require('node:path');
+
+function onPath(name) {
+  for (const folder of (process.env.PATH ?? '').split(delimiter)) {
+    const candidate = join(folder, name);
+    try {
+      accessSync(candidate, constants.X_OK);
+      return candidate;
+    } catch {
+      // not in this folder
+    }
+  }
+  return null;
+}
+
+const chromiumNames = ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable'];
+
+/** The browser for the end-to-end tests: CHROMIUM_PATH, else the first chromium on PATH. */
+function findChromium() {
+  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
+  for (const name of chromiumNames) {
+    const found = onPath(name);
+    if (found) return found;
+  }
+  return null;
+}
+
+module.exports = { findChromium };
