@@ -10,6 +10,7 @@ import { createGroupCommit } from './groupCommit';
 import { createPushHub } from './pushHub';
 import { createRegistrationStore } from './registrationStore';
 import { answerLog, logRequests } from './requestLog';
+import { adminProofRoute } from './routes/adminProofRoute';
 import { adminRoutes } from './routes/adminRoutes';
 import { feedRoute } from './routes/feedRoute';
 import { picturesRoute } from './routes/picturesRoute';
@@ -65,6 +66,7 @@ export function buildApp(options: AppOptions): FastifyInstance {
     picturesRoute(open, options.pictures);
     pushStreamRoute(open, hub);
   });
+  void app.register(async (proof) => adminProofRoute(proof, options.adminToken));
   void app.register(async (admin) => adminRoutes(admin, options.adminToken, articles, hub));
   return app;
 }

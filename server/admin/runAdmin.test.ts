@@ -5,6 +5,7 @@ import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
+import { adminProof } from './adminProof';
 import { runAdmin } from './runAdmin';
 import { serviceUrlFile, writeServiceUrl } from '../serviceUrlFile.mjs';
 import { openEventStream } from '../testing/eventStream';
@@ -134,10 +135,19 @@ describe('npm run admin', () => {
     let foreignUrl: string;
     let seen: IncomingHttpHeaders[];
     let answer: { status: number; type: string; body: string };
+    /** The token whose proof the program gives, as one that copied it would. */
+    let holds: string | null;
     beforeEach(async () => {
       seen = [];
+      holds = null;
       foreign = createServer((request, response) => {
         seen.push(request.headers);
+        const challenge = /^\/admin\/proof\?challenge=(.*)$/.exec(request.url ?? '')?.[1];
+        if (challenge !== undefined && holds !== null) {
+          const proof = JSON.stringify({ proof: adminProof(holds, challenge) });
+          response.writeHead(200, { 'content-type': 'application/json' }).end(proof);
+          return;
+        }
         response.writeHead(answer.status, { 'content-type': answer.type }).end(answer.body);
       });
       await new Promise<void>((resolve) => foreign.listen(0, '127.0.0.1', resolve));
@@ -170,6 +180,7 @@ describe('npm run admin', () => {
       [['list'], 200, 'application/json', '{"posts": [{"id": "1", "title": "T"}]}'],
       [['list'], 404, 'text/plain', 'Not Found'],
     ])('fails %j when it answers %i %s %s', async (argv, status, type, body) => {
+      holds = testAdminToken;
       answer = { status, type, body };
       expect(
         await runAdmin(
@@ -183,11 +194,48 @@ describe('npm run admin', () => {
         `${foreignUrl} answered ${status}, but not as the Orvenda service does: is another program there?`,
       ]);
     });
+
+    it.each<[string, string[], number, string, string]>([
+      ['answers anything', ['push', '--data', 'a=1'], 200, 'application/json', '{"delivered": 1}'],
+      ['refuses', ['delete', '1'], 401, 'application/json', '{"error": "The admin token is missing"}'],
+      ['gives a page', ['publish', '--title', 'T'], 200, 'text/html', '<p>proof</p>'],
+    ])('never gets the token when it %s but proves nothing', async (_case, argv, status, type, body) => {
+      answer = { status, type, body };
+      const code = await runAdmin(
+        [...argv, '--url', foreignUrl, '--admin-token', testAdminToken],
+        {},
+        (text) => printed.push(text),
+        now,
+      );
+      expect([code, seen.length, seen[0]?.authorization]).toEqual([1, 1, undefined]);
+      expect(printed).toEqual([
+        `${foreignUrl} answered ${status}, but not as the Orvenda service does: is another program there? The admin token was not sent.`,
+      ]);
+    });
+
+    it('never gets a token other than the one whose proof it gives', async () => {
+      holds = 'another-admin-token-0123456789';
+      expect(
+        await runAdmin(
+          ['delete', '1', '--url', foreignUrl, '--admin-token', testAdminToken],
+          {},
+          (text) => printed.push(text),
+          now,
+        ),
+      ).toBe(1);
+      expect(seen.map((headers) => headers.authorization)).toEqual([undefined]);
+      expect(printed).toEqual([
+        `The service at ${foreignUrl} holds another admin token than the one given, which was not sent.`,
+      ]);
+    });
   });
 
-  it('reports the refusal of a wrong token', async () => {
+  it('reports a wrong token without sending it', async () => {
     expect(await admin('delete', '1', '--admin-token', 'not-the-admin-token')).toBe(1);
-    expect(printed).toEqual(['The service answered 401: The admin token is wrong']);
+    expect(printed).toEqual([
+      `The service at ${url} holds another admin token than the one given, which was not sent.`,
+    ]);
+    expect(t.logLines).toEqual([expect.stringMatching(/GET \/admin\/proof 200/)]);
   });
 
   it.each([

@@ -1,4 +1,5 @@
 import { adminAnswers } from './adminAnswers';
+import { tokenHolderProblem } from './tokenHolderProblem';
 import { type AdminCall, type AdminInvocation, adminUsage, parseAdminArgs } from './adminCli';
 import { isRecord } from '../../src/models/isRecord';
 
@@ -61,6 +62,11 @@ export async function runAdmin(
   let response: Response;
   let answer: Record<string, unknown> | null;
   try {
+    const problem = adminToken === null ? null : await tokenHolderProblem(url, adminToken);
+    if (problem !== null) {
+      print(problem);
+      return 1;
+    }
     response = await send(invocation.call, url, adminToken);
     answer = readJson(response, await response.text());
   } catch (error) {
