@@ -1,5 +1,5 @@
 // Exports the Android and iOS JavaScript bundles offline, as Hermes bytecode, and checks from their
-// source maps that no web-only module reached a phone: Jest's phone projects do not resolve
+// source maps that no web-only or left-out module reached a phone: Jest's phone projects do not resolve
 // modules the way Metro does, so only a real export shows what a phone gets.
 import { Buffer } from 'node:buffer';
 import { spawn } from 'node:child_process';
@@ -9,12 +9,18 @@ import { join } from 'node:path';
 
 const platforms = ['android', 'ios'];
 const hermesMagic = Buffer.from('c61fbc03c103191f', 'hex');
-const webOnly = [
+const leftOut = [
   ['react-native-web', (source) => source.includes('/node_modules/react-native-web/')],
   [
     'channelPushClient, the browser push client',
     (source) => source.endsWith('/src/platform/push/channelPushClient.ts'),
   ],
+  // metro.config.js leaves these two out.
+  [
+    "React Native's legacy renderer",
+    (source) => /\/Renderer\/implementations\/ReactNativeRenderer-\w+\.js$/.test(source),
+  ],
+  ['streams polyfill', (source) => source.endsWith('/expo/virtual/streams.js')],
 ];
 // A size to stay under, not a check that fails: the bundle grows with the libraries.
 const bundleGoal = 1.5e6;
@@ -83,7 +89,7 @@ export async function checkNativeBundles(root) {
       check(`${platform}: Hermes bytecode`, readFileSync(bundle).subarray(0, 8).equals(hermesMagic));
       const { sources } = JSON.parse(readFileSync(`${bundle}.map`, 'utf8'));
       check(`${platform}: the source map lists the phone push client`, sources.includes(phonePushClient));
-      for (const [name, matches] of webOnly) {
+      for (const [name, matches] of leftOut) {
         const found = sources.filter(matches);
         check(
           `${platform}: no ${name}${found.length > 0 ? ` (found ${found.slice(0, 3).join(', ')})` : ''}`,

@@ -10,7 +10,8 @@ export const httpGet: HttpGet = async (address) => {
     const response = await fetch(url, { redirect: 'manual' });
     const location = response.headers.get('location');
     if (!redirectStatuses.has(response.status) || location === null) return httpAnswer(response);
-    await response.body?.cancel();
+    // Read to its end, which frees the connection; `body.cancel()` would need a streams polyfill.
+    await response.arrayBuffer();
     if (redirects === redirectLimit) {
       throw new Error(`More than ${redirectLimit} redirects in a row, the last from ${url}`);
     }
