@@ -21,6 +21,7 @@ const nativeSetup = (preset) => ({
 });
 
 module.exports = {
+  globalSetup: '<rootDir>/test/setup/globalSetup.js',
   projects: [
     {
       displayName: 'node',
