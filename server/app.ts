@@ -8,6 +8,7 @@ import { clientErrorHandler, frameworkErrors, internalErrorLog, replyWithErrors 
 import { createFeedBytes } from './feedBytes';
 import { createGroupCommit } from './groupCommit';
 import { createPushHub } from './pushHub';
+import { createRegistrationGate } from './registrationGate';
 import { createRegistrationStore } from './registrationStore';
 import { answerLog, logRequests } from './requestLog';
 import { adminProofRoute } from './routes/adminProofRoute';
@@ -62,7 +63,13 @@ export function buildApp(options: AppOptions): FastifyInstance {
       done();
     });
     feedRoute(open, createFeedBytes(db, articles), baseUrlFor);
-    saveDeviceRoute(open, registrations, now, limits.registrationsPerMinute);
+    saveDeviceRoute(
+      open,
+      registrations,
+      createRegistrationGate(db, limits, now),
+      now,
+      limits.registrationsPerMinute,
+    );
     picturesRoute(open, options.pictures);
     pushStreamRoute(open, hub);
   });

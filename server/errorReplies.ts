@@ -9,6 +9,7 @@ import type { AnswerLog } from './requestLog';
 const field = (error: unknown, name: string) => (isRecord(error) ? error[name] : undefined);
 
 const stackEvery = 60_000;
+const diskFullRetrySeconds = 60;
 const maxRememberedStacks = 1000;
 
 /**
@@ -53,6 +54,14 @@ export function replyWithErrors(
       return;
     }
     const id = logError(`${request.method} ${request.url.split('?', 1)[0] ?? ''}`, error);
+    // SQLite rolled the commit back, so nothing is lost, and the next one succeeds once there is room again.
+    if (field(error, 'code') === 'SQLITE_FULL') {
+      void reply
+        .code(503)
+        .header('retry-after', String(diskFullRetrySeconds))
+        .send({ error: "The service's disk is full; retry later" });
+      return;
+    }
     void reply.code(500).send({ error: `Internal error ${id}` });
   });
 }

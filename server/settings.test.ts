@@ -24,6 +24,8 @@ describe('readSettings', () => {
         maxStreamsPerClient: 20,
         registrationsPerMinute: 600,
         registrationsPerCommit: 500,
+        maxRegistrations: 1_000_000,
+        registrationsPerMinuteInAll: 6000,
       },
     });
   });
@@ -54,6 +56,10 @@ describe('readSettings', () => {
       '3',
       '--registrations-per-commit',
       '1',
+      '--max-registrations',
+      '40',
+      '--registrations-per-minute-in-all',
+      '90',
     ];
     expect(read([...flags, ...limitFlags, '--public-url', 'https://example.org/orvenda/'], env)).toEqual({
       host: '0.0.0.0',
@@ -66,6 +72,8 @@ describe('readSettings', () => {
         maxStreamsPerClient: 3,
         registrationsPerMinute: 60,
         registrationsPerCommit: 1,
+        maxRegistrations: 40,
+        registrationsPerMinuteInAll: 90,
       },
     });
   });

@@ -24,6 +24,10 @@ export type Limits = {
   registrationsPerMinute: number;
   /** Registrations written in one transaction at most; 1 commits each on its own. */
   registrationsPerCommit: number;
+  /** Registrations stored in all; a new device past it is refused, known ones are still refreshed. */
+  maxRegistrations: number;
+  /** Registrations the service takes in a minute from all addresses together. */
+  registrationsPerMinuteInAll: number;
 };
 
 export const defaultLimits: Limits = {
@@ -31,6 +35,8 @@ export const defaultLimits: Limits = {
   maxStreamsPerClient: 20,
   registrationsPerMinute: 600,
   registrationsPerCommit: 500,
+  maxRegistrations: 1_000_000,
+  registrationsPerMinuteInAll: 6000,
 };
 
 export const defaultDataDir = join(__dirname, '..', 'data');
@@ -50,7 +56,11 @@ export const settingsHelp = `Options (each with an environment default):
   --registrations-per-minute N   ORVENDA_REGISTRATIONS_PER_MINUTE
                                                               registrations from one address (${defaultLimits.registrationsPerMinute})
   --registrations-per-commit N   ORVENDA_REGISTRATIONS_PER_COMMIT
-                                                              registrations written together at most (${defaultLimits.registrationsPerCommit})`;
+                                                              registrations written together at most (${defaultLimits.registrationsPerCommit})
+  --max-registrations N          ORVENDA_MAX_REGISTRATIONS    registrations stored in all (${defaultLimits.maxRegistrations})
+  --registrations-per-minute-in-all N
+                                 ORVENDA_REGISTRATIONS_PER_MINUTE_IN_ALL
+                                                              registrations from all addresses together (${defaultLimits.registrationsPerMinuteInAll})`;
 
 function readPort(text: string): number {
   const port = /^\d{1,5}$/.test(text) ? Number(text) : NaN;
@@ -89,6 +99,8 @@ const limitOptions = {
   maxStreamsPerClient: 'max-streams-per-client',
   registrationsPerMinute: 'registrations-per-minute',
   registrationsPerCommit: 'registrations-per-commit',
+  maxRegistrations: 'max-registrations',
+  registrationsPerMinuteInAll: 'registrations-per-minute-in-all',
 } as const satisfies Record<keyof Limits, string>;
 
 const envName = (option: string) => `ORVENDA_${option.toUpperCase().replaceAll('-', '_')}`;
@@ -115,6 +127,8 @@ export function readSettings(
       'max-streams-per-client': { type: 'string' },
       'registrations-per-minute': { type: 'string' },
       'registrations-per-commit': { type: 'string' },
+      'max-registrations': { type: 'string' },
+      'registrations-per-minute-in-all': { type: 'string' },
     },
     strict: true,
     allowPositionals: false,

@@ -1,16 +1,12 @@
 import { get } from 'node:http';
 import { connect } from 'node:net';
 
+import { defaultLimits } from '../settings';
 import { type EventStream, openEventStream } from '../testing/eventStream';
 import { adminJsonHeaders, testApp } from '../testing/testApp';
 import { maxUnsentBytes } from './pushStreamRoute';
 
-const limits = {
-  maxStreams: 4,
-  maxStreamsPerClient: 2,
-  registrationsPerMinute: 600,
-  registrationsPerCommit: 500,
-};
+const limits = { ...defaultLimits, maxStreams: 4, maxStreamsPerClient: 2 };
 
 describe('push stream limits', () => {
   let t: ReturnType<typeof testApp>;

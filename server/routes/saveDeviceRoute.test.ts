@@ -138,6 +138,18 @@ describe('registration limits', () => {
     expect((await t.app.inject('/newwebservice.php?format=json&lastsyncdate=')).statusCode).toBe(200);
   });
 
+  it.each([
+    ['two addresses of one IPv6 /64 as one client', '2001:db8:1:2::1', '2001:db8:1:2:ffff::9', 429],
+    ['an IPv4 address and its IPv6-mapped form as one client', '192.0.2.7', '::ffff:192.0.2.7', 429],
+    ['addresses of two IPv6 /64s as two clients', '2001:db8:1:2::1', '2001:db8:1:3::1', 200],
+  ])('counts %s for the registrations of the minute', async (_case, first, second, status) => {
+    t = testApp({ limits: { ...defaultLimits, registrationsPerMinute: 1 } });
+    const from = (remoteAddress: string, n: number) =>
+      t.app.inject({ url: `/savedevice.php?format=json&deviceid=t${n}&devicemobileid=d${n}`, remoteAddress });
+    expect((await from(first, 1)).statusCode).toBe(200);
+    expect((await from(second, 2)).statusCode).toBe(status);
+  });
+
   it('answers registrations that arrive together after their one commit, and each of a failed commit with 500', async () => {
     t = testApp();
     const together = await Promise.all(

@@ -1,6 +1,8 @@
 import type { FastifyInstance } from 'fastify';
 
 import { isRecord } from '../../src/models/isRecord';
+import { clientKey } from '../clientKey';
+import type { RegistrationGate } from '../registrationGate';
 import { checkRegistrationQuery } from '../registrationInput';
 import type { RegistrationStore } from '../registrationStore';
 
@@ -9,6 +11,7 @@ const otherMethods = ['HEAD', 'POST', 'PUT', 'PATCH', 'DELETE', 'OPTIONS'] as co
 export function saveDeviceRoute(
   app: FastifyInstance,
   registrations: RegistrationStore,
+  gate: RegistrationGate,
   now: () => Date,
   perMinute: number,
 ): void {
@@ -21,6 +24,7 @@ export function saveDeviceRoute(
         rateLimit: {
           max: perMinute,
           timeWindow: 60_000,
+          keyGenerator: (request) => clientKey(request.ip),
           errorResponseBuilder: (_request, context) =>
             Object.assign(new Error(`Too many registrations from this address; retry in ${context.after}`), {
               statusCode: 429,
@@ -31,7 +35,20 @@ export function saveDeviceRoute(
     async (request, reply) => {
       const input = checkRegistrationQuery(isRecord(request.query) ? request.query : {});
       if (!input.ok) return reply.code(400).send({ error: input.reason });
-      await registrations.save(input.token, input.deviceId, now());
+      const admission = gate.admit(input.token, input.deviceId);
+      if (!admission.admitted) {
+        return reply
+          .code(503)
+          .header('retry-after', String(admission.retryAfterSeconds))
+          .send({ error: admission.reason });
+      }
+      let stored = false;
+      try {
+        await registrations.save(input.token, input.deviceId, now());
+        stored = true;
+      } finally {
+        admission.done(stored);
+      }
       return reply.send({ registered: true });
     },
   );
