@@ -7,8 +7,11 @@ import { connectionBaseUrl } from './serviceAddresses';
 import { clientErrorHandler, frameworkErrors, internalErrorLog, replyWithErrors } from './errorReplies';
 import { createFeedBytes } from './feedBytes';
 import { createGroupCommit } from './groupCommit';
+import { refuseRepeatedHost } from './hostHeader';
+import { httpServerFactory } from './httpServer';
 import { createPushHub } from './pushHub';
 import { createRegistrationGate } from './registrationGate';
+import { createRefusalSummary } from './refusalSummary';
 import { createRegistrationStore } from './registrationStore';
 import { answerLog, logRequests } from './requestLog';
 import { adminProofRoute } from './routes/adminProofRoute';
@@ -35,12 +38,13 @@ export type AppOptions = {
 
 export function buildApp(options: AppOptions): FastifyInstance {
   const { publicUrl, log, now, db, limits = defaultLimits } = options;
-  const logAnswer = answerLog(log, now);
+  const refusals = createRefusalSummary(log, now);
+  let closing = false;
+  const logAnswer = answerLog(log, now, refusals, () => closing);
   const app = Fastify({
     logger: false,
     bodyLimit: 1024 * 1024,
-    // A request must arrive whole within this time, so that a client cannot hold a connection by sending slowly.
-    requestTimeout: 30_000,
+    serverFactory: httpServerFactory(limits),
     frameworkErrors: frameworkErrors(logAnswer),
     clientErrorHandler: clientErrorHandler(log, now),
   });
@@ -51,9 +55,14 @@ export function buildApp(options: AppOptions): FastifyInstance {
   const baseUrlFor = (request: FastifyRequest) => publicUrl ?? connectionBaseUrl(request.socket);
 
   logRequests(app, logAnswer);
+  refuseRepeatedHost(app);
   replyWithErrors(app, internalErrorLog(log, now));
   // Open streams would keep the server from closing.
-  app.addHook('preClose', async () => hub.endAll());
+  app.addHook('preClose', async () => {
+    closing = true;
+    hub.endAll();
+  });
+  app.addHook('onClose', async () => refusals.close());
 
   void app.register(rateLimit, { global: false });
   void app.register(async (open) => {
@@ -71,7 +80,7 @@ export function buildApp(options: AppOptions): FastifyInstance {
       limits.registrationsPerMinute,
     );
     picturesRoute(open, options.pictures);
-    pushStreamRoute(open, hub);
+    pushStreamRoute(open, hub, limits.streamStallSeconds * 1000);
   });
   void app.register(async (proof) => adminProofRoute(proof, options.adminToken));
   void app.register(async (admin) => adminRoutes(admin, options.adminToken, articles, hub));

@@ -11,7 +11,13 @@ export type ArticleStore = {
   publish(fields: ArticleFields): number;
   /** Removes the article; false when there was none with that id. */
   remove(id: number): boolean;
+  /** Counts the publishes and deletes made through this connection to the database, by any store. */
+  revision(): number;
 };
+
+// SQLite's data_version does not change with the commits of the connection that reads it.
+const revisions = new WeakMap<Database.Database, number>();
+const bump = (db: Database.Database) => revisions.set(db, (revisions.get(db) ?? 0) + 1);
 
 export function createArticleStore(db: Database.Database): ArticleStore {
   const columns = fieldKeys.join(', ');
@@ -22,7 +28,16 @@ export function createArticleStore(db: Database.Database): ArticleStore {
   const remove = db.prepare<[number]>('DELETE FROM articles WHERE id = ?');
   return {
     list: () => list.all(),
-    publish: (fields) => Number(insert.run(fields).lastInsertRowid),
-    remove: (id) => remove.run(id).changes === 1,
+    publish(fields) {
+      const id = Number(insert.run(fields).lastInsertRowid);
+      bump(db);
+      return id;
+    },
+    remove(id) {
+      const removed = remove.run(id).changes === 1;
+      if (removed) bump(db);
+      return removed;
+    },
+    revision: () => revisions.get(db) ?? 0,
   };
 }

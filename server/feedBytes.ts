@@ -25,17 +25,26 @@ const encoders: Record<Exclude<FeedEncoding, 'identity'>, (bytes: Buffer) => Buf
 };
 
 /**
- * The feed's encoded bytes, made once for each state of the articles: any publish or delete (through any
- * connection to the database) changes the count or the highest id, as ids are never given again.
+ * The feed's encoded bytes, made once for each state of the articles. A publish or delete through `articles`
+ * counts in its revision; SQLite's `data_version` changes with every commit of another connection, and is read
+ * once per turn of the event loop rather than for each request: requests read in the same turn see one state.
  */
 export function createFeedBytes(db: Database.Database, articles: ArticleStore) {
-  const state = db
-    .prepare<[], string>("SELECT count(*) || ':' || coalesce(max(id), 0) FROM articles")
-    .pluck();
+  const dataVersion = db.prepare<[], number>('PRAGMA data_version').pluck();
+  let otherCommits: number | undefined;
+  let read = false;
   let stateSeen = '';
   const byAddress = new Map<string, Encoded>();
+  const state = () => {
+    if (!read) {
+      read = true;
+      otherCommits = dataVersion.get();
+      setImmediate(() => (read = false));
+    }
+    return `${articles.revision()}:${otherCommits}`;
+  };
   return (baseUrl: string, encoding: FeedEncoding): Buffer => {
-    const now = state.get() ?? '';
+    const now = state();
     if (now !== stateSeen) {
       byAddress.clear();
       stateSeen = now;

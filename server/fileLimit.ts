@@ -3,6 +3,9 @@ import { readFileSync } from 'node:fs';
 /** Descriptors kept for everything but push streams: the database, and the requests of everyone else. */
 export const reservedDescriptors = 256;
 
+/** Descriptors kept for everything but connections: the database and its log, the service's own log, pictures. */
+export const fileDescriptors = 64;
+
 /** The process's limit on open files where the system tells it (Linux), else null. */
 export function openFileLimit(): number | null {
   try {
@@ -19,4 +22,11 @@ export function openFileLimit(): number | null {
 /** The open streams allowed, so that `reservedDescriptors` stay free whatever the setting. */
 export function streamsWithin(maxStreams: number, fileLimit: number | null): number {
   return fileLimit === null ? maxStreams : Math.max(0, Math.min(maxStreams, fileLimit - reservedDescriptors));
+}
+
+/** The open connections allowed, so that `fileDescriptors` stay free whatever the setting. */
+export function connectionsWithin(maxConnections: number, fileLimit: number | null): number {
+  return fileLimit === null
+    ? maxConnections
+    : Math.max(1, Math.min(maxConnections, fileLimit - fileDescriptors));
 }

@@ -3,18 +3,33 @@ import { performance } from 'node:perf_hooks';
 
 import type { FastifyInstance } from 'fastify';
 
+import type { RefusalSummary } from './refusalSummary';
+
 const maxLoggedPath = 200;
 
 export type AnswerLog = (request: IncomingMessage, response: ServerResponse) => void;
 
-/** One line per answer when it ends: time, method, path (never the query), status, duration. */
-export function answerLog(log: (line: string) => void, now: () => Date): AnswerLog {
+/**
+ * One line per answer when it ends: time, method, path (never the query), status, duration. An answer that the
+ * service cut short while closing shows `cut` for its status; refusals with 429 are only counted.
+ */
+export function answerLog(
+  log: (line: string) => void,
+  now: () => Date,
+  refusals: RefusalSummary,
+  closing: () => boolean,
+): AnswerLog {
   return (request, response) => {
     const start = performance.now();
     response.once('close', () => {
+      if (response.statusCode === 429 && response.writableFinished) {
+        refusals.refused(request.socket.remoteAddress ?? '-');
+        return;
+      }
       const path = (request.url ?? '').split('?', 1)[0]?.slice(0, maxLoggedPath) ?? '';
       const time = (performance.now() - start).toFixed(1);
-      log(`${now().toISOString()} ${request.method ?? '-'} ${path} ${response.statusCode} ${time}ms`);
+      const status = !response.writableFinished && closing() ? 'cut' : String(response.statusCode);
+      log(`${now().toISOString()} ${request.method ?? '-'} ${path} ${status} ${time}ms`);
     });
   };
 }

@@ -26,6 +26,12 @@ describe('readSettings', () => {
         registrationsPerCommit: 500,
         maxRegistrations: 1_000_000,
         registrationsPerMinuteInAll: 6000,
+        maxConnections: 10_000,
+        maxConnectionsPerClient: 256,
+        maxPipelinedRequests: 16,
+        idleSeconds: 10,
+        streamStallSeconds: 30,
+        maxQueuedLogBytes: 1024 * 1024,
       },
     });
   });
@@ -68,6 +74,7 @@ describe('readSettings', () => {
       adminToken: token,
       publicUrl: 'https://example.org/orvenda/',
       limits: {
+        ...defaultLimits,
         maxStreams: 7,
         maxStreamsPerClient: 3,
         registrationsPerMinute: 60,

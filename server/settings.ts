@@ -28,6 +28,19 @@ export type Limits = {
   maxRegistrations: number;
   /** Registrations the service takes in a minute from all addresses together. */
   registrationsPerMinuteInAll: number;
+
+  /** Open connections in all, kept below the limit on open files. */
+  maxConnections: number;
+  /** Open connections from one client. */
+  maxConnectionsPerClient: number;
+  /** Requests one connection may have waiting for their answers; past it the connection is closed. */
+  maxPipelinedRequests: number;
+  /** A connection that sends and takes nothing for this long is closed, as are headers slower than this. */
+  idleSeconds: number;
+  /** A push stream whose last write the system has not taken for this long is closed. */
+  streamStallSeconds: number;
+  /** Log lines waiting to be written, in bytes; past it lines are dropped and counted. */
+  maxQueuedLogBytes: number;
 };
 
 export const defaultLimits: Limits = {
@@ -37,6 +50,13 @@ export const defaultLimits: Limits = {
   registrationsPerCommit: 500,
   maxRegistrations: 1_000_000,
   registrationsPerMinuteInAll: 6000,
+
+  maxConnections: 10_000,
+  maxConnectionsPerClient: 256,
+  maxPipelinedRequests: 16,
+  idleSeconds: 10,
+  streamStallSeconds: 30,
+  maxQueuedLogBytes: 1024 * 1024,
 };
 
 export const defaultDataDir = join(__dirname, '..', 'data');
@@ -60,7 +80,17 @@ export const settingsHelp = `Options (each with an environment default):
   --max-registrations N          ORVENDA_MAX_REGISTRATIONS    registrations stored in all (${defaultLimits.maxRegistrations})
   --registrations-per-minute-in-all N
                                  ORVENDA_REGISTRATIONS_PER_MINUTE_IN_ALL
-                                                              registrations from all addresses together (${defaultLimits.registrationsPerMinuteInAll})`;
+                                                              registrations from all addresses together (${defaultLimits.registrationsPerMinuteInAll})
+  --max-connections N            ORVENDA_MAX_CONNECTIONS      open connections in all (${defaultLimits.maxConnections}), fewer when the
+                                                              limit on open files requires it
+  --max-connections-per-client N ORVENDA_MAX_CONNECTIONS_PER_CLIENT
+                                                              open connections from one address (${defaultLimits.maxConnectionsPerClient})
+  --max-pipelined-requests N     ORVENDA_MAX_PIPELINED_REQUESTS
+                                                              unanswered requests on one connection (${defaultLimits.maxPipelinedRequests})
+  --idle-seconds N               ORVENDA_IDLE_SECONDS         close a connection silent this long (${defaultLimits.idleSeconds})
+  --stream-stall-seconds N       ORVENDA_STREAM_STALL_SECONDS close a push stream whose data waits this long (${defaultLimits.streamStallSeconds})
+  --max-queued-log-bytes N       ORVENDA_MAX_QUEUED_LOG_BYTES log bytes waiting to be written before lines are dropped
+                                                              (${defaultLimits.maxQueuedLogBytes})`;
 
 function readPort(text: string): number {
   const port = /^\d{1,5}$/.test(text) ? Number(text) : NaN;
@@ -101,6 +131,13 @@ const limitOptions = {
   registrationsPerCommit: 'registrations-per-commit',
   maxRegistrations: 'max-registrations',
   registrationsPerMinuteInAll: 'registrations-per-minute-in-all',
+
+  maxConnections: 'max-connections',
+  maxConnectionsPerClient: 'max-connections-per-client',
+  maxPipelinedRequests: 'max-pipelined-requests',
+  idleSeconds: 'idle-seconds',
+  streamStallSeconds: 'stream-stall-seconds',
+  maxQueuedLogBytes: 'max-queued-log-bytes',
 } as const satisfies Record<keyof Limits, string>;
 
 const envName = (option: string) => `ORVENDA_${option.toUpperCase().replaceAll('-', '_')}`;
@@ -129,6 +166,13 @@ export function readSettings(
       'registrations-per-commit': { type: 'string' },
       'max-registrations': { type: 'string' },
       'registrations-per-minute-in-all': { type: 'string' },
+
+      'max-connections': { type: 'string' },
+      'max-connections-per-client': { type: 'string' },
+      'max-pipelined-requests': { type: 'string' },
+      'idle-seconds': { type: 'string' },
+      'stream-stall-seconds': { type: 'string' },
+      'max-queued-log-bytes': { type: 'string' },
     },
     strict: true,
     allowPositionals: false,

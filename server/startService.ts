@@ -7,7 +7,7 @@ import { createArticleStore } from './articleStore';
 import { httpBaseUrl } from './serviceAddresses';
 import { adminTokenFile, databaseFile, ownedPaths, picturesFolder } from './dataFiles';
 import { openDatabase } from './db';
-import { openFileLimit, streamsWithin } from './fileLimit';
+import { connectionsWithin, openFileLimit, streamsWithin } from './fileLimit';
 import { isRecord } from '../src/models/isRecord';
 import { keepAllToOwner } from './ownerOnly';
 import { ensurePictures } from './pictures/ensurePictures';
@@ -60,9 +60,14 @@ export async function startService(settings: Settings, log: (line: string) => vo
       adminToken = ensureAdminToken(adminTokenFile(settings.dataDir));
       log(`Admin token: in ${adminTokenFile(settings.dataDir)}`);
     }
-    const maxStreams = streamsWithin(settings.limits.maxStreams, openFileLimit());
+    const fileLimit = openFileLimit();
+    const maxStreams = streamsWithin(settings.limits.maxStreams, fileLimit);
     if (maxStreams < settings.limits.maxStreams) {
       log(`At most ${maxStreams} push streams, to stay within the limit on open files`);
+    }
+    const maxConnections = connectionsWithin(settings.limits.maxConnections, fileLimit);
+    if (maxConnections < settings.limits.maxConnections) {
+      log(`At most ${maxConnections} connections, to stay within the limit on open files`);
     }
     const app = buildApp({
       db,
@@ -71,7 +76,7 @@ export async function startService(settings: Settings, log: (line: string) => vo
       publicUrl: settings.publicUrl,
       log,
       now: () => new Date(),
-      limits: { ...settings.limits, maxStreams },
+      limits: { ...settings.limits, maxStreams, maxConnections },
     });
     await app.listen({ host: settings.host, port: settings.port });
     const listening = app.server.address();

@@ -9,7 +9,7 @@ export const maxUnsentBytes = 64 * 1024;
 const retryAfterSeconds = 30;
 
 /** Server-Sent Events: one event per push message, its data the message as JSON. */
-export function pushStreamRoute(app: FastifyInstance, hub: PushHub): void {
+export function pushStreamRoute(app: FastifyInstance, hub: PushHub, stallMs: number): void {
   app.get('/push/stream', { exposeHeadRoute: false }, (request, reply) => {
     const raw = reply.raw;
     const listening = hub.listen(clientKey(request.ip), {
@@ -31,6 +31,9 @@ export function pushStreamRoute(app: FastifyInstance, hub: PushHub): void {
       return;
     }
     raw.once('close', listening.stop);
+    // The socket's own timer restarts whenever the system takes a write, so with a heartbeat more often than
+    // this, it fires only for a stream whose data has waited `stallMs` for a reader that does not read.
+    request.raw.socket.setTimeout(stallMs);
     void reply.hijack();
     raw.writeHead(200, {
       ...Object.fromEntries(Object.entries(reply.getHeaders()).filter(([, value]) => value !== undefined)),

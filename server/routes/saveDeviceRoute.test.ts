@@ -90,6 +90,17 @@ describe('GET /savedevice.php', () => {
     ],
     ['DEL', 'deviceid=t%7F&devicemobileid=d', '"deviceid" holds a character outside printable ASCII'],
     ['two tokens', 'deviceid=a&deviceid=b&devicemobileid=d', '"deviceid" is given more than once'],
+    [
+      'a lone continuation byte',
+      'deviceid=t%80&devicemobileid=d',
+      '"deviceid" does not decode to valid UTF-8',
+    ],
+    [
+      'a byte that never starts UTF-8',
+      'deviceid=t&devicemobileid=%FF',
+      '"devicemobileid" does not decode to valid UTF-8',
+    ],
+    ['an overlong slash', 'deviceid=%C0%AF&devicemobileid=d', '"deviceid" does not decode to valid UTF-8'],
   ])('refuses %s with 400 and stores nothing', async (_case, query, error) => {
     const response = await t.app.inject(register(query));
     expect(response.statusCode).toBe(400);

@@ -1,6 +1,5 @@
 import type { FastifyInstance } from 'fastify';
 
-import { isRecord } from '../../src/models/isRecord';
 import { clientKey } from '../clientKey';
 import type { RegistrationGate } from '../registrationGate';
 import { checkRegistrationQuery } from '../registrationInput';
@@ -33,7 +32,8 @@ export function saveDeviceRoute(
       },
     },
     async (request, reply) => {
-      const input = checkRegistrationQuery(isRecord(request.query) ? request.query : {});
+      const queryAt = request.url.indexOf('?');
+      const input = checkRegistrationQuery(queryAt === -1 ? '' : request.url.slice(queryAt + 1));
       if (!input.ok) return reply.code(400).send({ error: input.reason });
       const admission = gate.admit(input.token, input.deviceId);
       if (!admission.admitted) {

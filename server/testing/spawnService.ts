@@ -17,6 +17,11 @@ export type ServiceOptions = {
   args?: string[];
   /** The limit on open files of the process, as `ulimit -n` would set it. */
   fileLimit?: number;
+  /**
+   * Where the standard output goes: a file (default), a pipe closed at once (as `| head -1` closes it once it has
+   * its line), or a pipe that nobody reads.
+   */
+  output?: 'file' | 'closed pipe' | 'unread pipe';
 };
 
 export type ServiceProcess = {
@@ -29,6 +34,8 @@ export type ServiceProcess = {
   exited: Promise<number | null>;
   /** Ends the process with SIGTERM, waits for it and removes the data folder it made; resolves to the exit code. */
   stop(): Promise<number | null>;
+  /** What the service wrote to its output file so far, also after `stop`. */
+  output(): string;
 };
 
 export const spawnedAdminToken = 'spawned-admin-token-0123456789';
@@ -58,8 +65,17 @@ export function spawnService(options: ServiceOptions = {}): Promise<ServiceProce
   const logDir = mkdtempSync(join(tmpdir(), 'orvenda-service-log-'));
   const logFile = join(logDir, 'output.log');
   const out = openSync(logFile, 'w');
-  const child = spawn(file, args, { cwd: root, env, stdio: ['ignore', out, out] });
+  const outputTo = options.output ?? 'file';
+  const child = spawn(file, args, {
+    cwd: root,
+    env,
+    stdio: ['ignore', outputTo === 'file' ? out : 'pipe', out],
+  });
   closeSync(out);
+  if (outputTo === 'closed pipe') child.stdout?.destroy();
+  if (outputTo === 'unread pipe') child.stdout?.pause();
+  let finalOutput: string | null = null;
+  const output = () => finalOutput ?? readFileSync(logFile, 'utf8');
   const exited = new Promise<number | null>((resolve) => child.once('exit', resolve));
   const removeFolders = () => {
     rmSync(logDir, { recursive: true, force: true });
@@ -68,11 +84,12 @@ export function spawnService(options: ServiceOptions = {}): Promise<ServiceProce
   const stop = async () => {
     if (child.exitCode === null && child.signalCode === null) child.kill('SIGTERM');
     const code = await exited;
+    finalOutput ??= output();
     removeFolders();
     return code;
   };
   return waitForServiceUrl(dataDir, exited).then(async (url) => {
-    if (url !== null) return { url, dataDir, adminToken, child, exited, stop };
+    if (url !== null) return { url, dataDir, adminToken, child, exited, stop, output };
     const text = readFileSync(logFile, 'utf8');
     removeFolders();
     throw new Error(`The service ended before listening (exit ${await exited}):\n${text}`);
