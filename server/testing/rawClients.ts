@@ -51,3 +51,18 @@ export function residentBytes(pid: number | undefined): number {
   const kib = /VmRSS:\s+(\d+) kB/.exec(readFileSync(`/proc/${pid}/status`, 'utf8'))?.[1];
   return Number(kib) * 1024;
 }
+
+/**
+ * The state of the TCP connection from local port `from` to remote port `to` on 127.0.0.1 as the system sees
+ * it (Linux: /proc/net/tcp): whether it is still open both ways, and the bytes it holds unsent or unacknowledged.
+ */
+export function tcpState(from: number, to: number): { open: boolean; sendQueue: number } | null {
+  const address = (port: number) => `0100007F:${port.toString(16).toUpperCase().padStart(4, '0')}`;
+  const fields = readFileSync('/proc/net/tcp', 'utf8')
+    .split('\n')
+    .map((text) => text.trim().split(/\s+/))
+    .find((line) => line[1] === address(from) && line[2] === address(to));
+  if (fields === undefined) return null;
+  const established = '01';
+  return { open: fields[3] === established, sendQueue: parseInt(fields[4]?.split(':')[0] ?? '0', 16) };
+}

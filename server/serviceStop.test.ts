@@ -1,0 +1,76 @@
+import type { Socket } from 'node:net';
+
+import { feedPath, openSocket, pipelined } from './testing/rawClients';
+import { type ServiceProcess, spawnService } from './testing/spawnService';
+
+// Compiling and loading the service takes seconds on a loaded machine.
+const serviceStartMs = 30_000;
+
+async function timedStop(service: ServiceProcess): Promise<{ code: number | null; ms: number }> {
+  const signalled = Date.now();
+  const code = await service.stop();
+  return { code, ms: Date.now() - signalled };
+}
+
+const floods: [string, (url: string) => Promise<Socket[]>][] = [
+  [
+    'connections pipeline requests and never read',
+    (url) =>
+      Promise.all(Array.from({ length: 100 }, () => openSocket(url, '127.0.0.2', pipelined(feedPath, 1000)))),
+  ],
+  [
+    'one address opens 2,000 silent connections',
+    (url) =>
+      Promise.all(Array.from({ length: 2000 }, () => openSocket(url, '127.0.0.2').catch(() => null))).then(
+        (sockets) => sockets.filter((socket) => socket !== null),
+      ),
+  ],
+];
+
+describe('the stop of the service', () => {
+  it.each(floods)(
+    'takes under 5 s and exits with 0 while %s',
+    async (_flood, open) => {
+      const service = await spawnService();
+      const sockets = await open(service.url);
+      const stop = await timedStop(service);
+      for (const socket of sockets) socket.destroy();
+      expect(stop.code).toBe(0);
+      expect(stop.ms).toBeLessThan(5000);
+    },
+    serviceStartMs,
+  );
+
+  it(
+    'takes under 5 s and exits with 0 while nobody reads its log',
+    async () => {
+      const service = await spawnService({ output: 'unread pipe' });
+      // Far more lines than a pipe holds.
+      const requests = Array.from({ length: 20 }, async () => {
+        for (let n = 0; n < 100; n++) await fetch(`${service.url}nothing-${'x'.repeat(150)}`);
+      });
+      await Promise.all(requests);
+      const stop = await timedStop(service);
+      expect(stop.code).toBe(0);
+      expect(stop.ms).toBeLessThan(5000);
+    },
+    serviceStartMs,
+  );
+
+  it(
+    'logs an answer that it cuts short as cut',
+    async () => {
+      const service = await spawnService();
+      const socket = await openSocket(
+        service.url,
+        '127.0.0.1',
+        `POST /admin/articles HTTP/1.1\r\nHost: x\r\nAuthorization: Bearer ${service.adminToken}\r\n` +
+          'Content-Type: application/json\r\nContent-Length: 100\r\n\r\n{"title": ',
+      );
+      await timedStop(service);
+      socket.destroy();
+      expect(service.output()).toMatch(/Z POST \/admin\/articles cut \d+\.\dms\n/);
+    },
+    serviceStartMs,
+  );
+});
