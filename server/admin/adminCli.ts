@@ -29,7 +29,8 @@ Options:
                                               a file holding the admin token
   --admin-token TOKEN    ORVENDA_ADMIN_TOKEN  the token itself (other local users see flags in "ps");
                                               default: the token kept in the data directory
-  --data-dir DIR         ORVENDA_DATA_DIR     (${defaultDataDir})`;
+  --data-dir DIR         ORVENDA_DATA_DIR     the service's data folder, with its address file and admin token
+                                              (${defaultDataDir})`;
 
 export type AdminCall = {
   command: AdminCommand;
