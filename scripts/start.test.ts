@@ -5,6 +5,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 const root = join(__dirname, '..');
+// A node process of its own, which a loaded machine may take several seconds to start.
+const startMs = 30_000;
 
 const listen = (server: Server) =>
   new Promise<number>((resolve) =>
@@ -58,5 +60,6 @@ describe('npm start with a port in use', () => {
       expect(existsSync(dataDir)).toBe(false);
       expect(output).not.toMatch(/expo export|Exporting/);
     },
+    startMs,
   );
 });
