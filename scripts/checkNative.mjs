@@ -1,6 +1,8 @@
-// Generates the native projects offline in a temporary copy of the app, with and without the
-// Firebase settings, and checks what the generated projects hold; meanwhile exports the phone
-// bundles and checks those. No Gradle, no Xcode.
+// `node --test scripts/checkNative.mjs`: generates the native projects offline in a temporary copy of the app,
+// with and without the Firebase settings, and checks what the generated projects hold; meanwhile exports the
+// phone bundles and checks those. No Gradle, no Xcode. `--test-name-pattern` picks checks by name.
+import assert from 'node:assert/strict';
+import { Buffer } from 'node:buffer';
 import { execFileSync } from 'node:child_process';
 import {
   cpSync,
@@ -14,11 +16,12 @@ import {
 } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { after, before, describe, test } from 'node:test';
 
-import { checkNativeBundles } from './nativeBundles.mjs';
+import { exportNativeBundles, platforms } from './nativeBundles.mjs';
 
 const root = new URL('..', import.meta.url).pathname;
-const leftOut = new Set(['node_modules', '.git', '.expo', 'data', 'android', 'ios']);
+const notCopied = new Set(['node_modules', '.git', '.expo', 'data', 'android', 'ios']);
 const firebasePackages = ['@react-native-firebase/app', '@react-native-firebase/messaging'];
 
 const standInAndroidConfig = JSON.stringify({
@@ -51,13 +54,93 @@ const standInIosConfig = `<?xml version="1.0" encoding="UTF-8"?>
 </plist>
 `;
 
+const variants = [
+  {
+    name: 'with Firebase',
+    withFirebase: true,
+    env: {
+      FIREBASE_ANDROID_CONFIG: 'firebase-stand-in/google-services.json',
+      FIREBASE_IOS_CONFIG: 'firebase-stand-in/GoogleService-Info.plist',
+    },
+  },
+  {
+    name: 'without Firebase',
+    withFirebase: false,
+    env: { FIREBASE_ANDROID_CONFIG: '', FIREBASE_IOS_CONFIG: '' },
+  },
+];
+
+/** What a generated project holds: file texts by path under the copy, and the packages linked per platform. */
+const projectFiles = {
+  appBuild: ['android', 'app', 'build.gradle'],
+  rootBuild: ['android', 'build.gradle'],
+  googleServices: ['android', 'app', 'google-services.json'],
+  entitlements: ['ios', 'Orvenda', 'Orvenda.entitlements'],
+  infoPlist: ['ios', 'Orvenda', 'Info.plist'],
+  podfile: ['ios', 'Podfile'],
+  podfileProperties: ['ios', 'Podfile.properties.json'],
+  appDelegate: ['ios', 'Orvenda', 'AppDelegate.swift'],
+  googleServiceInfo: ['ios', 'Orvenda', 'GoogleService-Info.plist'],
+};
+
+/** Pieces that must be there with Firebase and must not be there without it. */
+const firebasePieces = [
+  ['android: google-services Gradle plugin', (p) => p.appBuild.includes('com.google.gms.google-services')],
+  [
+    'android: google-services build script dependency',
+    (p) => p.rootBuild.includes('com.google.gms:google-services'),
+  ],
+  ['android: the google-services.json given', (p) => p.googleServices === standInAndroidConfig],
+  ['ios: aps-environment entitlement', (p) => p.entitlements.includes('<key>aps-environment</key>')],
+  [
+    'ios: remote-notification background mode',
+    (p) => p.infoPlist.includes('<string>remote-notification</string>'),
+  ],
+  ['ios: the GoogleService-Info.plist given', (p) => p.googleServiceInfo === standInIosConfig],
+  ['ios: Firebase set-up in AppDelegate', (p) => p.appDelegate.includes('FirebaseApp.configure()')],
+  [
+    'ios: static frameworks',
+    (p) => JSON.parse(p.podfileProperties || '{}')['ios.useFrameworks'] === 'static',
+  ],
+  [
+    'ios: Firebase pods instead of its Swift package',
+    (p) => p.podfile.includes('$RNFirebaseDisableSPM = true'),
+  ],
+  ...platforms.flatMap((platform) =>
+    firebasePackages.map((name) => [
+      `${platform}: ${name} native code`,
+      (p) => p.linked[platform].includes(name),
+    ]),
+  ),
+];
+
+const hermesMagic = Buffer.from('c61fbc03c103191f', 'hex');
+// Every phone bundle holds it; without it the source map lists nothing worth checking.
+const phonePushClient = '/src/platform/push/index.native.ts';
+const leftOut = [
+  ['react-native-web', (source) => source.includes('/node_modules/react-native-web/')],
+  [
+    'channelPushClient, the browser push client',
+    (source) => source.endsWith('/src/platform/push/channelPushClient.ts'),
+  ],
+  // metro.config.js leaves these two out.
+  [
+    "React Native's legacy renderer",
+    (source) => /\/Renderer\/implementations\/ReactNativeRenderer-\w+\.js$/.test(source),
+  ],
+  ['streams polyfill', (source) => source.endsWith('/expo/virtual/streams.js')],
+];
+// A size to stay under, not a check that fails: the bundle grows with the libraries.
+const bundleGoal = 1.5e6;
+const megabytes = (bytes) => `${(bytes / 1e6).toFixed(2)} MB`;
+
 function copyProject() {
   const copy = mkdtempSync(join(tmpdir(), 'orvenda-native-'));
   cpSync(root, copy, {
     recursive: true,
     filter: (source) => {
       const relative = source.slice(root.length).split('/')[0];
-      return !leftOut.has(relative) && !relative.startsWith('dist');
+      return !notCopied.has(relative) && !relative.startsWith('dist');
     },
   });
   symlinkSync(join(root, 'node_modules'), join(copy, 'node_modules'));
@@ -83,111 +166,83 @@ function run(cwd, env, command, args) {
   });
 }
 
-function linkedPackages(cwd, env, platform) {
-  const output = run(cwd, env, 'npx', [
-    'expo-modules-autolinking',
-    'react-native-config',
-    '--platform',
-    platform,
-    '--json',
-  ]);
-  return Object.keys(JSON.parse(output).dependencies);
-}
-
-const failures = [];
-
-function check(variant, what, holds) {
-  console.log(`  ${holds ? '✔' : '✖'} ${what}`);
-  if (!holds) failures.push(`${variant}: ${what}`);
-}
-
-/** Checks a piece that must be there with Firebase and must not be there without it. */
-function checkPiece(variant, withFirebase, what, present) {
-  check(variant, `${what}: ${withFirebase ? 'present' : 'absent'}`, present === withFirebase);
-}
-
-function checkVariant(copy, withFirebase) {
-  const variant = withFirebase ? 'with Firebase' : 'without Firebase';
-  const env = withFirebase
-    ? {
-        FIREBASE_ANDROID_CONFIG: 'firebase-stand-in/google-services.json',
-        FIREBASE_IOS_CONFIG: 'firebase-stand-in/GoogleService-Info.plist',
-      }
-    : { FIREBASE_ANDROID_CONFIG: '', FIREBASE_IOS_CONFIG: '' };
-  console.log(`\n${variant}`);
+/** Generates both native projects in `copy` with the variant's settings and reads what the checks need. */
+function generate(copy, env) {
   rmSync(join(copy, 'android'), { recursive: true, force: true });
   rmSync(join(copy, 'ios'), { recursive: true, force: true });
-  for (const platform of ['android', 'ios']) {
+  for (const platform of platforms)
     run(copy, env, 'npx', ['expo', 'prebuild', '--platform', platform, '--no-install']);
-  }
-
-  const read = (...path) => {
+  const project = {};
+  for (const [name, path] of Object.entries(projectFiles)) {
     const file = join(copy, ...path);
-    return existsSync(file) ? readFileSync(file, 'utf8') : '';
-  };
-  const appBuild = read('android', 'app', 'build.gradle');
-  const rootBuild = read('android', 'build.gradle');
-  const entitlements = read('ios', 'Orvenda', 'Orvenda.entitlements');
-  const infoPlist = read('ios', 'Orvenda', 'Info.plist');
-  const podfile = read('ios', 'Podfile');
-  const podfileProperties = JSON.parse(read('ios', 'Podfile.properties.json') || '{}');
-  const appDelegate = read('ios', 'Orvenda', 'AppDelegate.swift');
-
-  const piece = (what, present) => checkPiece(variant, withFirebase, what, present);
-
-  check(
-    variant,
-    'both native projects generated',
-    [appBuild, rootBuild, entitlements, infoPlist, podfile, appDelegate].every(Boolean),
-  );
-  piece('android: google-services Gradle plugin', appBuild.includes('com.google.gms.google-services'));
-  piece(
-    'android: google-services build script dependency',
-    rootBuild.includes('com.google.gms:google-services'),
-  );
-  piece(
-    'android: the google-services.json given',
-    read('android', 'app', 'google-services.json') === standInAndroidConfig,
-  );
-  piece('ios: aps-environment entitlement', entitlements.includes('<key>aps-environment</key>'));
-  piece(
-    'ios: remote-notification background mode',
-    infoPlist.includes('<string>remote-notification</string>'),
-  );
-  piece(
-    'ios: the GoogleService-Info.plist given',
-    read('ios', 'Orvenda', 'GoogleService-Info.plist') === standInIosConfig,
-  );
-  piece('ios: Firebase set-up in AppDelegate', appDelegate.includes('FirebaseApp.configure()'));
-  piece('ios: static frameworks', podfileProperties['ios.useFrameworks'] === 'static');
-  piece('ios: Firebase pods instead of its Swift package', podfile.includes('$RNFirebaseDisableSPM = true'));
-  for (const platform of ['android', 'ios']) {
-    const linked = linkedPackages(copy, env, platform);
-    for (const name of firebasePackages) piece(`${platform}: ${name} native code`, linked.includes(name));
+    project[name] = existsSync(file) ? readFileSync(file, 'utf8') : '';
   }
+  project.linked = {};
+  for (const platform of platforms) {
+    const output = run(copy, env, 'npx', [
+      'expo-modules-autolinking',
+      'react-native-config',
+      '--platform',
+      platform,
+      '--json',
+    ]);
+    project.linked[platform] = Object.keys(JSON.parse(output).dependencies);
+  }
+  return project;
 }
 
-const started = Date.now();
-const bundles = checkNativeBundles(root);
-const copy = copyProject();
-try {
-  checkVariant(copy, true);
-  checkVariant(copy, false);
-} catch (error) {
-  console.error(error.stderr || error.stdout || error);
-  failures.push('expo prebuild or autolinking failed');
-} finally {
-  rmSync(copy, { recursive: true, force: true });
-}
+const bundles = exportNativeBundles(root);
+// The export runs while the projects are generated; a failure is reported by the bundle checks.
+bundles.catch(() => {});
 
-console.log('\nphone bundles (expo export, Hermes bytecode)');
-const bundleCheck = await bundles;
-console.log(bundleCheck.lines.join('\n'));
-failures.push(...bundleCheck.failures);
+describe('native projects', () => {
+  let copy;
+  before(() => {
+    copy = copyProject();
+  });
+  after(() => rmSync(copy, { recursive: true, force: true }));
 
-console.log(`\n${((Date.now() - started) / 1000).toFixed(1)} s`);
-if (failures.length > 0) {
-  console.error(`\n✖ native projects:\n${failures.map((failure) => `  ${failure}`).join('\n')}`);
-  process.exit(1);
-}
-console.log('✔ native projects and phone bundles hold what they must');
+  for (const { name, withFirebase, env } of variants)
+    describe(name, () => {
+      let project;
+      before(() => {
+        project = generate(copy, env);
+      });
+
+      test('both native projects generated', () => {
+        const missing = [
+          'appBuild',
+          'rootBuild',
+          'entitlements',
+          'infoPlist',
+          'podfile',
+          'appDelegate',
+        ].filter((file) => !project[file]);
+        assert.deepEqual(missing, []);
+      });
+      for (const [what, present] of firebasePieces)
+        test(`${what}: ${withFirebase ? 'present' : 'absent'}`, () =>
+          assert.equal(present(project), withFirebase));
+    });
+});
+
+describe('phone bundles (expo export, Hermes bytecode)', () => {
+  for (const platform of platforms) {
+    test(`${platform}: Hermes bytecode`, async (t) => {
+      const { bytes, head, assetCount, assetBytes } = (await bundles)[platform];
+      const verdict = bytes <= bundleGoal ? 'within' : 'MISSES';
+      t.diagnostic(
+        `${megabytes(bytes)} (${bytes} bytes), ${verdict} the goal of ${megabytes(bundleGoal)}; ` +
+          `${assetCount} assets, ${(assetBytes / 1024).toFixed(0)} KiB`,
+      );
+      assert.ok(head.equals(hermesMagic), `the bundle starts with ${head.toString('hex')}`);
+    });
+    test(`${platform}: the source map lists the phone push client`, async () => {
+      assert.ok((await bundles)[platform].sources.includes(phonePushClient));
+    });
+    for (const [name, matches] of leftOut)
+      test(`${platform}: no ${name}`, async () => {
+        assert.deepEqual((await bundles)[platform].sources.filter(matches).slice(0, 3), []);
+      });
+  }
+});

@@ -10,7 +10,7 @@ const steps = [
   ['typecheck', ['npx', 'tsc', '--noEmit']],
   ['lint', ['npx', 'eslint', '.']],
   ['unit and screen tests', ['npx', 'jest']],
-  ['native projects and phone bundles', ['node', 'scripts/checkNative.mjs']],
+  ['native projects and phone bundles', ['npm', 'run', '--silent', 'check:native']],
   ['browser tests', ['npx', 'playwright', 'test']],
 ];
 
