@@ -29,8 +29,8 @@ module.exports = {
       testMatch: ['<rootDir>/{src,server,scripts}/**/*.test.ts'],
       transform: { '\\.m?[jt]sx?$': 'babel-jest' },
       // ESM-only modules: babel-preset-expo turns process.env.EXPO_PUBLIC_* into imports of expo/virtual/env
-      // outside builds, and Fastify's request injection loads cookie.
-      transformIgnorePatterns: ['/node_modules/(?!expo/virtual/|cookie/)'],
+      // outside builds, Fastify's request injection loads cookie, and jose signs the FCM assertions.
+      transformIgnorePatterns: ['/node_modules/(?!expo/virtual/|cookie/|jose/)'],
     },
     platformProject(getIOSPreset(), ['.ios', '.native'], nativeSetup(getIOSPreset())),
     platformProject(getAndroidPreset(), ['.android', '.native'], nativeSetup(getAndroidPreset())),

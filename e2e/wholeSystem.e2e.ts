@@ -12,7 +12,7 @@ async function push(message: object): Promise<void> {
     headers: { authorization: `Bearer ${adminToken}`, 'content-type': 'application/json' },
     body: JSON.stringify(message),
   });
-  expect(await answer.json()).toEqual({ delivered: 1 });
+  expect(await answer.json()).toMatchObject({ streams: 1 });
 }
 
 /** Counts the push events the page has received, ahead of the app's own listener. */

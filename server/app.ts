@@ -5,6 +5,8 @@ import Fastify, { type FastifyInstance, type FastifyRequest } from 'fastify';
 import { createArticleStore } from './articleStore';
 import { connectionBaseUrl } from './serviceAddresses';
 import { clientErrorHandler, frameworkErrors, internalErrorLog, replyWithErrors } from './errorReplies';
+import { createPushOutbox, type OutboxLimits } from './fcm/pushOutbox';
+import type { FcmSender } from './fcm/fcmSender';
 import { createFeedBytes } from './feedBytes';
 import { createGroupCommit } from './groupCommit';
 import { refuseRepeatedHost } from './hostHeader';
@@ -20,7 +22,7 @@ import { feedRoute } from './routes/feedRoute';
 import { picturesRoute } from './routes/picturesRoute';
 import { pushStreamRoute } from './routes/pushStreamRoute';
 import { saveDeviceRoute } from './routes/saveDeviceRoute';
-import { defaultLimits, type Limits } from './settings';
+import { defaultFcm, defaultLimits, type Limits } from './settings';
 
 export type AppOptions = {
   db: Database.Database;
@@ -34,6 +36,8 @@ export type AppOptions = {
   limits?: Limits;
   /** How often every push stream gets a comment, which finds the peers that are gone. */
   heartbeatMs?: number;
+  /** The sender to phones; none: phones are skipped. */
+  phones?: { sender: FcmSender; limits: OutboxLimits } | null;
 };
 
 export function buildApp(options: AppOptions): FastifyInstance {
@@ -52,6 +56,14 @@ export function buildApp(options: AppOptions): FastifyInstance {
   const commit = createGroupCommit(db, limits.registrationsPerCommit);
   const registrations = createRegistrationStore(db, commit);
   const hub = createPushHub(limits, options.heartbeatMs ?? 25_000);
+  const outbox = createPushOutbox(
+    db,
+    commit,
+    options.phones?.sender ?? null,
+    options.phones?.limits ?? defaultFcm,
+    log,
+    () => now().getTime(),
+  );
   const baseUrlFor = (request: FastifyRequest) => publicUrl ?? connectionBaseUrl(request.socket);
 
   logRequests(app, logAnswer);
@@ -61,6 +73,7 @@ export function buildApp(options: AppOptions): FastifyInstance {
   app.addHook('preClose', async () => {
     closing = true;
     hub.endAll();
+    await outbox.stop();
   });
   app.addHook('onClose', async () => refusals.close());
 
@@ -83,6 +96,6 @@ export function buildApp(options: AppOptions): FastifyInstance {
     pushStreamRoute(open, hub, limits.streamStallSeconds * 1000);
   });
   void app.register(async (proof) => adminProofRoute(proof, options.adminToken));
-  void app.register(async (admin) => adminRoutes(admin, options.adminToken, articles, hub));
+  void app.register(async (admin) => adminRoutes(admin, options.adminToken, articles, hub, outbox));
   return app;
 }

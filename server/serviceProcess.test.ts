@@ -55,7 +55,7 @@ describe('the service process', () => {
       Array.from({ length: 100 }, () => stuckClient(service.url, streamRequest)),
     );
     const message = { data: { x: 'y'.repeat(4000) } };
-    expect((await push(message)).delivered).toBe(100);
+    expect((await push(message)).streams).toBe(100);
     for (let n = 1; n < 1000; n++) await push(message);
     expect(residentBytes(service.child.pid) - before).toBeLessThan(50 * 1024 * 1024);
     for (const { socket } of readers) socket.destroy();
@@ -98,8 +98,8 @@ describe('a service near its limit on open files', () => {
         body: '{"data": {}}',
       }),
     ]);
-    expect(answers.map((answer) => answer.status)).toEqual([200, 200, 200]);
-    expect(await answers[2]?.json()).toEqual({ delivered: 400 - 256 });
+    expect(answers.map((answer) => answer.status)).toEqual([200, 200, 202]);
+    expect(await answers[2]?.json()).toMatchObject({ streams: 400 - 256, phones: 0 });
     for (const socket of streams) socket.destroy();
   }, 30_000);
 });

@@ -2,7 +2,7 @@ import { chmodSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
-import { defaultDataDir, defaultLimits, readSettings } from './settings';
+import { defaultDataDir, defaultFcm, defaultLimits, readSettings } from './settings';
 
 const token = 'a-long-enough-admin-token';
 
@@ -33,6 +33,13 @@ describe('readSettings', () => {
         streamStallSeconds: 30,
         maxQueuedLogBytes: 1024 * 1024,
       },
+      fcm: {
+        serviceAccountFile: null,
+        endpoint: 'https://fcm.googleapis.com/',
+        concurrency: 64,
+        attempts: 8,
+        retryMinutes: 30,
+      },
     });
   });
 
@@ -53,6 +60,7 @@ describe('readSettings', () => {
       adminToken: `env-${token}`,
       publicUrl: 'http://10.0.2.2:9000/',
       limits: { ...defaultLimits, maxStreams: 50, registrationsPerMinute: 60 },
+      fcm: defaultFcm,
     });
     const flags = ['--host', '0.0.0.0', '--port', '0', '--data-dir', '/tmp/flag', '--admin-token', token];
     const limitFlags = [
@@ -82,6 +90,19 @@ describe('readSettings', () => {
         maxRegistrations: 40,
         registrationsPerMinuteInAll: 90,
       },
+      fcm: defaultFcm,
+    });
+  });
+
+  it('reads the FCM settings, a relative account file against the working folder', () => {
+    const env = { ORVENDA_FCM_SERVICE_ACCOUNT: 'secrets/account.json', ORVENDA_FCM_CONCURRENCY: '8' };
+    const flags = ['--fcm-endpoint', 'http://127.0.0.1:9099/fcm', '--fcm-attempts', '2'];
+    expect(read([...flags, '--fcm-retry-minutes', '5'], env).fcm).toEqual({
+      serviceAccountFile: join(process.cwd(), 'secrets/account.json'),
+      endpoint: 'http://127.0.0.1:9099/fcm/',
+      concurrency: 8,
+      attempts: 2,
+      retryMinutes: 5,
     });
   });
 
@@ -152,6 +173,8 @@ describe('readSettings', () => {
     [['--colour', 'blue'], /Unknown option/],
     [['--max-streams', '0'], /--max-streams must be a whole number/],
     [['--registrations-per-minute', 'many'], /--registrations-per-minute must be a whole number/],
+    [['--fcm-endpoint', 'fcm.googleapis.com'], /FCM endpoint/],
+    [['--fcm-concurrency', '0'], /--fcm-concurrency must be a whole number/],
   ])('refuses %j', (argv, message) => {
     expect(() => read(argv, {})).toThrow(message);
   });

@@ -13,6 +13,28 @@ export type Settings = {
   /** The address clients reach the service at; null: the address each connection came in on. */
   publicUrl: string | null;
   limits: Limits;
+  fcm: FcmSettings;
+};
+
+export type FcmSettings = {
+  /** The Google service-account JSON file; null: phones are skipped. */
+  serviceAccountFile: string | null;
+  /** The base address of the FCM HTTP v1 API, ending with "/". */
+  endpoint: string;
+  /** Sends in flight at most. */
+  concurrency: number;
+  /** Tries of one delivery at most, the first included. */
+  attempts: number;
+  /** Minutes after the push that a delivery is tried again at the latest. */
+  retryMinutes: number;
+};
+
+export const defaultFcm: FcmSettings = {
+  serviceAccountFile: null,
+  endpoint: 'https://fcm.googleapis.com/',
+  concurrency: 64,
+  attempts: 8,
+  retryMinutes: 30,
 };
 
 export type Limits = {
@@ -90,7 +112,13 @@ export const settingsHelp = `Options (each with an environment default):
   --idle-seconds N               ORVENDA_IDLE_SECONDS         close a connection silent this long (${defaultLimits.idleSeconds})
   --stream-stall-seconds N       ORVENDA_STREAM_STALL_SECONDS close a push stream whose data waits this long (${defaultLimits.streamStallSeconds})
   --max-queued-log-bytes N       ORVENDA_MAX_QUEUED_LOG_BYTES log bytes waiting to be written before lines are dropped
-                                                              (${defaultLimits.maxQueuedLogBytes})`;
+                                                              (${defaultLimits.maxQueuedLogBytes})
+  --fcm-service-account FILE     ORVENDA_FCM_SERVICE_ACCOUNT  Google service-account JSON file for sending to phones
+                                                              (none: phones are skipped)
+  --fcm-endpoint URL             ORVENDA_FCM_ENDPOINT         the FCM HTTP v1 API (${defaultFcm.endpoint})
+  --fcm-concurrency N            ORVENDA_FCM_CONCURRENCY      sends to FCM in flight at most (${defaultFcm.concurrency})
+  --fcm-attempts N               ORVENDA_FCM_ATTEMPTS         tries of one delivery at most (${defaultFcm.attempts})
+  --fcm-retry-minutes N          ORVENDA_FCM_RETRY_MINUTES    minutes after the push a delivery is retried at most (${defaultFcm.retryMinutes})`;
 
 function readPort(text: string): number {
   const port = /^\d{1,5}$/.test(text) ? Number(text) : NaN;
@@ -116,6 +144,14 @@ function readPublicUrl(text: string): string {
     throw new Error(`The public URL must be an http or https address ending with "/", not "${text}"`);
   }
   return url.href;
+}
+
+function readEndpoint(text: string): string {
+  const url = URL.canParse(text) ? new URL(text) : null;
+  if (url === null || !['http:', 'https:'].includes(url.protocol) || url.search || url.hash) {
+    throw new Error(`The FCM endpoint must be an http or https address, not "${text}"`);
+  }
+  return url.href.endsWith('/') ? url.href : `${url.href}/`;
 }
 
 function readAdminToken(text: string, from: string): string {
@@ -173,6 +209,11 @@ export function readSettings(
       'idle-seconds': { type: 'string' },
       'stream-stall-seconds': { type: 'string' },
       'max-queued-log-bytes': { type: 'string' },
+      'fcm-service-account': { type: 'string' },
+      'fcm-endpoint': { type: 'string' },
+      'fcm-concurrency': { type: 'string' },
+      'fcm-attempts': { type: 'string' },
+      'fcm-retry-minutes': { type: 'string' },
     },
     strict: true,
     allowPositionals: false,
@@ -196,6 +237,26 @@ export function readSettings(
         : readAdminTokenSetting(fromEnv('ORVENDA_ADMIN_TOKEN'), fromEnv('ORVENDA_ADMIN_TOKEN_FILE'), warn),
     publicUrl: publicUrl === undefined ? null : readPublicUrl(publicUrl),
     limits,
+    fcm: readFcmSettings(option),
+  };
+}
+
+type FcmOption =
+  'fcm-service-account' | 'fcm-endpoint' | 'fcm-concurrency' | 'fcm-attempts' | 'fcm-retry-minutes';
+
+function readFcmSettings(option: (name: FcmOption) => string | undefined): FcmSettings {
+  const count = (name: 'fcm-concurrency' | 'fcm-attempts' | 'fcm-retry-minutes', fallback: number) => {
+    const text = option(name);
+    return text === undefined ? fallback : readCount(name, text);
+  };
+  const endpoint = option('fcm-endpoint');
+  const file = option('fcm-service-account');
+  return {
+    serviceAccountFile: file === undefined ? null : resolve(file),
+    endpoint: endpoint === undefined ? defaultFcm.endpoint : readEndpoint(endpoint),
+    concurrency: count('fcm-concurrency', defaultFcm.concurrency),
+    attempts: count('fcm-attempts', defaultFcm.attempts),
+    retryMinutes: count('fcm-retry-minutes', defaultFcm.retryMinutes),
   };
 }
 

@@ -2,6 +2,7 @@ import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 
 import { ensureAdminToken } from './admin/adminToken';
+import { phoneSender } from './fcm/phoneSender';
 import { buildApp } from './app';
 import { createArticleStore } from './articleStore';
 import { httpBaseUrl } from './serviceAddresses';
@@ -69,6 +70,7 @@ export async function startService(settings: Settings, log: (line: string) => vo
     if (maxConnections < settings.limits.maxConnections) {
       log(`At most ${maxConnections} connections, to stay within the limit on open files`);
     }
+    const phones = await phoneSender(settings.fcm, log);
     const app = buildApp({
       db,
       adminToken,
@@ -77,6 +79,7 @@ export async function startService(settings: Settings, log: (line: string) => vo
       log,
       now: () => new Date(),
       limits: { ...settings.limits, maxStreams, maxConnections },
+      phones,
     });
     await app.listen({ host: settings.host, port: settings.port });
     const listening = app.server.address();

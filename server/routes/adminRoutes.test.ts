@@ -184,7 +184,7 @@ describe('admin limits', () => {
     await stream.next();
     const response = await pushBody(payload);
     expect([response.statusCode, response.json()]).toEqual([status, { error }]);
-    expect((await pushBody(JSON.stringify(nested(32)))).json()).toEqual({ delivered: 1 });
+    expect((await pushBody(JSON.stringify(nested(32)))).json()).toMatchObject({ streams: 1 });
     expect(await stream.next()).toBe(`data: ${JSON.stringify(nested(32))}`);
   });
 

@@ -5,6 +5,7 @@ import type { FastifyInstance } from 'fastify';
 import { checkArticleInput } from '../articleInput';
 import type { ArticleStore } from '../articleStore';
 import type { PushHub } from '../pushHub';
+import type { PushOutbox } from '../fcm/pushOutbox';
 import { secretsEqual } from '../admin/secretsEqual';
 import { type IdParams, idParams } from './idParams';
 
@@ -53,6 +54,7 @@ export function adminRoutes(
   adminToken: string,
   articles: ArticleStore,
   hub: PushHub,
+  outbox: PushOutbox,
 ): void {
   app.addHook('onRequest', async (request, reply) => {
     const problem = authorizationProblem(request.headers.authorization, adminToken);
@@ -107,7 +109,26 @@ export function adminRoutes(
         void reply.code(400).send({ error: `The push message is nested deeper than ${maxPushDepth} levels` });
         return;
       }
-      void reply.send({ delivered: hub.send(request.body) });
+      // The phones' deliveries are on disk before the answer; the senders work through them afterwards.
+      void reply.code(202).send(outbox.enqueue(request.body, hub.send(request.body)));
+    },
+  );
+
+  app.get<{ Params: IdParams }>(
+    '/admin/pushes/:id',
+    { schema: { params: idParams }, attachValidation: true },
+    (request, reply) => {
+      if (request.validationError) {
+        void reply.code(400).send({ error: 'The push id must be a positive whole number' });
+        return;
+      }
+      const { id } = request.params;
+      const report = outbox.report(Number(id));
+      if (report === null) {
+        void reply.code(404).send({ error: `There is no push ${id}` });
+        return;
+      }
+      void reply.send(report);
     },
   );
 }

@@ -60,7 +60,7 @@ describe('push stream limits', () => {
       expect((await fetch(`${base}/savedevice.php?format=json&deviceid=t&devicemobileid=d`)).status).toBe(
         200,
       );
-      expect((await push({ data: { x: '1' } })).json()).toEqual({ delivered: open.length });
+      expect((await push({ data: { x: '1' } })).json()).toMatchObject({ streams: open.length });
 
       streams[0]?.response.destroy();
       await t.waitForLog(/ GET \/push\/stream 200 /);
@@ -85,7 +85,7 @@ describe('push stream limits', () => {
     let delivered = 1;
     let pushes = 0;
     // The kernel's socket buffers take the first megabytes before anything waits in the service.
-    for (; delivered === 1 && pushes < 10_000; pushes++) delivered = (await push(message)).json().delivered;
+    for (; delivered === 1 && pushes < 10_000; pushes++) delivered = (await push(message)).json().streams;
     expect(delivered).toBe(0);
     expect(pushes * 4000).toBeGreaterThan(maxUnsentBytes);
     socket.resume();

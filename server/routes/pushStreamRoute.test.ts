@@ -42,7 +42,7 @@ describe('GET /push/stream', () => {
   ])('hands %s to every connected client as it was sent', async (_case, message) => {
     const streams = [await connect(), await connect()];
     const response = await push(message);
-    expect(response.json()).toEqual({ delivered: 2 });
+    expect(response.json()).toMatchObject({ streams: 2 });
     for (const stream of streams) expect(await stream.next()).toBe(`data: ${JSON.stringify(message)}`);
   });
 
@@ -51,7 +51,7 @@ describe('GET /push/stream', () => {
     const staying = await connect();
     gone.response.destroy();
     await t.waitForLog(/ GET \/push\/stream 200 /);
-    expect((await push({ data: { first: '1' } })).json()).toEqual({ delivered: 1 });
+    expect((await push({ data: { first: '1' } })).json()).toMatchObject({ streams: 1 });
     expect(await staying.next()).toBe('data: {"data":{"first":"1"}}');
   });
 

@@ -1,0 +1,289 @@
+import type Database from 'better-sqlite3';
+
+import type { GroupCommit } from '../groupCommit';
+import { retryDelayMs } from './fcmAnswer';
+import type { FcmSender } from './fcmSender';
+import { phoneMessage } from './phoneMessage';
+import type { SendResult } from './sendResult';
+
+export type PushAnswer = {
+  id: string;
+  streams: number;
+  phones: number;
+  skipped?: { phones: number; reason: string };
+};
+
+export type PushReport = {
+  id: string;
+  phones: { total: number; sent: number; pending: number; failed: number; removed: number };
+  skipped?: { phones: number; reason: string };
+  stopped?: string;
+  /** Failed deliveries by their last reason. */
+  failures?: Record<string, number>;
+};
+
+export type PushOutbox = {
+  /** Stores the push with one delivery per registered token, at once on disk; the senders take it from there. */
+  enqueue(body: Record<string, unknown>, streams: number): PushAnswer;
+  report(id: number): PushReport | null;
+  /** Starts no more sends and waits a little for those in flight. */
+  stop(): Promise<void>;
+};
+
+export type OutboxLimits = { concurrency: number; attempts: number; retryMinutes: number };
+
+export const noAccount = 'no FCM service account is set (--fcm-service-account)';
+
+type Row = { push_id: number; token: string; attempts: number };
+type Push = { message: string; created: number; stopped: string | null };
+
+/** Due deliveries read at a time. */
+const batchSize = 2000;
+const stopWaitMs = 2000;
+
+/**
+ * The durable outbox of push messages to phones and the pool of senders that works through it: a delivery stays
+ * pending on disk until its outcome is committed, so after a crash only the sends in flight can be repeated.
+ */
+export function createPushOutbox(
+  db: Database.Database,
+  commit: GroupCommit,
+  sender: FcmSender | null,
+  limits: OutboxLimits,
+  log: (line: string) => void,
+  now: () => number,
+  random: () => number = Math.random,
+): PushOutbox {
+  const insertPush = db.prepare<[number, string | null, number, number, string | null]>(
+    `INSERT INTO pushes (created, phone_message, streams, skipped, skipped_reason) VALUES (?, ?, ?, ?, ?)`,
+  );
+  const insertDeliveries = db.prepare<[number | bigint, number]>(
+    `INSERT INTO deliveries (push_id, token, state, attempts, due)
+     SELECT ?, token, 'pending', 0, ? FROM registrations`,
+  );
+  const countRegistrations = db.prepare<[], number>('SELECT count(*) FROM registrations').pluck();
+  const readPush = db.prepare<
+    [number],
+    {
+      phone_message: string | null;
+      created: number;
+      skipped: number;
+      skipped_reason: string | null;
+      stopped_reason: string | null;
+    }
+  >('SELECT phone_message, created, skipped, skipped_reason, stopped_reason FROM pushes WHERE id = ?');
+  const countStates = db.prepare<[number], { state: string; n: number }>(
+    'SELECT state, count(*) AS n FROM deliveries WHERE push_id = ? GROUP BY state',
+  );
+  const countFailures = db.prepare<[number], { reason: string | null; n: number }>(
+    `SELECT reason, count(*) AS n FROM deliveries WHERE push_id = ? AND state = 'failed' GROUP BY reason`,
+  );
+  const dueRows = db.prepare<[number, number], Row>(
+    `SELECT push_id, token, attempts FROM deliveries WHERE state = 'pending' AND due <= ? ORDER BY due LIMIT ?`,
+  );
+  const nextDue = db
+    .prepare<[number], number>(
+      `SELECT due FROM deliveries WHERE state = 'pending' AND due > ? ORDER BY due LIMIT 1`,
+    )
+    .pluck();
+  const finish = db.prepare<[string, number, string | null, number, string]>(
+    'UPDATE deliveries SET state = ?, attempts = ?, reason = ? WHERE push_id = ? AND token = ?',
+  );
+  const postpone = db.prepare<[number, number, string, number, string]>(
+    'UPDATE deliveries SET attempts = ?, due = ?, reason = ? WHERE push_id = ? AND token = ?',
+  );
+  const unregister = db.prepare<[string]>('DELETE FROM registrations WHERE token = ?');
+  const markStopped = db.prepare<[string, number]>(
+    'UPDATE pushes SET stopped_reason = ? WHERE id = ? AND stopped_reason IS NULL',
+  );
+  const failPending = db.prepare<[string, number]>(
+    `UPDATE deliveries SET state = 'failed', reason = ? WHERE push_id = ? AND state = 'pending'`,
+  );
+
+  const pushes = new Map<number, Push>();
+  /** Deliveries queued, in flight or waiting for their outcome's commit, by push and token. */
+  const claimed = new Set<string>();
+  let queue: Row[] = [];
+  let queued = 0;
+  let inFlight = 0;
+  let stopping = false;
+  let timer: { at: number; handle: NodeJS.Timeout } | null = null;
+  /** Nothing due is left unclaimed; set until a new push or the timer. */
+  let drained = false;
+  const tasks = new Set<Promise<void>>();
+  const retryMs = limits.retryMinutes * 60_000;
+
+  const keyOf = (row: Row) => `${row.push_id}\n${row.token}`;
+
+  const pushOf = (id: number): Push | null => {
+    let push = pushes.get(id);
+    if (push === undefined) {
+      const row = readPush.get(id);
+      if (row?.phone_message == null) return null;
+      push = { message: row.phone_message, created: row.created, stopped: row.stopped_reason };
+      pushes.set(id, push);
+    }
+    return push;
+  };
+
+  const wakeAt = (at: number) => {
+    if (stopping || (timer !== null && timer.at <= at)) return;
+    if (timer !== null) clearTimeout(timer.handle);
+    const handle = setTimeout(
+      () => {
+        timer = null;
+        drained = false;
+        pump();
+      },
+      Math.max(0, at - now()),
+    );
+    timer = { at, handle };
+  };
+
+  const refill = (): boolean => {
+    if (drained) return false;
+    const time = now();
+    // A stopped push's rows stay pending until the commit that stopped it fails them.
+    const fresh = dueRows
+      .all(time, claimed.size + batchSize)
+      .filter((row) => !claimed.has(keyOf(row)) && pushOf(row.push_id)?.stopped == null);
+    if (fresh.length === 0) {
+      drained = true;
+      const next = nextDue.get(time);
+      if (next !== undefined) wakeAt(next);
+      return false;
+    }
+    for (const row of fresh) claimed.add(keyOf(row));
+    queue = fresh;
+    queued = 0;
+    return true;
+  };
+
+  /** Marks the push stopped; true the first time, whose write fails the rest of its deliveries. */
+  const stopPush = (id: number, push: Push, reason: string): boolean => {
+    if (push.stopped !== null) return false;
+    push.stopped = reason;
+    log(`Push ${id} to phones stopped: ${reason}`);
+    return true;
+  };
+
+  /** The write that records `result` of try number `attempts`. */
+  const outcomeWrite = (row: Row, push: Push, result: SendResult, attempts: number): (() => void) => {
+    const { push_id: id, token } = row;
+    if (result.kind === 'sent') return () => finish.run('sent', attempts, null, id, token);
+    if (result.kind === 'remove') {
+      return () => {
+        finish.run('removed', attempts, result.reason, id, token);
+        unregister.run(token);
+      };
+    }
+    if (result.kind === 'stop' || (push.stopped !== null && result.kind !== 'failed')) {
+      const reason = push.stopped ?? result.reason;
+      if (!stopPush(id, push, reason)) return () => finish.run('failed', attempts, reason, id, token);
+      return () => {
+        finish.run('failed', attempts, reason, id, token);
+        markStopped.run(reason, id);
+        failPending.run(reason, id);
+      };
+    }
+    if (result.kind === 'retry') {
+      const due = now() + retryDelayMs(attempts, result.notBeforeMs, random);
+      if (attempts < limits.attempts && due <= push.created + retryMs) {
+        return () => {
+          postpone.run(attempts, due, result.reason, id, token);
+          wakeAt(due);
+        };
+      }
+    }
+    return () => finish.run('failed', attempts, result.reason, id, token);
+  };
+
+  const deliver = async (send: FcmSender, row: Row, push: Push) => {
+    const attempts = row.attempts + 1;
+    // The outcome is judged before the next send starts, so that a push that stops starts no more.
+    const wasStopped = push.stopped !== null;
+    const write = outcomeWrite(row, push, await send.send(row.token, push.message), attempts);
+    inFlight--;
+    pump();
+    try {
+      await commit(write);
+    } catch (error) {
+      // The delivery stays pending on disk and is tried again after a restart.
+      log(`Push ${row.push_id}: the outcome of a delivery was not written: ${String(error)}`);
+    }
+    claimed.delete(keyOf(row));
+    if (!wasStopped && push.stopped !== null) {
+      // The rows of other pushes may have been hidden behind this one's.
+      drained = false;
+      pump();
+    }
+  };
+
+  const pump = () => {
+    while (!stopping && sender !== null && inFlight < limits.concurrency) {
+      if (queued >= queue.length && !refill()) return;
+      const row = queue[queued++];
+      if (row === undefined) return;
+      const push = pushOf(row.push_id);
+      if (push === null || push.stopped !== null) {
+        // A stopped push's rows are failed by the commit that stopped it.
+        claimed.delete(keyOf(row));
+        continue;
+      }
+      inFlight++;
+      const task = deliver(sender, row, push).finally(() => tasks.delete(task));
+      tasks.add(task);
+    }
+  };
+
+  // Deliveries left pending by an earlier run resume by themselves.
+  setImmediate(pump);
+
+  return {
+    enqueue(body, streams) {
+      const created = now();
+      const phones = phoneMessage(body);
+      const skippedReason = 'skipped' in phones ? phones.skipped : sender === null ? noAccount : null;
+      const answer = db.transaction((): PushAnswer => {
+        if (skippedReason !== null) {
+          const skipped = countRegistrations.get() ?? 0;
+          const id = insertPush.run(created, null, streams, skipped, skippedReason).lastInsertRowid;
+          return { id: String(id), streams, phones: 0, skipped: { phones: skipped, reason: skippedReason } };
+        }
+        const message = 'message' in phones ? JSON.stringify(phones.message) : '{}';
+        const id = insertPush.run(created, message, streams, 0, null).lastInsertRowid;
+        return { id: String(id), streams, phones: insertDeliveries.run(id, created).changes };
+      })();
+      if (answer.phones > 0) {
+        drained = false;
+        pump();
+      }
+      return answer;
+    },
+    report(id) {
+      const push = readPush.get(id);
+      if (push === undefined) return null;
+      const phones = { total: 0, sent: 0, pending: 0, failed: 0, removed: 0 };
+      for (const { state, n } of countStates.all(id)) {
+        if (state === 'sent' || state === 'pending' || state === 'failed' || state === 'removed')
+          phones[state] = n;
+        phones.total += n;
+      }
+      const report: PushReport = { id: String(id), phones };
+      if (push.skipped_reason !== null)
+        report.skipped = { phones: push.skipped, reason: push.skipped_reason };
+      if (push.stopped_reason !== null) report.stopped = push.stopped_reason;
+      if (phones.failed > 0) {
+        report.failures = Object.fromEntries(countFailures.all(id).map(({ reason, n }) => [reason ?? '', n]));
+      }
+      return report;
+    },
+    async stop() {
+      stopping = true;
+      if (timer !== null) clearTimeout(timer.handle);
+      const waited = new Promise((resolve) => setTimeout(resolve, stopWaitMs).unref());
+      await Promise.race([Promise.all(tasks), waited]);
+      await sender?.close();
+    },
+  };
+}
