@@ -8,6 +8,7 @@ import { push, pushReport, registerPhones, settledReport } from './testing/phone
 import { type ServiceProcess, spawnService } from './testing/spawnService';
 
 const concurrency = 16;
+const serviceStartMs = 30_000;
 const phoneArgs = (standIn: FcmStandIn, accountFile: string, more: string[] = []) => [
   ...['--fcm-service-account', accountFile, '--fcm-endpoint', standIn.endpoint],
   ...['--fcm-concurrency', String(concurrency), '--registrations-per-minute', '100000', ...more],
@@ -191,18 +192,23 @@ describe('a service-account file that cannot serve', () => {
       await expect(failure).rejects.toThrow(file);
       await expect(failure).rejects.not.toThrow(secret);
     },
+    serviceStartMs,
   );
 
-  it('keeps its content out of the start-up lines of a good one', async () => {
-    const service = await spawnService({ args: phoneArgs(standIn, accountFile) });
-    const account = JSON.parse(readFileSync(accountFile, 'utf8')) as Record<string, string>;
-    try {
-      expect(service.output()).toMatch(
-        /Phones: through http:\/\/127\.0\.0\.1:\d+\/ for project orvenda-stand-in/,
-      );
-      expect(service.output()).not.toContain((account.private_key ?? '').split('\n')[1]);
-    } finally {
-      await service.stop();
-    }
-  });
+  it(
+    'keeps its content out of the start-up lines of a good one',
+    async () => {
+      const service = await spawnService({ args: phoneArgs(standIn, accountFile) });
+      const account = JSON.parse(readFileSync(accountFile, 'utf8')) as Record<string, string>;
+      try {
+        expect(service.output()).toMatch(
+          /Phones: through http:\/\/127\.0\.0\.1:\d+\/ for project orvenda-stand-in/,
+        );
+        expect(service.output()).not.toContain((account.private_key ?? '').split('\n')[1]);
+      } finally {
+        await service.stop();
+      }
+    },
+    serviceStartMs,
+  );
 });

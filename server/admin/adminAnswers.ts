@@ -1,7 +1,7 @@
 import { fieldKeys } from '../articleKeys';
 import { isRecord } from '../../src/models/isRecord';
 
-export type AdminCommand = 'list' | 'publish' | 'delete' | 'push';
+export type AdminCommand = 'list' | 'publish' | 'delete' | 'push' | 'push-status';
 
 type AnswerForm = {
   /** The status of the service's answer when the command succeeds. */
@@ -12,6 +12,48 @@ type AnswerForm = {
 
 const isArticleId = (value: unknown): value is string =>
   typeof value === 'string' && /^[1-9]\d{0,14}$/.test(value);
+
+const isCount = (value: unknown): value is number =>
+  typeof value === 'number' && Number.isSafeInteger(value) && value >= 0;
+
+const isPushId = isArticleId;
+
+export type PhoneCounts = { total: number; sent: number; pending: number; failed: number; removed: number };
+
+const countNames = ['total', 'sent', 'pending', 'failed', 'removed'] as const;
+
+/** The phone counts of a push report, or null when `value` has not their form. */
+export function phoneCounts(value: unknown): PhoneCounts | null {
+  if (!isRecord(value)) return null;
+  const counts = { total: 0, sent: 0, pending: 0, failed: 0, removed: 0 };
+  for (const name of countNames) {
+    const count = value[name];
+    if (!isCount(count)) return null;
+    counts[name] = count;
+  }
+  return counts;
+}
+
+export const progressLine = (id: string, phones: PhoneCounts) =>
+  `Push ${id}: ${phones.sent} sent, ${phones.pending} pending, ${phones.failed} failed, ${phones.removed} removed of ${phones.total} phone(s)`;
+
+const skippedLine = (skipped: unknown) =>
+  isRecord(skipped) && isCount(skipped.phones) && typeof skipped.reason === 'string'
+    ? [`${skipped.phones} phone(s) skipped: ${skipped.reason}`]
+    : [];
+
+/** The lines of a push report: its counts, why it stopped, why phones were skipped, the failures by reason. */
+export function pushReportLines(report: Record<string, unknown>): string | null {
+  const phones = phoneCounts(report.phones);
+  if (!isPushId(report.id) || phones === null) return null;
+  const failures = isRecord(report.failures) ? Object.entries(report.failures) : [];
+  return [
+    progressLine(report.id, phones),
+    ...(typeof report.stopped === 'string' ? [`Stopped: ${report.stopped}`] : []),
+    ...skippedLine(report.skipped),
+    ...failures.map(([reason, count]) => `  ${String(count)} failed: ${reason}`),
+  ].join('\n');
+}
 
 const isPost = (post: unknown): post is Record<string, string | null> =>
   isRecord(post) &&
@@ -33,10 +75,14 @@ export const adminAnswers: Record<AdminCommand, AnswerForm> = {
     summary: ({ deleted }) => (isArticleId(deleted) ? `Deleted article ${deleted}` : null),
   },
   push: {
-    status: 200,
-    summary: ({ delivered }) =>
-      typeof delivered === 'number' && Number.isSafeInteger(delivered) && delivered >= 0
-        ? `Sent to ${delivered} open push stream(s)`
+    status: 202,
+    summary: ({ id, streams, phones, skipped }) =>
+      isPushId(id) && isCount(streams) && isCount(phones)
+        ? [
+            `Push ${id}: sent to ${streams} open push stream(s), ${phones} phone(s) to go`,
+            ...skippedLine(skipped),
+          ].join('\n')
         : null,
   },
+  'push-status': { status: 200, summary: pushReportLines },
 };

@@ -18,9 +18,13 @@ Commands:
                                         image1 ...); date_added defaults to now; an image1 such as
                                         /pictures/badge-200x120.jpg is a picture of the service
   delete ID                             removes an article
-  push [--title TEXT] [--body TEXT] [--data KEY=VALUE]...
+  push [--title TEXT] [--body TEXT] [--data KEY=VALUE]... [--no-wait]
                                         sends {"notification": {title, body}, "data": {...}} to every open push stream
-  push --json JSON                      sends any JSON object as the message, e.g. '{"data": {"x": "1"}}'
+                                        and every registered phone; prints the push's id, then its progress until
+                                        no phone is pending (--no-wait: returns after the id)
+  push --json JSON                      sends any JSON object as the message, e.g. '{"data": {"x": "1"}}'; only a
+                                        message of the form above goes to phones
+  push-status ID                        how the phones of push ID fare: sent, pending, failed, removed
 
 Options:
   --url URL              ORVENDA_URL          the service; default: the address the running service keeps in
@@ -37,6 +41,8 @@ export type AdminCall = {
   method: 'GET' | 'POST' | 'DELETE';
   path: string;
   body?: Record<string, unknown>;
+  /** Follow the push's phones until none is pending. */
+  follow?: boolean;
 };
 
 const connectionOptions = {
@@ -53,6 +59,7 @@ const pushOptions = {
   body: { type: 'string' },
   data: { type: 'string', multiple: true },
   json: { type: 'string' },
+  'no-wait': { type: 'boolean' },
 } as const;
 
 const twoDigits = (n: number) => String(n).padStart(2, '0');
@@ -162,7 +169,29 @@ function parseCommand(
     case 'push': {
       const { values } = parseArgs({ args, options: { ...connectionOptions, ...pushOptions }, strict: true });
       return {
-        call: { command: 'push', method: 'POST', path: 'admin/push', body: pushMessage(values) },
+        call: {
+          command: 'push',
+          method: 'POST',
+          path: 'admin/push',
+          body: pushMessage(values),
+          follow: values['no-wait'] !== true,
+        },
+        connection: values,
+      };
+    }
+    case 'push-status': {
+      const { values, positionals } = parseArgs({
+        args,
+        options: connectionOptions,
+        allowPositionals: true,
+        strict: true,
+      });
+      const [id, ...more] = positionals;
+      if (id === undefined || more.length > 0 || !/^[1-9]\d{0,14}$/.test(id)) {
+        throw new Error('push-status takes one push id, a positive whole number');
+      }
+      return {
+        call: { command: 'push-status', method: 'GET', path: `admin/pushes/${id}` },
         connection: values,
       };
     }

@@ -7,6 +7,11 @@ import { join } from 'node:path';
 
 import { adminProof } from './adminProof';
 import { runAdmin } from './runAdmin';
+import { importAccountKey } from '../fcm/accessTokens';
+import { createFcmSender } from '../fcm/fcmSender';
+import { readServiceAccount } from '../fcm/serviceAccount';
+import { defaultFcm } from '../settings';
+import { type FcmStandIn, startFcmStandIn } from '../testing/fcmStandIn';
 import { serviceUrlFile, writeServiceUrl } from '../serviceUrlFile.mjs';
 import { openEventStream } from '../testing/eventStream';
 import { feedPosts } from '../testing/feedPosts';
@@ -62,7 +67,11 @@ describe('npm run admin', () => {
     const stream = await openEventStream(`${url}push/stream`);
     await stream.next();
     expect(await admin('push', ...args)).toBe(0);
-    expect(printed).toEqual(['Sent to 1 open push stream(s)']);
+    expect(printed).toEqual([
+      expect.stringMatching(
+        /^Push 1: sent to 1 open push stream\(s\), 0 phone\(s\) to go\n0 phone\(s\) skipped: /,
+      ),
+    ]);
     expect(await stream.next()).toBe(`data: ${message}`);
   });
 
@@ -95,7 +104,10 @@ describe('npm run admin', () => {
       now,
     );
     rmSync(dataDir, { recursive: true });
-    expect([code, printed]).toEqual([0, [...warnings, 'Sent to 0 open push stream(s)']]);
+    expect([code, printed]).toEqual([
+      0,
+      [...warnings, expect.stringMatching(/^Push 1: sent to 0 open push stream/)],
+    ]);
   });
 
   describe('finding the service', () => {
@@ -113,7 +125,7 @@ describe('npm run admin', () => {
     it('takes the address the running service keeps in its data folder', async () => {
       writeServiceUrl(dataDir, url);
       expect(await inDataDir('push', '--data', 'a=1')).toBe(0);
-      expect(printed).toEqual(['Sent to 0 open push stream(s)']);
+      expect(printed).toEqual([expect.stringMatching(/^Push 1: sent to 0 open push stream/)]);
     });
 
     it('says that no service is running when the data folder has no address, and sends nothing', async () => {
@@ -173,7 +185,8 @@ describe('npm run admin', () => {
     it.each<[string[], number, string, string]>([
       [['push', '--data', 'a=1'], 200, 'application/json', '{}'],
       [['push', '--data', 'a=1'], 200, 'text/html', '<p>Sent to 3</p>'],
-      [['push', '--data', 'a=1'], 200, 'application/json', '{"delivered": "3"}'],
+      [['push', '--data', 'a=1'], 202, 'application/json', '{"id": "1", "streams": "3", "phones": 0}'],
+      [['push-status', '1'], 200, 'application/json', '{"id": "1", "phones": {"total": 1}}'],
       [['publish', '--title', 'T'], 201, 'application/json', '{"id": 5}'],
       [['publish', '--title', 'T'], 200, 'application/json', '{"id": "5"}'],
       [['delete', '1'], 200, 'application/json', '{"ok": true}'],
@@ -249,6 +262,8 @@ describe('npm run admin', () => {
     [['push', '--json', '[1]'], /--json must be a JSON object/],
     [['push', '--json', '{}', '--title', 'T'], /either --json or/],
     [['push', '--data', 'novalue'], /--data takes KEY=VALUE, not "novalue"/],
+    [['push-status'], /push-status takes one push id/],
+    [['push-status', 'seven'], /push-status takes one push id/],
     [['shout'], /Unknown command "shout"/],
   ])('explains the usage for %j, sending nothing', async (argv, message) => {
     expect(await runAdmin(argv, {}, (text) => printed.push(text), now)).toBe(2);
@@ -268,4 +283,75 @@ it('loads nothing of the service itself: no Fastify, SQLite or picture drawing',
   expect(
     loaded.filter((file) => /fastify|better-sqlite3|[/\\]pictures[/\\]|[/\\]app\.ts$/.test(file)),
   ).toEqual([]);
+});
+
+describe('npm run admin push to phones', () => {
+  let standIn: FcmStandIn;
+  let dir: string;
+  let t: ReturnType<typeof testApp>;
+  let url: string;
+  let printed: string[];
+  let progress: string[];
+  beforeAll(async () => {
+    standIn = await startFcmStandIn();
+    dir = mkdtempSync(join(tmpdir(), 'orvenda-admin-fcm-'));
+    const file = join(dir, 'account.json');
+    standIn.writeServiceAccount(file);
+    const account = readServiceAccount(file);
+    const sender = createFcmSender(
+      account,
+      await importAccountKey(account, file),
+      standIn.endpoint,
+      4,
+      Date.now,
+    );
+    t = testApp({ phones: { sender, limits: { ...defaultFcm, concurrency: 4 } } });
+    url = `${await t.app.listen({ host: '127.0.0.1', port: 0 })}/`;
+    for (const token of ['slow-a', 'slow-b', 'gone']) {
+      await t.app.inject(`/savedevice.php?format=json&deviceid=${token}&devicemobileid=${token}`);
+      standIn.answer(token, token === 'gone' ? { outcome: 'unregistered' } : { outcome: 'ok', delayMs: 300 });
+    }
+  });
+  beforeEach(() => {
+    printed = [];
+    progress = [];
+  });
+  afterAll(async () => {
+    await t.close();
+    await standIn.close();
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  const admin = (...argv: string[]) =>
+    runAdmin(
+      [...argv, '--url', url],
+      { ORVENDA_ADMIN_TOKEN: testAdminToken },
+      (text) => printed.push(text),
+      now,
+      (line) => progress.push(line),
+      20,
+    );
+  const finalCounts = 'Push 1: 2 sent, 0 pending, 0 failed, 1 removed of 3 phone(s)';
+
+  it('prints the id, updates one progress line until no phone is pending, then the counts', async () => {
+    expect(await admin('push', '--title', 'Lunch', '--body', 'Now at 12:30')).toBe(0);
+    expect(printed).toEqual(['Push 1: sent to 0 open push stream(s), 3 phone(s) to go', finalCounts]);
+    expect(progress.at(-1)).toBe('');
+    expect(progress.slice(0, -1)).toContainEqual(expect.stringMatching(/^Push 1: \d sent, [12] pending, /));
+    expect(await admin('push-status', '1')).toBe(0);
+    expect(printed.at(-1)).toBe(finalCounts);
+  });
+
+  it('returns after the id with --no-wait', async () => {
+    expect(await admin('push', '--title', 'Again', '--no-wait')).toBe(0);
+    expect(printed).toEqual(['Push 2: sent to 0 open push stream(s), 2 phone(s) to go']);
+    expect(progress).toEqual([]);
+    expect(await admin('push-status', '2')).toBe(0);
+    expect(printed.at(-1)).toMatch(/^Push 2: \d sent, [12] pending, 0 failed, 0 removed of 2 phone\(s\)$/);
+  });
+
+  it('reports a push that does not exist', async () => {
+    expect(await admin('push-status', '99')).toBe(1);
+    expect(printed).toEqual(['The service answered 404: There is no push 99']);
+  });
 });

@@ -1,6 +1,7 @@
 import { adminAnswers } from './adminAnswers';
 import { tokenHolderProblem } from './tokenHolderProblem';
 import { type AdminCall, type AdminInvocation, adminUsage, parseAdminArgs } from './adminCli';
+import { followPush } from './followPush';
 import { isRecord } from '../../src/models/isRecord';
 
 const messageOf = (error: unknown) => {
@@ -27,12 +28,17 @@ async function send(call: AdminCall, url: string, adminToken: string | null): Pr
   return fetch(new URL(call.path, url), { method: call.method, headers, body: JSON.stringify(call.body) });
 }
 
-/** Runs one admin command against the service; resolves to the process's exit code. */
+/**
+ * Runs one admin command against the service; resolves to the process's exit code. `progress` shows the one line
+ * that a push updates while its phones are pending ('' clears it).
+ */
 export async function runAdmin(
   argv: string[],
   env: Record<string, string | undefined>,
   print: (text: string) => void,
   now: Date,
+  progress: (line: string) => void = () => {},
+  pollMs = 500,
 ): Promise<number> {
   if (argv.length === 0 || argv.includes('--help')) {
     print(adminUsage);
@@ -54,7 +60,7 @@ export async function runAdmin(
   }
   let adminToken: string | null = null;
   try {
-    if (invocation.call.method !== 'GET') adminToken = invocation.adminToken(print);
+    if (invocation.call.command !== 'list') adminToken = invocation.adminToken(print);
   } catch (error) {
     print(`No admin token (${messageOf(error)}): give --admin-token or ORVENDA_ADMIN_TOKEN`);
     return 2;
@@ -75,9 +81,26 @@ export async function runAdmin(
   }
   const expected = adminAnswers[invocation.call.command];
   const summary = answer !== null && response.status === expected.status ? expected.summary(answer) : null;
-  if (summary !== null) {
+  if (summary !== null && answer !== null) {
     print(summary);
-    return 0;
+    if (!invocation.call.follow || answer.phones === 0 || typeof answer.id !== 'string') return 0;
+    const path = `admin/pushes/${answer.id}`;
+    const readReport = async () => {
+      const report = await send({ command: 'push-status', method: 'GET', path }, url, adminToken);
+      return report.status === 200 ? readJson(report, await report.text()) : null;
+    };
+    try {
+      const final = await followPush(answer.id, readReport, progress, pollMs);
+      if (final === null) {
+        print(`The report of push ${answer.id} has not the service's form`);
+        return 1;
+      }
+      print(final);
+      return 0;
+    } catch (error) {
+      print(`Failed to reach ${url}: ${messageOf(error)}`);
+      return 1;
+    }
   }
   if (answer !== null && !response.ok && typeof answer.error === 'string') {
     print(`The service answered ${response.status}: ${answer.error}`);
