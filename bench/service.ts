@@ -11,6 +11,7 @@ import { maxLongText, maxShortText } from '../server/articleInput';
 import { registerUntilKilled, storedTokens } from '../server/testing/killedRegistrations';
 import { waitForServiceUrl } from '../server/serviceUrlFile.mjs';
 import { type ServiceProcess, spawnService } from '../server/testing/spawnService';
+import { pictureFigures } from './pictureFigures';
 
 const duration = 5;
 const feedPath = 'newwebservice.php?format=json&lastsyncdate=';
@@ -256,6 +257,11 @@ async function main(): Promise<number> {
     const kill = await killFigures(work);
     console.log('SIGKILL while registrations arrive (100 in flight), then a restart');
     console.table([kill]);
+
+    console.log(
+      'Pictures by the form the request accepts: bytes, and the first request (which encodes) against a later one',
+    );
+    console.table(await pictureFigures());
 
     const good =
       feed.every((row) => row.failures === 0) &&

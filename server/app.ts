@@ -11,6 +11,7 @@ import { createFeedBytes } from './feedBytes';
 import { createGroupCommit } from './groupCommit';
 import { refuseRepeatedHost } from './hostHeader';
 import { httpServerFactory } from './httpServer';
+import type { PictureVariants } from './pictures/pictureVariants';
 import { createPushHub } from './pushHub';
 import { createRegistrationGate } from './registrationGate';
 import { createRefusalSummary } from './refusalSummary';
@@ -29,6 +30,8 @@ export type AppOptions = {
   adminToken: string;
   /** Picture files by name, served under /pictures/. */
   pictures: ReadonlyMap<string, Buffer>;
+  /** Their AVIF and WebP forms; without them only the JPEG pictures are served. */
+  pictureVariants?: PictureVariants;
   /** See `Settings.publicUrl`. */
   publicUrl: string | null;
   log: (line: string) => void;
@@ -92,7 +95,7 @@ export function buildApp(options: AppOptions): FastifyInstance {
       now,
       limits.registrationsPerMinute,
     );
-    picturesRoute(open, options.pictures);
+    picturesRoute(open, options.pictures, options.pictureVariants);
     pushStreamRoute(open, hub, limits.streamStallSeconds * 1000);
   });
   void app.register(async (proof) => adminProofRoute(proof, options.adminToken));

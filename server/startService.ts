@@ -8,10 +8,12 @@ import { createArticleStore } from './articleStore';
 import { httpBaseUrl } from './serviceAddresses';
 import { adminTokenFile, databaseFile, ownedPaths, picturesFolder } from './dataFiles';
 import { openDatabase } from './db';
+import { internalErrorLog } from './errorReplies';
 import { connectionsWithin, openFileLimit, streamsWithin } from './fileLimit';
 import { isRecord } from '../src/models/isRecord';
 import { keepAllToOwner } from './ownerOnly';
 import { ensurePictures } from './pictures/ensurePictures';
+import { createPictureVariants } from './pictures/pictureVariants';
 import { sampleArticles } from './seed/sampleArticles';
 import { removeServiceUrl, writeServiceUrl } from './serviceUrlFile.mjs';
 import type { Settings } from './settings';
@@ -56,6 +58,11 @@ export async function startService(settings: Settings, log: (line: string) => vo
       log(`Created ${file} with ${sampleArticles.length} sample articles`);
     }
     const pictures = ensurePictures(picturesFolder(settings.dataDir));
+    const pictureVariants = createPictureVariants(
+      picturesFolder(settings.dataDir),
+      pictures,
+      internalErrorLog(log, () => new Date()),
+    );
     let adminToken = settings.adminToken;
     if (adminToken === null) {
       adminToken = ensureAdminToken(adminTokenFile(settings.dataDir));
@@ -75,6 +82,7 @@ export async function startService(settings: Settings, log: (line: string) => vo
       db,
       adminToken,
       pictures,
+      pictureVariants,
       publicUrl: settings.publicUrl,
       log,
       now: () => new Date(),

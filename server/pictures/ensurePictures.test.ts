@@ -6,7 +6,7 @@ import { decode } from 'jpeg-js';
 
 import { drawPicture } from './drawPicture';
 import { ensurePictures } from './ensurePictures';
-import { pictureList } from './pictureList';
+import { maxPictureWidth, pictureList } from './pictureList';
 
 describe('ensurePictures', () => {
   let dir: string;
@@ -17,7 +17,7 @@ describe('ensurePictures', () => {
   });
   afterAll(() => rmSync(dir, { recursive: true, force: true }));
 
-  it('writes JPEG files of the listed sizes, among them one beyond a phone screen, a portrait and one that fits a card', () => {
+  it('writes JPEG files of the listed sizes, named by them, among them one beyond a phone screen and none wider than the cap, a portrait and one that fits a card', () => {
     const sizes = pictureList.map((spec) => {
       const file = readFileSync(join(dir, spec.name));
       expect(pictures.get(spec.name)?.equals(file)).toBe(true);
@@ -25,7 +25,10 @@ describe('ensurePictures', () => {
       return [width, height];
     });
     expect(sizes).toEqual(pictureList.map((spec) => [spec.width, spec.height]));
-    expect(sizes).toContainEqual([1600, 1200]);
+    for (const spec of pictureList)
+      expect(spec.name).toMatch(new RegExp(`-${spec.width}x${spec.height}\\.jpg$`));
+    expect(sizes).toContainEqual([maxPictureWidth, 960]);
+    expect(Math.max(...sizes.map(([width = 0]) => width))).toBe(maxPictureWidth);
     expect(sizes.some(([width = 0, height = 0]) => height > width)).toBe(true);
     expect(sizes.some(([width = 0, height = 0]) => width <= 300 && height <= 300)).toBe(true);
   });

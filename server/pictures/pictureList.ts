@@ -10,12 +10,15 @@ export type PictureSpec = {
   seed: number;
 };
 
+/** The widest picture the service stores: wider than any phone screen in logical pixels, and no more. */
+export const maxPictureWidth = 1280;
+
 /** The sample articles' pictures: larger than a phone screen, portrait, square, wide, and small enough to fit a card. */
 export const pictureList: readonly PictureSpec[] = [
   {
-    name: 'campus-1600x1200.jpg',
-    width: 1600,
-    height: 1200,
+    name: 'campus-1280x960.jpg',
+    width: 1280,
+    height: 960,
     skyTop: [49, 79, 150],
     skyBottom: [180, 200, 235],
     building: [40, 44, 60],

@@ -1,16 +1,27 @@
 import type { FastifyInstance } from 'fastify';
 
-export function picturesRoute(app: FastifyInstance, pictures: ReadonlyMap<string, Buffer>): void {
+import type { PictureVariants } from '../pictures/pictureVariants';
+import { preferredFormat } from '../pictures/preferredFormat';
+
+/** The JPEG pictures by name, as AVIF or WebP when the request accepts one and `variants` has it. */
+export function picturesRoute(
+  app: FastifyInstance,
+  pictures: ReadonlyMap<string, Buffer>,
+  variants: PictureVariants | undefined,
+): void {
   app.get<{ Params: { name: string } }>(
     '/pictures/:name',
     { schema: { params: { type: 'object', properties: { name: { type: 'string' } }, required: ['name'] } } },
-    (request, reply) => {
+    async (request, reply) => {
       const picture = pictures.get(request.params.name);
-      if (picture === undefined) {
-        void reply.code(404).send({ error: 'No such picture' });
-        return;
+      if (picture === undefined) return reply.code(404).send({ error: 'No such picture' });
+      void reply.header('vary', 'Accept');
+      const format = preferredFormat(request.headers.accept);
+      const variant = format === null ? null : await variants?.(request.params.name, format);
+      if (format !== null && variant !== undefined && variant !== null) {
+        return reply.header('content-type', `image/${format}`).send(variant);
       }
-      void reply.header('content-type', 'image/jpeg').send(picture);
+      return reply.header('content-type', 'image/jpeg').send(picture);
     },
   );
 }
