@@ -1,4 +1,4 @@
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { chmodSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
@@ -191,6 +191,24 @@ describe('a service-account file that cannot serve', () => {
       await expect(failure).rejects.toThrow(error);
       await expect(failure).rejects.toThrow(file);
       await expect(failure).rejects.not.toThrow(secret);
+    },
+    serviceStartMs,
+  );
+
+  it(
+    'warns once at start when others may read it',
+    async () => {
+      const loose = join(dir, 'account-loose.json');
+      writeFileSync(loose, readFileSync(accountFile));
+      chmodSync(loose, 0o644);
+      const service = await spawnService({ args: phoneArgs(standIn, loose) });
+      try {
+        expect(
+          service.output().match(/Warning: other users may read \S+account-loose\.json; /g),
+        ).toHaveLength(1);
+      } finally {
+        await service.stop();
+      }
     },
     serviceStartMs,
   );

@@ -297,7 +297,7 @@ describe('npm run admin push to phones', () => {
     dir = mkdtempSync(join(tmpdir(), 'orvenda-admin-fcm-'));
     const file = join(dir, 'account.json');
     standIn.writeServiceAccount(file);
-    const account = readServiceAccount(file);
+    const account = readServiceAccount(file, () => {});
     const sender = createFcmSender(
       account,
       await importAccountKey(account, file),

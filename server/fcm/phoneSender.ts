@@ -16,7 +16,7 @@ export async function phoneSender(
     );
     return null;
   }
-  const account = readServiceAccount(file);
+  const account = readServiceAccount(file, log);
   const key = await importAccountKey(account, file);
   log(
     `Phones: through ${settings.endpoint} for project ${account.projectId} as ${account.clientEmail}, ` +

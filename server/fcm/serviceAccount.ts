@@ -1,6 +1,5 @@
-import { readFileSync } from 'node:fs';
-
 import { isRecord } from '../../src/models/isRecord';
+import { readSecretFile } from '../secretFile';
 
 /** What the service takes from a Google service-account file. */
 export type ServiceAccount = {
@@ -22,13 +21,13 @@ const fields = {
 
 /**
  * Reads a service-account file; throws, naming the file and the field but showing none of its content, when it
- * cannot be read, is not JSON or lacks a field.
+ * cannot be read, is not JSON or lacks a field; `warn` hears when others may read it.
  */
-export function readServiceAccount(file: string): ServiceAccount {
+export function readServiceAccount(file: string, warn: (line: string) => void): ServiceAccount {
   const problem = (what: string) => new Error(`The FCM service account ${file} ${what}`);
   let text: string;
   try {
-    text = readFileSync(file, 'utf8');
+    text = readSecretFile(file, warn);
   } catch (error) {
     throw problem(`cannot be read (${isRecord(error) ? String(error.code) : 'unknown error'})`);
   }
