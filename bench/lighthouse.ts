@@ -10,6 +10,8 @@ const chromeFlags = ['--headless=new', ...(process.getuid?.() === 0 ? ['--no-san
 
 export type LighthouseFigures = {
   performance: number;
+  /** The host's speed as Lighthouse measured it before the audit (its `benchmarkIndex`). */
+  benchmarkIndex: number;
   fcpMs: number;
   lcpMs: number;
   tbtMs: number;
@@ -29,9 +31,14 @@ type Report = {
     { score: number; auditRefs: { id: string; weight: number }[] }
   >;
   audits: Record<string, { score: number | null; numericValue?: number; details?: { items?: Item[] } }>;
+  environment: { benchmarkIndex: number };
 };
 
-async function audit(url: string, chromePath: string): Promise<LighthouseFigures & LighthouseFindings> {
+/** One audit of `url`, in a Chromium of its own. */
+export async function audit(
+  url: string,
+  chromePath: string,
+): Promise<LighthouseFigures & LighthouseFindings> {
   const { stdout } = await run(
     process.execPath,
     [
@@ -45,7 +52,7 @@ async function audit(url: string, chromePath: string): Promise<LighthouseFigures
     ],
     { env: { ...process.env, CHROME_PATH: chromePath }, maxBuffer: 256 * 2 ** 20 },
   );
-  const { categories, audits } = JSON.parse(stdout) as Report;
+  const { categories, audits, environment } = JSON.parse(stdout) as Report;
   const value = (id: string) => audits[id]?.numericValue ?? NaN;
   const scripts = audits['resource-summary']?.details?.items?.find((item) => item.resourceType === 'script');
   const lcpItem = audits['largest-contentful-paint-element']?.details?.items?.[0];
@@ -55,6 +62,7 @@ async function audit(url: string, chromePath: string): Promise<LighthouseFigures
       .filter((ref) => ref.weight > 0 && audits[ref.id]?.score === 0)
       .map((ref) => ref.id),
     performance: Math.round(categories.performance.score * 100),
+    benchmarkIndex: environment.benchmarkIndex,
     fcpMs: value('first-contentful-paint'),
     lcpMs: value('largest-contentful-paint'),
     tbtMs: value('total-blocking-time'),
@@ -65,20 +73,17 @@ async function audit(url: string, chromePath: string): Promise<LighthouseFigures
 
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
 
-/** Each figure's median over `runs` audits of `url`, and the findings of every run. */
-export async function lighthouse(
-  url: string,
-  chromePath: string,
-  runs: number,
-): Promise<LighthouseFigures & LighthouseFindings> {
-  const audits: (LighthouseFigures & LighthouseFindings)[] = [];
-  for (let n = 0; n < runs; n++) audits.push(await audit(url, chromePath));
+/** Each figure's median over the audits of one page, and the findings of every audit. */
+export function medianFigures(
+  audits: (LighthouseFigures & LighthouseFindings)[],
+): LighthouseFigures & LighthouseFindings {
   const of = (key: keyof LighthouseFigures) => median(audits.map((figures) => figures[key]));
   const all = (pick: (figures: LighthouseFindings) => string[]) => [...new Set(audits.flatMap(pick))];
   return {
     lcpElement: all((figures) => [figures.lcpElement]).join(' | '),
     accessibilityFailures: all((figures) => figures.accessibilityFailures),
     performance: of('performance'),
+    benchmarkIndex: of('benchmarkIndex'),
     fcpMs: of('fcpMs'),
     lcpMs: of('lcpMs'),
     tbtMs: of('tbtMs'),
@@ -122,9 +127,9 @@ export const lighthouseRows: Row[] = [
   },
   {
     label: 'JavaScript transferred',
-    goal: '≤ 200 KiB',
+    goal: '≤ 190 KiB',
     show: (f) => `${f.jsKiB.toFixed(0)} KiB`,
-    meets: (f) => f.jsKiB <= 200,
+    meets: (f) => f.jsKiB <= 190,
   },
   {
     label: 'Accessibility',

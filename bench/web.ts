@@ -1,91 +1,36 @@
-// Measures the web build in Chromium: Lighthouse's mobile audit of the app, of a plain-DOM page that draws
-// the same feed and of a bare react-native-web page (the floor of this stack); the time to the first painted
-// card against the floor; the JS heap's growth from a short feed to a long one, each scrolled to its end.
+// Measures the web build in Chromium, on two feeds in one run (the bench's own and the reference service's
+// sample articles, each with its pictures): Lighthouse's mobile audit of the app, of a plain-DOM page that
+// draws the same feed and of a bare react-native-web page (the floor of this stack), each audit's score beside
+// the host's speed; the time to the first painted card against the floor; the JS heap's growth from a short
+// feed to a long one, each scrolled to its end.
 import { execFileSync } from 'node:child_process';
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
-import { createServer, type Server } from 'node:http';
+import type { Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 
-import { encode } from 'jpeg-js';
 import { chromium, type Browser, type Page } from 'playwright-core';
 
 import { exportWeb, treeShaking } from '../scripts/exportWeb.mjs';
 import { findChromium } from '../scripts/setup.mjs';
 import { precompress } from '../scripts/precompress.mjs';
 import { serveStatic } from '../scripts/staticServer.mjs';
-import { articleKeys } from '../src/models/articles';
-import { lighthouse, lighthouseRows, type LighthouseFigures, type LighthouseFindings } from './lighthouse';
+import { benchTitle, startBenchService, type BenchFeed } from './benchService';
+import {
+  audit,
+  lighthouseRows,
+  medianFigures,
+  type LighthouseFigures,
+  type LighthouseFindings,
+} from './lighthouse';
 
 const paintRuns = 7;
 const heapRuns = 3;
-const lighthouseRuns = 3;
-const targets = { firstCardToFloor: 1.4, heapGrowthMB: 3, homeJsKiB: 200 };
+const lighthouseRuns = 5;
+const targets = { firstCardToFloor: 1.4, heapGrowthMB: 3, homeJsKiB: 190, lcpToPlain: 1.25, hostIndex: 1500 };
 const root = join(__dirname, '..');
-
-function listen(server: Server): Promise<string> {
-  return new Promise((resolve, reject) => {
-    server.once('error', reject);
-    server.listen(0, '127.0.0.1', () =>
-      resolve(`http://127.0.0.1:${(server.address() as AddressInfo).port}/`),
-    );
-  });
-}
-
-function picture(width: number, height: number): Buffer {
-  const data = Buffer.alloc(width * height * 4);
-  for (let offset = 0; offset < data.length; offset += 4) data.set([49, 79, 150, 255], offset);
-  return encode({ data, width, height }, 80).data;
-}
-
-const title = (n: number) => `Article ${n}: a headline long enough to take most of a line`;
-
-function feed(base: string, count: number): string {
-  const posts = Array.from({ length: count }, (_, n) => {
-    const entry: Record<string, string | null> = {};
-    for (const key of articleKeys) entry[key] = `${key} ${n}`;
-    entry.title = title(n);
-    entry.description = `Description ${n}. `.repeat(12);
-    entry.artical_credit = `Author ${n}`;
-    entry.image1 = `${base}pictures/${n % 10}.jpg`;
-    return entry;
-  });
-  return JSON.stringify({ posts });
-}
-
-/** The web service's feed, the pictures it names, and a closed push channel. */
-async function startService() {
-  const jpeg = picture(640, 360);
-  const feeds = new Map<number, string>();
-  let posts = 20;
-  const server = createServer((request, response) => {
-    const path = new URL(request.url ?? '/', 'http://localhost').pathname;
-    if (path === '/newwebservice.php') {
-      response.writeHead(200, {
-        'Content-Type': 'application/json; charset=utf-8',
-        'Access-Control-Allow-Origin': '*',
-        'Cache-Control': 'no-store',
-      });
-      response.end(feeds.get(posts));
-    } else if (path.startsWith('/pictures/')) {
-      response.writeHead(200, { 'Content-Type': 'image/jpeg', 'Cache-Control': 'no-store' });
-      response.end(jpeg);
-    } else {
-      response.writeHead(path === '/push/stream' ? 204 : 404).end();
-    }
-  });
-  const base = await listen(server);
-  for (const count of [20, 2000]) feeds.set(count, feed(base, count));
-  return {
-    base,
-    server,
-    serve: (count: number) => {
-      posts = count;
-    },
-  };
-}
 
 const baselinePage = (feedUrl: string) => `<!doctype html>
 <html lang="en"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width">
@@ -205,7 +150,7 @@ async function heapAfterScroll(browser: Browser, url: string, posts: number): Pr
   try {
     const page = await context.newPage();
     await page.goto(url);
-    await scrollToEnd(page, title(posts - 1));
+    await scrollToEnd(page, benchTitle(posts - 1));
     const cdp = await context.newCDPSession(page);
     await cdp.send('HeapProfiler.collectGarbage');
     const { usedSize } = await cdp.send('Runtime.getHeapUsage');
@@ -224,26 +169,109 @@ function verdict(met: boolean, target: string) {
   return met ? `within the target of ${target}` : `MISSES the target of ${target}`;
 }
 
-function printLighthouse(pages: [string, LighthouseFigures & LighthouseFindings][]) {
-  const header = ['', ...pages.map(([name]) => name), 'goal'];
+type Audited = LighthouseFigures & LighthouseFindings;
+type PageAudits = { name: string; runs: Audited[]; median: Audited };
+
+function printLighthouse(feedName: string, pages: PageAudits[]) {
+  const header = ['', ...pages.map(({ name }) => name), 'goal'];
   const rows = lighthouseRows.map((row) => [
     row.label,
-    ...pages.map(([, figures]) => row.show(figures) + (row.meets(figures) ? '' : ' ✗')),
+    ...pages.map(({ median }) => row.show(median) + (row.meets(median) ? '' : ' ✗')),
     row.goal,
   ]);
-  console.log(`Lighthouse, mobile, simulated throttling (median of ${lighthouseRuns}):`);
-  for (const cells of [header, header.map(() => '---'), ...rows]) console.log(`| ${cells.join(' | ')} |`);
-  for (const [name, { lcpElement, accessibilityFailures }] of pages) {
-    console.log(`  ${name}: largest paint ${lcpElement}`);
-    if (accessibilityFailures.length)
-      console.log(`  ${name}: accessibility checks failed: ${accessibilityFailures.join(', ')}`);
+  const hosts = [
+    'Each score (host benchmarkIndex)',
+    ...pages.map(({ runs }) =>
+      runs.map((run) => `${run.performance} (${run.benchmarkIndex.toFixed(0)})`).join(', '),
+    ),
+    `score goal on a host ≥ ${targets.hostIndex}`,
+  ];
+  console.log(`Lighthouse on the ${feedName}, mobile, simulated throttling (median of ${lighthouseRuns}):`);
+  for (const cells of [header, header.map(() => '---'), ...rows, hosts])
+    console.log(`| ${cells.join(' | ')} |`);
+  for (const { name, median } of pages) {
+    console.log(`  ${name}: largest paint ${median.lcpElement}`);
+    if (median.accessibilityFailures.length)
+      console.log(`  ${name}: accessibility checks failed: ${median.accessibilityFailures.join(', ')}`);
   }
 }
+
+/** The app's LCP and TBT against the plain-DOM page and the floor; whether the LCP ratio meets its target. */
+function printRatios([app, plain, floor]: PageAudits[]): boolean {
+  const ratio = (key: 'lcpMs' | 'tbtMs', to: PageAudits) => app!.median[key] / to.median[key];
+  const lcpToPlain = ratio('lcpMs', plain!);
+  console.log(
+    `  app LCP ${(app!.median.lcpMs / 1000).toFixed(2)} s: ${lcpToPlain.toFixed(2)}× the plain DOM ` +
+      `(${verdict(lcpToPlain <= targets.lcpToPlain, `${targets.lcpToPlain}×`)}), ${ratio('lcpMs', floor!).toFixed(2)}× the floor`,
+  );
+  console.log(
+    `  app TBT ${app!.median.tbtMs.toFixed(0)} ms: ${ratio('tbtMs', plain!).toFixed(2)}× the plain DOM, ` +
+      `${ratio('tbtMs', floor!).toFixed(2)}× the floor`,
+  );
+  const { performance, benchmarkIndex } = app!.median;
+  const fastHost = benchmarkIndex >= targets.hostIndex;
+  console.log(
+    `  app score ${performance} on a host of benchmarkIndex ${benchmarkIndex.toFixed(0)}: ` +
+      (fastHost
+        ? verdict(performance >= 90, '90')
+        : `the host is below ${targets.hostIndex}, so the score goal of 90 is not judged`),
+  );
+  return lcpToPlain <= targets.lcpToPlain && (!fastHost || performance >= 90);
+}
+
+/** Audits each page `lighthouseRuns` times, the pages in turn, so that a change in the host's speed meets them all alike. */
+async function auditPages(pages: Record<string, string>, chromePath: string): Promise<PageAudits[]> {
+  const runs = new Map(Object.keys(pages).map((name) => [name, [] as Audited[]]));
+  for (let run = 0; run < lighthouseRuns; run++)
+    for (const [name, url] of Object.entries(pages)) runs.get(name)!.push(await audit(url, chromePath));
+  return [...runs].map(([name, audits]) => ({ name, runs: audits, median: medianFigures(audits) }));
+}
+
+async function firstCards(browser: Browser, pages: Record<'app' | 'plain DOM' | 'floor', string>) {
+  const paints = { app: [] as number[], plain: [] as number[], floor: [] as number[] };
+  const homeJs: number[] = [];
+  for (let run = 0; run < paintRuns; run++) {
+    const app = await firstCard(browser, pages.app);
+    paints.app.push(app.ms);
+    homeJs.push(app.jsGzipKiB);
+    paints.plain.push((await firstCard(browser, pages['plain DOM'])).ms);
+    paints.floor.push((await firstCard(browser, pages.floor)).ms);
+  }
+  const [appMs, plainMs, floorMs] = [paints.app, paints.plain, paints.floor].map(median) as [
+    number,
+    number,
+    number,
+  ];
+  return { appMs, plainMs, floorMs, jsKiB: median(homeJs) };
+}
+
+function printFirstCard(
+  feedName: string,
+  { appMs, plainMs, floorMs }: Awaited<ReturnType<typeof firstCards>>,
+): boolean {
+  const toFloor = appMs / floorMs;
+  console.log(`First card painted, ${feedName}, unthrottled (median of ${paintRuns}):`);
+  console.log(
+    `  app ${appMs.toFixed(0)} ms, react-native-web floor ${floorMs.toFixed(0)} ms, plain DOM ${plainMs.toFixed(0)} ms`,
+  );
+  console.log(
+    `  app ${(appMs / plainMs).toFixed(2)}× the plain DOM, floor ${(floorMs / plainMs).toFixed(2)}× the plain DOM`,
+  );
+  console.log(
+    `  app ${toFloor.toFixed(2)}× the floor, ${verdict(toFloor <= targets.firstCardToFloor, `${targets.firstCardToFloor}×`)}`,
+  );
+  return toFloor <= targets.firstCardToFloor;
+}
+
+const feeds: [string, BenchFeed][] = [
+  ['bench feed (20 posts, one 640×360 JPEG)', { kind: 'bench', posts: 20 }],
+  ["reference service's sample articles", { kind: 'sample' }],
+];
 
 async function main() {
   const executablePath = findChromium();
   if (!executablePath) throw new Error('No Chromium found: set CHROMIUM_PATH.');
-  const service = await startService();
+  const service = await startBenchService();
   const buildDir = await mkdtemp(join(tmpdir(), 'orvenda-bench-'));
   let appServer: Server | null = null;
   let browser: Browser | null = null;
@@ -259,11 +287,6 @@ async function main() {
     const appUrl = `http://127.0.0.1:${(appServer.address() as AddressInfo).port}/`;
     const pages = { app: appUrl, 'plain DOM': `${appUrl}baseline.html`, floor: `${appUrl}floor.html` };
 
-    service.serve(20);
-    const audits: [string, LighthouseFigures & LighthouseFindings][] = [];
-    for (const [name, url] of Object.entries(pages))
-      audits.push([name, await lighthouse(url, executablePath, lighthouseRuns)]);
-
     browser = await chromium.launch({
       executablePath,
       args: [
@@ -274,14 +297,15 @@ async function main() {
         '--disable-background-networking',
       ],
     });
-    const paints = { app: [] as number[], plain: [] as number[], floor: [] as number[] };
-    const homeJs: number[] = [];
-    for (let run = 0; run < paintRuns; run++) {
-      const app = await firstCard(browser, pages.app);
-      paints.app.push(app.ms);
-      homeJs.push(app.jsGzipKiB);
-      paints.plain.push((await firstCard(browser, pages['plain DOM'])).ms);
-      paints.floor.push((await firstCard(browser, pages.floor)).ms);
+    let met = true;
+    const results = [];
+    for (const [feedName, feed] of feeds) {
+      service.serve(feed);
+      results.push({
+        feedName,
+        audits: await auditPages(pages, executablePath),
+        paints: await firstCards(browser, pages),
+      });
     }
     const heaps = new Map<number, number[]>([
       [20, []],
@@ -289,49 +313,31 @@ async function main() {
     ]);
     for (let run = 0; run < heapRuns; run++) {
       for (const [posts, sizes] of heaps) {
-        service.serve(posts);
+        service.serve({ kind: 'bench', posts });
         sizes.push(await heapAfterScroll(browser, appUrl, posts));
       }
     }
 
-    printLighthouse(audits);
-    const [appMs, plainMs, floorMs] = [paints.app, paints.plain, paints.floor].map(median) as [
-      number,
-      number,
-      number,
-    ];
-    const toFloor = appMs / floorMs;
-    console.log(`First card painted, 20-post feed, unthrottled (median of ${paintRuns}):`);
-    console.log(
-      `  app ${appMs.toFixed(0)} ms, react-native-web floor ${floorMs.toFixed(0)} ms, plain DOM ${plainMs.toFixed(0)} ms`,
-    );
-    console.log(
-      `  app ${(appMs / plainMs).toFixed(2)}× the plain DOM, floor ${(floorMs / plainMs).toFixed(2)}× the plain DOM`,
-    );
-    console.log(
-      `  app ${toFloor.toFixed(2)}× the floor, ${verdict(toFloor <= targets.firstCardToFloor, `${targets.firstCardToFloor}×`)}`,
-    );
-    const jsKiB = median(homeJs);
+    for (const { feedName, audits, paints } of results) {
+      printLighthouse(feedName, audits);
+      met = printRatios(audits) && met;
+      met = lighthouseRows.every((row) => row.meets(audits[0]!.median)) && met;
+      met = printFirstCard(feedName, paints) && met;
+    }
+    const jsKiB = results[0]!.paints.jsKiB;
     console.log(
       `JS on the home path: ${jsKiB.toFixed(0)} KiB gzip, ${verdict(jsKiB <= targets.homeJsKiB, `${targets.homeJsKiB} KiB`)}`,
     );
     const growthMB = (median(heaps.get(2000)!) - median(heaps.get(20)!)) / 2 ** 20;
-    console.log(`JS heap after scrolling to the end (median of ${heapRuns}):`);
+    console.log(`JS heap after scrolling to the end, bench feed (median of ${heapRuns}):`);
     console.log(
       `  grows ${growthMB.toFixed(1)} MB from 20 to 2,000 posts, ${verdict(growthMB <= targets.heapGrowthMB, `${targets.heapGrowthMB} MB`)}`,
     );
-    const lighthouseMissed = lighthouseRows.some((row) => !row.meets(audits[0]![1]));
-    if (
-      lighthouseMissed ||
-      toFloor > targets.firstCardToFloor ||
-      jsKiB > targets.homeJsKiB ||
-      growthMB > targets.heapGrowthMB
-    )
-      process.exitCode = 1;
+    if (!met || jsKiB > targets.homeJsKiB || growthMB > targets.heapGrowthMB) process.exitCode = 1;
   } finally {
     await browser?.close();
     appServer?.close();
-    service.server.close();
+    await service.close();
     await rm(buildDir, { recursive: true, force: true });
   }
 }
