@@ -9,6 +9,7 @@ import {
   type FeedEntry,
   type FeedReply,
 } from './support/feedRoute';
+import { cardSurfaceTestId, progressRingTestId } from '../src/ui/testIds';
 import { isNotWhite, paintedBox, solidJpeg } from './support/pictures';
 import { serviceBase } from './support/settings';
 import { expectStyles, type StyleRow } from './support/styles';
@@ -77,7 +78,7 @@ test.describe('the article area', () => {
     expect(Math.abs(spinner.x + spinner.width / 2 - (room.x + room.width / 2))).toBeLessThan(1);
     expect(Math.abs(spinner.y + spinner.height / 2 - (room.y + room.height / 2))).toBeLessThan(1);
     expect(spinner).toMatchObject({ width: 40, height: 40 });
-    const arc = ring.getByTestId('progress-ring');
+    const arc = ring.getByTestId(progressRingTestId);
     // It turns: its rotation differs from one frame to the next.
     const turn = () => arc.evaluate((element) => getComputedStyle(element).transform);
     const first = await turn();
@@ -393,7 +394,7 @@ const homeStyles: { shows: string; reply: () => FeedReply; expected?: RegExp[]; 
     rows: [
       [
         "the indicator's arc",
-        (page) => indicator(page).getByTestId('progress-ring'),
+        (page) => indicator(page).getByTestId(progressRingTestId),
         { 'border-top-width': '4px', 'border-top-style': 'solid', 'border-top-color': brandBlue },
       ],
     ],
@@ -404,7 +405,7 @@ const homeStyles: { shows: string; reply: () => FeedReply; expected?: RegExp[]; 
     rows: [
       [
         "the card's surface",
-        (page) => firstCard(page).locator('xpath=ancestor::*[@data-testid="card-surface"]'),
+        (page) => firstCard(page).locator(`xpath=ancestor::*[@data-testid="${cardSurfaceTestId}"]`),
         { 'background-color': 'rgb(255, 255, 255)', 'box-shadow': 'none', 'border-radius': '5px' },
       ],
       [

@@ -1,7 +1,7 @@
 import type { ReactNode } from 'react';
 import { View, type StyleProp, type ViewStyle } from 'react-native';
 
-export const cardSurfaceTestId = 'card-surface';
+import { cardSurfaceTestId } from './testIds';
 
 /** A flat card surface, drawn without shadow or outline; the caller gives its colour and corners. */
 export function Card({ style, children }: { style?: StyleProp<ViewStyle>; children: ReactNode }) {

@@ -2,8 +2,7 @@ import { useEffect, useState } from 'react';
 import { Animated, Easing, StyleSheet, View, type ColorValue } from 'react-native';
 
 import { nativeDriver } from './nativeDriver';
-
-export const progressRingTestId = 'progress-ring';
+import { progressRingTestId } from './testIds';
 
 const turnMs = 1200;
 

@@ -2,7 +2,7 @@ import { render, screen } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
 
 import { brandBlue } from '../theme';
-import { progressRingTestId } from '../ui/ProgressRing';
+import { progressRingTestId } from '../ui/testIds';
 import { ComComp } from './common_helper';
 
 describe('ComComp.circularProgress', () => {
