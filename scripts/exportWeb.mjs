@@ -1,7 +1,7 @@
 // Expo's web export, then what the served page needs from the build: a preconnect to the web service and a
 // preload of its feed, named in the page before the script asks for anything; the icon font, declared by the
-// page itself; and each file compressed ahead. Its imports are Node's own and this folder's: `npm start`
-// loads it before installing.
+// page itself; the address of the dial pad's doodle, which the page's shell paints on /call; and each file
+// compressed ahead. Its imports are Node's own and this folder's: `npm start` loads it before installing.
 // `node scripts/exportWeb.mjs <output dir> [service url]`
 import { spawn } from 'node:child_process';
 import { createHash } from 'node:crypto';
@@ -13,6 +13,7 @@ import { withFeedPreload } from './feedPreload.mjs';
 import { withIconFontFace } from './iconFontFace.mjs';
 import { withPreconnect } from './preconnect.mjs';
 import { precompress } from './precompress.mjs';
+import { exportedDoodleUrl, withShellDoodle } from './shellDoodle.mjs';
 
 // Tree shaking drops the unused exports of the UI libraries from the web bundle. Both flags are marked
 // unstable in Expo SDK 56 (expo is pinned to 56.0.24 for them): re-check them on every SDK upgrade.
@@ -60,6 +61,7 @@ export async function exportWeb(outDir, serviceUrl) {
   html = withPreconnect(html, new URL(baseUrl).origin);
   html = withFeedPreload(html, feedAddress(baseUrl));
   html = withIconFontFace(html, iconFontFamily, fontUrl);
+  html = withShellDoodle(html, await exportedDoodleUrl(output));
   await writeFile(page, html);
   await precompress(output);
 }
