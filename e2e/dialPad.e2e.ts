@@ -194,6 +194,44 @@ const homeShown = (page: Page) => expect(key(page, 'Dial pad')).toBeVisible();
 const dialPadGone = (page: Page) => expect(page.getByText('Make a Call')).toHaveCount(0);
 const backControl = (page: Page) => page.getByLabel(/back$/i);
 
+test.describe("the dial pad's doodle", () => {
+  for (const [width, height] of [
+    [412, 860],
+    [1280, 800],
+    [800, 1280],
+  ] as const)
+    test.describe(`in a ${width}×${height} window`, () => {
+      test.use({ viewport: { width, height } });
+
+      test('covers the whole body, centred', async ({ page, openApp }) => {
+        await open(page, openApp, 'call');
+        const pad = page.getByTestId('dial-pad');
+        await expect(pad).toBeVisible();
+        const drawn = await pad.evaluate((element) => {
+          const box = (rect: DOMRect) => [rect.x, rect.y, rect.width, rect.height].map(Math.round);
+          // The picture is drawn as the background of an element of the pad's body, under the pad.
+          const body = element.parentElement!;
+          const picture = [...body.querySelectorAll('*')].find((candidate) =>
+            getComputedStyle(candidate).backgroundImage.includes('doodlebg'),
+          )!;
+          const { backgroundSize, backgroundPosition } = getComputedStyle(picture);
+          return {
+            body: box(body.getBoundingClientRect()),
+            picture: box(picture.getBoundingClientRect()),
+            backgroundSize,
+            backgroundPosition,
+          };
+        });
+        expect(drawn).toEqual({
+          body: [0, 64, width, height - 64],
+          picture: [0, 64, width, height - 64],
+          backgroundSize: 'cover',
+          backgroundPosition: '50% 50%',
+        });
+      });
+    });
+});
+
 test.describe('the addresses of the web build', () => {
   test('gives the dial pad /call, and browser Back and Forward move between the screens', async ({
     page,
