@@ -1,7 +1,7 @@
 import type { Page } from '@playwright/test';
 
 import { blockingViolations } from './support/accessibility';
-import { postsReply, routeFeed, statusReply, type FeedReply } from './support/feedRoute';
+import { heldReply, postsReply, routeFeed, statusReply, type FeedReply } from './support/feedRoute';
 import { solidJpeg } from './support/pictures';
 import { serviceBase } from './support/settings';
 import { expect, test, type OpenApp } from './support/test';
@@ -46,6 +46,30 @@ test.describe('axe finds nothing serious or critical, and there is one main land
     await open(page, openApp, statusReply(500), [/status of 500/]);
     await expect(page.getByRole('button', { name: 'No Data Found' })).toBeVisible();
     expect(await blockingViolations(page, 'failed article area')).toEqual([]);
+    await expect(page.getByRole('main')).toHaveCount(1);
+  });
+
+  test('on the home screen waiting for the feed', async ({ page, openApp }) => {
+    await open(page, openApp, heldReply());
+    await expect(page.getByRole('progressbar')).toBeVisible();
+    expect(await blockingViolations(page, 'waiting for the feed')).toEqual([]);
+    await expect(page.getByRole('main')).toHaveCount(1);
+  });
+
+  test('on the dial pad with digits typed', async ({ page, openApp }) => {
+    await open(page, openApp, postsReply([]));
+    await page.getByRole('button', { name: 'Dial pad', exact: true }).click();
+    await page.keyboard.type('123');
+    await expect(page.getByTestId('dialled-digits')).toHaveText('123');
+    expect(await blockingViolations(page, 'dial pad with digits')).toEqual([]);
+    await expect(page.getByRole('main')).toHaveCount(1);
+  });
+
+  test('on /call opened directly', async ({ page, openApp }) => {
+    await routeFeed(page, postsReply([]));
+    await openApp({ path: 'call' });
+    await expect(page.getByRole('button', { name: 'Delete', exact: true })).toBeVisible();
+    expect(await blockingViolations(page, '/call opened directly')).toEqual([]);
     await expect(page.getByRole('main')).toHaveCount(1);
   });
 
