@@ -12,6 +12,7 @@ import { registerUntilKilled, storedTokens } from '../server/testing/killedRegis
 import { waitForServiceUrl } from '../server/serviceUrlFile.mjs';
 import { type ServiceProcess, spawnService } from '../server/testing/spawnService';
 import { pictureFigures } from './pictureFigures';
+import { registrationFloodFigures } from './registrationFlood';
 
 const duration = 5;
 const feedPath = 'newwebservice.php?format=json&lastsyncdate=';
@@ -215,6 +216,8 @@ async function killFigures(work: string) {
   };
 }
 
+const floodSeconds = 20;
+
 async function main(): Promise<number> {
   const work = mkdtempSync(join(tmpdir(), 'orvenda-bench-'));
   try {
@@ -257,6 +260,17 @@ async function main(): Promise<number> {
     const kill = await killFigures(work);
     console.log('SIGKILL while registrations arrive (100 in flight), then a restart');
     console.table([kill]);
+
+    console.log(
+      `Registrations of the largest size from 50 addresses for ${floodSeconds} s: without an overall limit, then with the defaults`,
+    );
+    console.table([
+      {
+        limits: 'none in all',
+        ...(await registrationFloodFigures(['--registrations-per-minute-in-all', '999999999'], floodSeconds)),
+      },
+      { limits: 'defaults', ...(await registrationFloodFigures([], floodSeconds)) },
+    ]);
 
     console.log(
       'Pictures by the form the request accepts: bytes, and the first request (which encodes) against a later one',
