@@ -9,7 +9,13 @@ declare module 'autocannon' {
     onResponse?: (status: number, body: string, context: Context) => void;
   };
   type Options = { url: string; connections?: number; duration?: number; requests?: Request[] };
-  type Result = { requests: Histogram; latency: Histogram; errors: number; timeouts: number; non2xx: number };
+  type Result = {
+    requests: Histogram & { total: number };
+    latency: Histogram;
+    errors: number;
+    timeouts: number;
+    non2xx: number;
+  };
   function autocannon(options: Options): Promise<Result>;
   export default autocannon;
 }

@@ -1,36 +1,29 @@
-import { spawn } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { connect, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 import autocannon from 'autocannon';
 
-import { fieldKeys, longTextKeys } from '../server/articleKeys';
-import { maxLongText, maxShortText } from '../server/articleInput';
 import { registerUntilKilled, storedTokens } from '../server/testing/killedRegistrations';
-import { waitForServiceUrl } from '../server/serviceUrlFile.mjs';
 import { type ServiceProcess, spawnService } from '../server/testing/spawnService';
 import { pictureFigures } from './pictureFigures';
 import { registrationFloodFigures } from './registrationFlood';
+import { feedFigures, feedRoundSeconds, feedRounds, loadWorkers } from './feedFigures';
+import { floodFigures } from './floodFigures';
 
 const duration = 5;
 const feedPath = 'newwebservice.php?format=json&lastsyncdate=';
 // Fewer tokens than requests, so that part of the load refreshes known registrations.
 const tokenSpace = 10_000;
-const unlimited = ['--registrations-per-minute', '999999999'];
+const unlimited = [
+  '--registrations-per-minute',
+  '999999999',
+  '--registrations-per-minute-in-all',
+  '999999999',
+];
 
 type Load = { requestsPerSecond: number; p99: number; failures: number };
-
-const feedRounds = 3;
-const feedRoundSeconds = 5;
-
-/** The round with the median requests per second. */
-function median(rounds: Load[]): Load {
-  const middle = [...rounds].sort((a, b) => a.requestsPerSecond - b.requestsPerSecond)[rounds.length >> 1];
-  if (middle === undefined) throw new Error('No rounds');
-  return middle;
-}
 
 async function load(options: Parameters<typeof autocannon>[0]): Promise<Load> {
   const result = await autocannon({ duration, ...options });
@@ -47,66 +40,6 @@ const adminCall = (service: ServiceProcess, method: string, path: string, body: 
     headers: { authorization: `Bearer ${service.adminToken}`, 'content-type': 'application/json' },
     body: JSON.stringify(body),
   });
-
-/** An article with every member at its longest. */
-const largestArticle = (n: number) =>
-  Object.fromEntries(
-    fieldKeys.map((key) => [key, `${n} `.padEnd(longTextKeys.has(key) ? maxLongText : maxShortText, 'x')]),
-  );
-
-async function bareServer(file: string): Promise<{ url: string; stop: () => void }> {
-  const folder = join(file, '..');
-  const child = spawn(
-    process.execPath,
-    ['--import', 'tsx', join(__dirname, 'bareFeedServer.ts'), file, folder],
-    { stdio: ['ignore', 'inherit', 'inherit'] },
-  );
-  const url = await waitForServiceUrl(folder, new Promise((ended) => child.once('exit', ended)));
-  if (url === null) throw new Error('The bare feed server ended before listening');
-  return { url, stop: () => child.kill('SIGTERM') };
-}
-
-async function feedFigures(work: string) {
-  const service = await spawnService({ args: unlimited });
-  const rows = [];
-  try {
-    for (const size of ['sample', 'largest'] as const) {
-      if (size === 'largest') {
-        for (let n = 1; n <= 50; n++) await adminCall(service, 'POST', 'admin/articles', largestArticle(n));
-      }
-      const bytes = Buffer.from(await (await fetch(`${service.url}${feedPath}`)).arrayBuffer());
-      const file = join(work, `feed-${size}.json`);
-      writeFileSync(file, bytes);
-      const bare = await bareServer(file);
-      // Taken in turns, so that a change in the machine's load between the two counts the same for both.
-      const feed: Load[] = [];
-      const baseline: Load[] = [];
-      // Unmeasured, so that both servers are compiled hot before any turn counts.
-      for (const url of [`${service.url}${feedPath}`, bare.url])
-        await load({ url, connections: 10, duration: 2 });
-      for (let round = 0; round < feedRounds; round++) {
-        feed.push(
-          await load({ url: `${service.url}${feedPath}`, connections: 10, duration: feedRoundSeconds }),
-        );
-        baseline.push(await load({ url: bare.url, connections: 10, duration: feedRoundSeconds }));
-      }
-      bare.stop();
-      const [served, bareServed] = [median(feed), median(baseline)];
-      rows.push({
-        feed: size === 'sample' ? '12 sample articles' : '+ 50 articles of the largest size',
-        'size (kB)': Math.round(bytes.length / 1000),
-        'service req/s': served.requestsPerSecond,
-        'bare node:http req/s': bareServed.requestsPerSecond,
-        ratio: +(served.requestsPerSecond / bareServed.requestsPerSecond).toFixed(2),
-        'service p99 (ms)': served.p99,
-        failures: [...feed, ...baseline].reduce((sum, figures) => sum + figures.failures, 0),
-      });
-    }
-  } finally {
-    await service.stop();
-  }
-  return rows;
-}
 
 async function registrationFigures(perCommit: number | null, connections: number) {
   const service = await spawnService({
@@ -144,7 +77,10 @@ const residentBytes = (pid: number | undefined) =>
 
 async function streamFigures(count: number) {
   const service = await spawnService({
-    args: ['--max-streams', String(count), '--max-streams-per-client', String(count)],
+    args: [
+      ...['--max-streams', String(count), '--max-streams-per-client', String(count)],
+      ...['--max-connections', String(count + 1000), '--max-connections-per-client', String(count + 1000)],
+    ],
   });
   const { hostname, port } = new URL(service.url);
   const sockets: Socket[] = [];
@@ -222,7 +158,7 @@ async function main(): Promise<number> {
   const work = mkdtempSync(join(tmpdir(), 'orvenda-bench-'));
   try {
     console.log(
-      `Loopback; the feed in ${feedRounds} turns of ${feedRoundSeconds} s each against its baseline (medians), the rest ${duration} s per row\n`,
+      `Loopback; the feed in ${feedRounds} turns of ${feedRoundSeconds} s each against its baseline (medians), loaded from ${loadWorkers} processes; the rest ${duration} s per row\n`,
     );
     const feed = await feedFigures(work);
     console.log('Feed: the service against a bare node:http server handing out the same bytes');
@@ -257,6 +193,12 @@ async function main(): Promise<number> {
       },
     ]);
 
+    const floods = await floodFigures();
+    console.log(
+      "Floods: a normal client's feed latency against its unloaded latency, the memory they take, and the stop under them",
+    );
+    console.table(floods.rows);
+
     const kill = await killFigures(work);
     console.log('SIGKILL while registrations arrive (100 in flight), then a restart');
     console.table([kill]);
@@ -281,6 +223,7 @@ async function main(): Promise<number> {
       feed.every((row) => row.failures === 0) &&
       registrations.every((row) => row.failures === 0 && row['answered all stored']) &&
       streams.delivered === streams.streams &&
+      floods.good &&
       kill.lost === 0;
     console.log(good ? 'OK' : 'FAILED');
     return good ? 0 : 1;

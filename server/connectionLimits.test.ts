@@ -76,7 +76,7 @@ describe('what one connection may hold', () => {
   );
 
   it(
-    'closes a connection that pipelines 1,000 requests and reads none, after 16 at most, and stays within 100 MB while 200 such connections run',
+    'closes a connection that pipelines 1,000 requests and reads none, after 16 at most, refusing its client for a while, and stays within 100 MB while 200 such connections run',
     async () => {
       service = await spawnService({ args: ['--idle-seconds', '60'] });
       expect(await feedStatus(service.url)).toBe(200);
@@ -88,6 +88,9 @@ describe('what one connection may hold', () => {
       expect(residentBytes(service.child.pid) - before).toBeLessThan(100 * 1024 * 1024);
       const closed = await Promise.all(flood.map(readUntilClosed));
       expect(Math.max(...closed.map(({ answer }) => answers(answer)))).toBeLessThanOrEqual(16);
+      // Its client is refused for the idle time, so that it cannot make the service parse flood after flood.
+      expect(await feedStatus(service.url, '127.0.0.2')).toBe(0);
+      expect(await feedStatus(service.url, '127.0.0.1')).toBe(200);
     },
     serviceStartMs,
   );

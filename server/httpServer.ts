@@ -10,6 +10,7 @@ const requestTimeoutMs = 30_000;
 export function httpServerFactory(limits: Limits) {
   return (handler: RequestListener): Server => {
     const idleMs = limits.idleSeconds * 1000;
+    const penalties = { until: new Map<string, number>(), ms: idleMs };
     const server = createServer(
       {
         requestTimeout: requestTimeoutMs,
@@ -17,11 +18,11 @@ export function httpServerFactory(limits: Limits) {
         // Node checks both timeouts every 30 s by default, which lets a slow client hold on for up to twice as long.
         connectionsCheckingInterval: 1000,
       },
-      boundPipelining(handler, limits.maxPipelinedRequests),
+      boundPipelining(handler, limits.maxPipelinedRequests, penalties),
     );
     server.keepAliveTimeout = idleMs;
     server.setTimeout(idleMs);
-    capConnections(server, limits);
+    capConnections(server, limits, penalties);
     return server;
   };
 }
