@@ -202,13 +202,11 @@ describe('a service-account file that cannot serve', () => {
       writeFileSync(loose, readFileSync(accountFile));
       chmodSync(loose, 0o644);
       const service = await spawnService({ args: phoneArgs(standIn, loose) });
-      try {
-        expect(
-          service.output().match(/Warning: other users may read \S+account-loose\.json; /g),
-        ).toHaveLength(1);
-      } finally {
-        await service.stop();
-      }
+      // The log is written in batches: all of it is there once the process has ended.
+      await service.stop();
+      expect(service.output().match(/Warning: other users may read \S+account-loose\.json; /g)).toHaveLength(
+        1,
+      );
     },
     serviceStartMs,
   );

@@ -8,8 +8,9 @@ import Database from 'better-sqlite3';
 import { databaseFile } from './dataFiles';
 import { type ServiceProcess, spawnService } from './testing/spawnService';
 
-// The spawned node compiles the service's TypeScript before it listens: several seconds on a loaded machine.
-const serviceStartMs = 30_000;
+// The spawned node compiles the service's TypeScript before it listens: several seconds on a loaded machine, and
+// each test here starts one.
+const serviceTestMs = 60_000;
 
 const register = (service: ServiceProcess, token: string, deviceId: string) =>
   fetch(`${service.url}savedevice.php?format=json&deviceid=${token}&devicemobileid=${deviceId}`);
@@ -65,7 +66,7 @@ describe('the overall limits on registrations of a service process', () => {
         await service.stop();
       }
     },
-    serviceStartMs,
+    serviceTestMs,
   );
 });
 
@@ -114,6 +115,6 @@ const mayMount = process.getuid?.() === 0;
       }
       expect(storedTokens(dataDir)).toEqual(stored.sort());
     },
-    serviceStartMs,
+    serviceTestMs,
   );
 });

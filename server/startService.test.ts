@@ -31,6 +31,10 @@ const startIn = (dataDir: string) =>
     () => {},
   );
 
+// Each test starts a service, some in a process of their own, and a first start draws the pictures: seconds each
+// on a loaded machine.
+jest.setTimeout(30_000);
+
 describe('the data folder', () => {
   let template: string;
   let root: string;
