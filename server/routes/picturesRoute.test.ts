@@ -59,17 +59,20 @@ describe('GET /pictures/:name with AVIF and WebP forms', () => {
     ['a client that refuses AVIF', 'image/AVIF;q=0,image/webp;q=0.9', 'webp', 'webp'],
     ['a client that names neither', 'image/*,*/*;q=0.8', 'jpeg', 'jpeg'],
     ['a client without Accept', undefined, 'jpeg', 'jpeg'],
-  ])('answers %s with the picture as %s, varying by Accept', async (_case, accept, type, format) => {
-    const response = await fetchBadge(accept);
-    expect(response.statusCode).toBe(200);
-    expect(response.headers['content-type']).toBe(`image/${type}`);
-    expect(response.headers.vary).toBe('Accept');
-    expect(await sharp(response.rawPayload).metadata()).toMatchObject({
-      format,
-      width: badge.width,
-      height: badge.height,
-    });
-  });
+  ])(
+    'answers %s (Accept: %s) with the picture as %s, varying by Accept',
+    async (_case, accept, type, format) => {
+      const response = await fetchBadge(accept);
+      expect(response.statusCode).toBe(200);
+      expect(response.headers['content-type']).toBe(`image/${type}`);
+      expect(response.headers.vary).toBe('Accept');
+      expect(await sharp(response.rawPayload).metadata()).toMatchObject({
+        format,
+        width: badge.width,
+        height: badge.height,
+      });
+    },
+  );
 
   it('encodes each form once, keeps it beside the picture for its owner only, and serves the kept one after a restart', async () => {
     const first = await fetchBadge('image/avif');
