@@ -5,6 +5,7 @@ import { join } from 'node:path';
 
 import autocannon from 'autocannon';
 
+import { fcmConcurrency, fcmFanOutFigures } from './fcmFanOut';
 import { registerUntilKilled, storedTokens } from '../server/testing/killedRegistrations';
 import { type ServiceProcess, spawnService } from '../server/testing/spawnService';
 import { pictureFigures } from './pictureFigures';
@@ -124,7 +125,7 @@ async function streamFigures(count: number) {
     const answer = await (await adminCall(service, 'POST', 'admin/push', { data: { bench: 'yes' } })).json();
     await Promise.all(arrivals);
     const fanOut = performance.now() - start;
-    return { streams: count, delivered: answer.delivered, fanOutMs: fanOut, perStreamBytes: perStream };
+    return { streams: count, delivered: answer.streams, fanOutMs: fanOut, perStreamBytes: perStream };
   } finally {
     for (const socket of sockets) socket.destroy();
     await service.stop();
@@ -219,12 +220,22 @@ async function main(): Promise<number> {
     );
     console.table(await pictureFigures());
 
+    const phones = await fcmFanOutFigures(work);
+    console.log(
+      `Push to phones through the FCM stand-in (${fcmConcurrency} in flight) against a bare undici loop sending the same bodies`,
+    );
+    console.table(phones.rows);
+    console.log('SIGKILL in the middle of a fan-out to phones, then a restart');
+    console.table([phones.kill]);
+
     const good =
       feed.every((row) => row.failures === 0) &&
       registrations.every((row) => row.failures === 0 && row['answered all stored']) &&
       streams.delivered === streams.streams &&
       floods.good &&
-      kill.lost === 0;
+      kill.lost === 0 &&
+      phones.rows.every((row) => row['all delivered']) &&
+      phones.kill.lost === 0;
     console.log(good ? 'OK' : 'FAILED');
     return good ? 0 : 1;
   } finally {

@@ -35,7 +35,18 @@ export type OutboxLimits = { concurrency: number; attempts: number; retryMinutes
 export const noAccount = 'no FCM service account is set (--fcm-service-account)';
 
 type Row = { push_id: number; token: string; attempts: number };
-type Push = { message: string; created: number; stopped: string | null };
+type Counts = PushReport['phones'];
+type Push = {
+  /** The JSON of the phones' message without the token; null when the push skipped the phones. */
+  message: string | null;
+  created: number;
+  skipped: number;
+  skippedReason: string | null;
+  stopped: string | null;
+  /** As committed; kept here so that a report need not count a large push's rows. */
+  counts: Counts;
+};
+type Outcome = { write: () => void; settle: () => void };
 
 /** Due deliveries read at a time. */
 const batchSize = 2000;
@@ -96,13 +107,16 @@ export function createPushOutbox(
   const markStopped = db.prepare<[string, number]>(
     'UPDATE pushes SET stopped_reason = ? WHERE id = ? AND stopped_reason IS NULL',
   );
-  const failPending = db.prepare<[string, number]>(
-    `UPDATE deliveries SET state = 'failed', reason = ? WHERE push_id = ? AND state = 'pending'`,
+  const failPending = db.prepare<[string, number, string]>(
+    `UPDATE deliveries SET state = 'failed', reason = ?
+     WHERE push_id = ? AND state = 'pending' AND token NOT IN (SELECT value FROM json_each(?))`,
   );
 
   const pushes = new Map<number, Push>();
   /** Deliveries queued, in flight or waiting for their outcome's commit, by push and token. */
   const claimed = new Set<string>();
+  /** Of those, the ones being sent or waiting for their outcome's commit, which write their outcomes themselves. */
+  const busy = new Set<string>();
   let queue: Row[] = [];
   let queued = 0;
   let inFlight = 0;
@@ -119,12 +133,33 @@ export function createPushOutbox(
     let push = pushes.get(id);
     if (push === undefined) {
       const row = readPush.get(id);
-      if (row?.phone_message == null) return null;
-      push = { message: row.phone_message, created: row.created, stopped: row.stopped_reason };
+      if (row === undefined) return null;
+      const counts = { total: 0, sent: 0, pending: 0, failed: 0, removed: 0 };
+      for (const { state, n } of countStates.all(id)) {
+        if (state === 'sent' || state === 'pending' || state === 'failed' || state === 'removed')
+          counts[state] = n;
+        counts.total += n;
+      }
+      push = {
+        message: row.phone_message,
+        created: row.created,
+        skipped: row.skipped,
+        skippedReason: row.skipped_reason,
+        stopped: row.stopped_reason,
+        counts,
+      };
       pushes.set(id, push);
     }
     return push;
   };
+
+  /** Moves `n` deliveries of the push from pending to `state`. */
+  const settled =
+    (push: Push, state: 'sent' | 'failed' | 'removed', n = 1) =>
+    () => {
+      push.counts[state] += n;
+      push.counts.pending -= n;
+    };
 
   const wakeAt = (at: number) => {
     if (stopping || (timer !== null && timer.at <= at)) return;
@@ -146,7 +181,7 @@ export function createPushOutbox(
     // A stopped push's rows stay pending until the commit that stopped it fails them.
     const fresh = dueRows
       .all(time, claimed.size + batchSize)
-      .filter((row) => !claimed.has(keyOf(row)) && pushOf(row.push_id)?.stopped == null);
+      .filter((row) => !claimed.has(keyOf(row)) && pushOf(row.push_id)?.stopped === null);
     if (fresh.length === 0) {
       drained = true;
       const next = nextDue.get(time);
@@ -167,51 +202,69 @@ export function createPushOutbox(
     return true;
   };
 
-  /** The write that records `result` of try number `attempts`. */
-  const outcomeWrite = (row: Row, push: Push, result: SendResult, attempts: number): (() => void) => {
+  /** The write that records `result` of try number `attempts`, and what it changes in the counts. */
+  const outcome = (row: Row, push: Push, result: SendResult, attempts: number): Outcome => {
     const { push_id: id, token } = row;
-    if (result.kind === 'sent') return () => finish.run('sent', attempts, null, id, token);
+    const ended = (state: 'sent' | 'failed' | 'removed', reason: string | null): Outcome => ({
+      write: () => finish.run(state, attempts, reason, id, token),
+      settle: settled(push, state),
+    });
+    if (result.kind === 'sent') return ended('sent', null);
     if (result.kind === 'remove') {
-      return () => {
-        finish.run('removed', attempts, result.reason, id, token);
-        unregister.run(token);
+      return {
+        write: () => {
+          finish.run('removed', attempts, result.reason, id, token);
+          unregister.run(token);
+        },
+        settle: settled(push, 'removed'),
       };
     }
     if (result.kind === 'stop' || (push.stopped !== null && result.kind !== 'failed')) {
       const reason = push.stopped ?? result.reason;
-      if (!stopPush(id, push, reason)) return () => finish.run('failed', attempts, reason, id, token);
-      return () => {
-        finish.run('failed', attempts, reason, id, token);
-        markStopped.run(reason, id);
-        failPending.run(reason, id);
+      if (!stopPush(id, push, reason)) return ended('failed', reason);
+      let rest = 0;
+      return {
+        write: () => {
+          finish.run('failed', attempts, reason, id, token);
+          markStopped.run(reason, id);
+          const prefix = `${id}\n`;
+          const sending = [...busy]
+            .filter((key) => key.startsWith(prefix))
+            .map((key) => key.slice(prefix.length));
+          rest = failPending.run(reason, id, JSON.stringify(sending)).changes;
+        },
+        settle: () => settled(push, 'failed', 1 + rest)(),
       };
     }
     if (result.kind === 'retry') {
       const due = now() + retryDelayMs(attempts, result.notBeforeMs, random);
       if (attempts < limits.attempts && due <= push.created + retryMs) {
-        return () => {
-          postpone.run(attempts, due, result.reason, id, token);
-          wakeAt(due);
+        return {
+          write: () => postpone.run(attempts, due, result.reason, id, token),
+          settle: () => wakeAt(due),
         };
       }
     }
-    return () => finish.run('failed', attempts, result.reason, id, token);
+    return ended('failed', result.reason);
   };
 
-  const deliver = async (send: FcmSender, row: Row, push: Push) => {
+  const deliver = async (send: FcmSender, row: Row, push: Push, message: string) => {
     const attempts = row.attempts + 1;
     // The outcome is judged before the next send starts, so that a push that stops starts no more.
     const wasStopped = push.stopped !== null;
-    const write = outcomeWrite(row, push, await send.send(row.token, push.message), attempts);
+    busy.add(keyOf(row));
+    const { write, settle } = outcome(row, push, await send.send(row.token, message), attempts);
     inFlight--;
     pump();
     try {
       await commit(write);
+      settle();
     } catch (error) {
       // The delivery stays pending on disk and is tried again after a restart.
       log(`Push ${row.push_id}: the outcome of a delivery was not written: ${String(error)}`);
     }
     claimed.delete(keyOf(row));
+    busy.delete(keyOf(row));
     if (!wasStopped && push.stopped !== null) {
       // The rows of other pushes may have been hidden behind this one's.
       drained = false;
@@ -225,13 +278,13 @@ export function createPushOutbox(
       const row = queue[queued++];
       if (row === undefined) return;
       const push = pushOf(row.push_id);
-      if (push === null || push.stopped !== null) {
+      if (push?.message == null || push.stopped !== null) {
         // A stopped push's rows are failed by the commit that stopped it.
         claimed.delete(keyOf(row));
         continue;
       }
       inFlight++;
-      const task = deliver(sender, row, push).finally(() => tasks.delete(task));
+      const task = deliver(sender, row, push, push.message).finally(() => tasks.delete(task));
       tasks.add(task);
     }
   };
@@ -261,19 +314,13 @@ export function createPushOutbox(
       return answer;
     },
     report(id) {
-      const push = readPush.get(id);
-      if (push === undefined) return null;
-      const phones = { total: 0, sent: 0, pending: 0, failed: 0, removed: 0 };
-      for (const { state, n } of countStates.all(id)) {
-        if (state === 'sent' || state === 'pending' || state === 'failed' || state === 'removed')
-          phones[state] = n;
-        phones.total += n;
-      }
-      const report: PushReport = { id: String(id), phones };
-      if (push.skipped_reason !== null)
-        report.skipped = { phones: push.skipped, reason: push.skipped_reason };
-      if (push.stopped_reason !== null) report.stopped = push.stopped_reason;
-      if (phones.failed > 0) {
+      const push = pushOf(id);
+      if (push === null) return null;
+      const report: PushReport = { id: String(id), phones: { ...push.counts } };
+      if (push.skippedReason !== null) report.skipped = { phones: push.skipped, reason: push.skippedReason };
+      if (push.stopped !== null) report.stopped = push.stopped;
+      // Counted once the push is done, as counting while it runs would read all its rows each time.
+      if (push.counts.failed > 0 && push.counts.pending === 0) {
         report.failures = Object.fromEntries(countFailures.all(id).map(({ reason, n }) => [reason ?? '', n]));
       }
       return report;

@@ -1,0 +1,193 @@
+import { spawn } from 'node:child_process';
+import { mkdtempSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
+
+import { importPKCS8, SignJWT } from 'jose';
+import { Agent, request } from 'undici';
+
+import { jwtBearerGrant, messagingScope } from '../server/fcm/accessTokens';
+import { databaseFile } from '../server/dataFiles';
+import { openDatabase } from '../server/db';
+import type { StandInSummary } from '../server/testing/fcmStandIn';
+import { push, settledReport } from '../server/testing/phonePushes';
+import { type ServiceProcess, spawnService } from '../server/testing/spawnService';
+
+export const fcmConcurrency = 64;
+const concurrency = fcmConcurrency;
+const message = { notification: { title: 'Bench', body: 'A fan-out' }, data: { article: '1' } };
+/** What the service sends each phone besides the token, as the bare loop sends it too. */
+const phoneMessage = {
+  ...message,
+  android: { priority: 'high' },
+  apns: { headers: { 'apns-priority': '10' } },
+};
+
+type StandInProcess = {
+  endpoint: string;
+  accountFile: string;
+  summary(): Promise<StandInSummary>;
+  stop(): void;
+};
+
+function startStandIn(work: string, name: string): Promise<StandInProcess> {
+  const accountFile = join(work, `${name}-account.json`);
+  const child = spawn(
+    process.execPath,
+    ['--import', 'tsx', join(__dirname, '..', 'server', 'testing', 'fcmStandInMain.ts'), accountFile],
+    { stdio: ['ignore', 'pipe', 'inherit'] },
+  );
+  return new Promise((resolve) =>
+    child.stdout.once('data', (chunk: Buffer) => {
+      const endpoint = /listening on (\S+);/.exec(String(chunk))?.[1] ?? '';
+      resolve({
+        endpoint,
+        accountFile,
+        summary: async () => (await (await fetch(`${endpoint}stand-in/summary`)).json()) as StandInSummary,
+        stop: () => child.kill('SIGTERM'),
+      });
+    }),
+  );
+}
+
+const tokenOf = (n: number) => `bench-fan-out:${String(n).padStart(7, '0')}`;
+
+/** A data folder whose database holds `count` registrations, written directly, as the bench is not about them. */
+function seededDataDir(work: string, name: string, count: number): string {
+  const dataDir = mkdtempSync(join(work, `${name}-`));
+  const { db } = openDatabase(databaseFile(dataDir));
+  const insert = db.prepare('INSERT INTO registrations VALUES (?, ?, ?, ?)');
+  const time = new Date().toISOString();
+  db.transaction(() => {
+    for (let n = 0; n < count; n++) insert.run(tokenOf(n), `device-${n}`, time, time);
+  })();
+  db.close();
+  return dataDir;
+}
+
+const residentBytes = (pid: number | undefined) =>
+  Number(/VmRSS:\s+(\d+) kB/.exec(readFileSync(`/proc/${pid}/status`, 'utf8'))?.[1]) * 1024;
+
+const serviceArgs = (standIn: StandInProcess) => [
+  ...['--fcm-service-account', standIn.accountFile, '--fcm-endpoint', standIn.endpoint],
+  ...['--fcm-concurrency', String(concurrency)],
+];
+
+/** The service's fan-out to `count` phones: messages per second, and its memory above idle at the peak. */
+async function serviceFanOut(work: string, count: number) {
+  const standIn = await startStandIn(work, `service-${count}`);
+  const dataDir = seededDataDir(work, `service-${count}`, count);
+  let service: ServiceProcess | null = null;
+  try {
+    service = await spawnService({ dataDir, args: serviceArgs(standIn) });
+    const running = service;
+    await fetch(`${running.url}newwebservice.php?format=json&lastsyncdate=`);
+    const idle = residentBytes(running.child.pid);
+    let peak = idle;
+    const sampler = setInterval(() => (peak = Math.max(peak, residentBytes(running.child.pid))), 20);
+    const start = performance.now();
+    const { body } = await push(running, message);
+    const report = await settledReport(running, body.id, 20);
+    const seconds = (performance.now() - start) / 1000;
+    clearInterval(sampler);
+    const summary = await standIn.summary();
+    return {
+      perSecond: Math.round(count / seconds),
+      sent: report.phones.sent,
+      delivered: summary.delivered,
+      peakOverIdleBytes: peak - idle,
+    };
+  } finally {
+    await service?.stop();
+    standIn.stop();
+  }
+}
+
+/** A bare undici loop: the same bodies to the same stand-in, `concurrency` at a time, nothing stored. */
+async function bareFanOut(work: string, count: number) {
+  const standIn = await startStandIn(work, `bare-${count}`);
+  const dispatcher = new Agent({ connections: concurrency, allowH2: true, keepAliveTimeout: 30_000 });
+  try {
+    const account = JSON.parse(readFileSync(standIn.accountFile, 'utf8')) as Record<string, string>;
+    const key = await importPKCS8(account.private_key ?? '', 'RS256');
+    const assertion = await new SignJWT({ scope: messagingScope })
+      .setProtectedHeader({ alg: 'RS256', typ: 'JWT' })
+      .setIssuer(account.client_email ?? '')
+      .setAudience(account.token_uri ?? '')
+      .setIssuedAt()
+      .setExpirationTime('1h')
+      .sign(key);
+    const tokenAnswer = await request(account.token_uri ?? '', {
+      dispatcher,
+      method: 'POST',
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      body: new URLSearchParams({ grant_type: jwtBearerGrant, assertion }).toString(),
+    });
+    const { access_token: accessToken } = (await tokenAnswer.body.json()) as { access_token: string };
+    const url = `${standIn.endpoint}v1/projects/${account.project_id}/messages:send`;
+    const headers = { authorization: `Bearer ${accessToken}`, 'content-type': 'application/json' };
+    let next = 0;
+    let sent = 0;
+    const start = performance.now();
+    await Promise.all(
+      Array.from({ length: concurrency }, async () => {
+        for (let n = next++; n < count; n = next++) {
+          const body = JSON.stringify({ message: { token: tokenOf(n), ...phoneMessage } });
+          const answer = await request(url, { dispatcher, method: 'POST', headers, body });
+          await answer.body.text();
+          if (answer.statusCode === 200) sent++;
+        }
+      }),
+    );
+    const seconds = (performance.now() - start) / 1000;
+    return { perSecond: Math.round(count / seconds), sent };
+  } finally {
+    await dispatcher.close();
+    standIn.stop();
+  }
+}
+
+/** A SIGKILL in the middle of a fan-out to `count` phones, then a restart that finishes it. */
+async function killedFanOut(work: string, count: number) {
+  const standIn = await startStandIn(work, 'killed');
+  const dataDir = seededDataDir(work, 'killed', count);
+  try {
+    const first = await spawnService({ dataDir, args: serviceArgs(standIn) });
+    const { body } = await push(first, message);
+    while ((await standIn.summary()).delivered < count / 2)
+      await new Promise((resolve) => setTimeout(resolve, 5));
+    first.child.kill('SIGKILL');
+    await first.exited;
+    const beforeKill = (await standIn.summary()).delivered;
+    const second = await spawnService({ dataDir, args: serviceArgs(standIn) });
+    await settledReport(second, body.id, 20);
+    await second.stop();
+    const after = await standIn.summary();
+    return {
+      phones: count,
+      'delivered before the kill': beforeKill,
+      lost: count - after.delivered,
+      'sent twice': after.deliveredTwice,
+      'in-flight window': concurrency,
+    };
+  } finally {
+    standIn.stop();
+  }
+}
+
+/** The fan-out to phones: the service against a bare undici loop, its memory, and a SIGKILL in the middle. */
+export async function fcmFanOutFigures(work: string) {
+  const rows = [];
+  for (const count of [10_000, 100_000]) {
+    const bare = await bareFanOut(work, count);
+    const service = await serviceFanOut(work, count);
+    rows.push({
+      phones: count,
+      'service msg/s': service.perSecond,
+      'bare undici msg/s': bare.perSecond,
+      ratio: +(service.perSecond / bare.perSecond).toFixed(2),
+      'peak memory over idle (MB)': +(service.peakOverIdleBytes / 1e6).toFixed(1),
+      'all delivered': service.sent === count && service.delivered === count && bare.sent === count,
+    });
+  }
+  return { rows, kill: await killedFanOut(work, 20_000) };
+}
