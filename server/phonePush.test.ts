@@ -216,14 +216,11 @@ describe('a service-account file that cannot serve', () => {
     async () => {
       const service = await spawnService({ args: phoneArgs(standIn, accountFile) });
       const account = JSON.parse(readFileSync(accountFile, 'utf8')) as Record<string, string>;
-      try {
-        expect(service.output()).toMatch(
-          /Phones: through http:\/\/127\.0\.0\.1:\d+\/ for project orvenda-stand-in/,
-        );
-        expect(service.output()).not.toContain((account.private_key ?? '').split('\n')[1]);
-      } finally {
-        await service.stop();
-      }
+      await service.stop();
+      expect(service.output()).toMatch(
+        /Phones: through http:\/\/127\.0\.0\.1:\d+\/ for project orvenda-stand-in/,
+      );
+      expect(service.output()).not.toContain((account.private_key ?? '').split('\n')[1]);
     },
     serviceStartMs,
   );
