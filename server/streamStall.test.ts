@@ -19,12 +19,12 @@ describe('a push stream whose reader stopped reading', () => {
         method: 'POST',
         headers: { authorization: `Bearer ${service.adminToken}`, 'content-type': 'application/json' },
         body: JSON.stringify({ data: { x: 'y'.repeat(4000) } }),
-      }).then((response) => response.json());
+      }).then((response) => response.json() as Promise<{ streams: number }>);
     // Push until the system's buffers are full: what follows waits in the service, 32 KiB at most.
     let queued = 0;
     for (let full = false; !full;) {
       const batch = await Promise.all(Array.from({ length: 8 }, push));
-      expect(batch).toEqual(batch.map(() => ({ delivered: 1 })));
+      expect(batch.map(({ streams }) => streams)).toEqual(batch.map(() => 1));
       const now = state()?.sendQueue ?? 0;
       full = now > 0 && now === queued;
       queued = now;
@@ -38,7 +38,7 @@ describe('a push stream whose reader stopped reading', () => {
       }, 50);
     });
     expect(closed).toBeLessThan(3000);
-    expect(await push()).toEqual({ delivered: 0 });
+    expect(await push()).toMatchObject({ streams: 0 });
     socket.destroy();
   }, 20_000);
 });
