@@ -35,7 +35,8 @@ function withFirebase(config: ExpoConfig): ExpoConfig {
       : config.ios,
     plugins: [
       ...(config.plugins ?? []),
-      // Firebase's Swift package cannot be linked into static frameworks: take its pods instead.
+      // Firebase's Swift package cannot be linked into static frameworks: take its pods instead
+      // (https://rnfirebase.io/ios-spm).
       ['@react-native-firebase/app', { ios: { disableSPM: true } }],
       '@react-native-firebase/messaging',
       ...(firebaseIosConfig ? iosFirebasePlugins : []),

@@ -17,6 +17,7 @@ const nativeSetup = (preset) => ({
     ...(preset.setupFiles ?? []),
     '<rootDir>/test/setup/screens.ts',
     '<rootDir>/test/setup/nativeComponents.ts',
+    '<rootDir>/test/setup/nativeDriver.ts',
   ],
 });
 

@@ -268,7 +268,10 @@ test.describe('the addresses of the web build', () => {
   });
 });
 
-/** Opens the app recording every "tel:" hand-off: the browser reports only a page's first as a request. */
+/**
+ * Opens the app recording every "tel:" hand-off: headless Chromium reports only a page's first as a request, while
+ * the Navigation API's navigate event sees each (https://developer.mozilla.org/en-US/docs/Web/API/NavigateEvent).
+ */
 async function openRecordingCalls(page: Page, openApp: OpenApp): Promise<() => Promise<string[]>> {
   await page.addInitScript(() => {
     const calls: string[] = [];

@@ -16,7 +16,8 @@ import { precompress } from './precompress.mjs';
 import { exportedDoodleUrl, withShellDoodle } from './shellDoodle.mjs';
 
 // Tree shaking drops the unused exports of the UI libraries from the web bundle. Both flags are marked
-// unstable in Expo SDK 56 (expo is pinned to 56.0.24 for them): re-check them on every SDK upgrade.
+// unstable in Expo SDK 56 (expo is pinned to 56.0.24 for them): re-check them on every SDK upgrade
+// (https://docs.expo.dev/guides/tree-shaking/).
 export const treeShaking = { EXPO_UNSTABLE_TREE_SHAKING: '1', EXPO_UNSTABLE_METRO_OPTIMIZE_GRAPH: '1' };
 
 /** Copies the icon font (written when Metro bundles) into the build under a name that changes with it. */
@@ -39,8 +40,8 @@ export async function exportWeb(outDir, serviceUrl) {
     ? { EXPO_PUBLIC_BASE_URL: serviceUrl, EXPO_PUBLIC_PUSH_CHANNEL_URL: `${serviceUrl}push/stream` }
     : {};
   const env = { ...process.env, EXPO_OFFLINE: '1', ...treeShaking, ...service };
-  // --clear: the bundler's cache would keep the addresses inlined by an earlier build.
-  const child = spawn('npx', ['expo', 'export', '--platform', 'web', '--output-dir', output, '--clear'], {
+  // metro.config.js keys the bundler's cache by the EXPO_PUBLIC_* settings: no need to clear it.
+  const child = spawn('npx', ['expo', 'export', '--platform', 'web', '--output-dir', output], {
     cwd: new URL('..', import.meta.url).pathname,
     env,
     stdio: ['ignore', 'inherit', 'inherit'],
