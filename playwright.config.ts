@@ -18,6 +18,8 @@ if (!executablePath)
 export default defineConfig({
   testDir: 'e2e',
   testMatch: '*.e2e.ts',
+  // The README's pictures (docsPictures.e2e.ts) are the only screenshots compared.
+  snapshotPathTemplate: '{testDir}/../docs/{arg}{ext}',
   timeout: 60_000,
   forbidOnly: true,
   reporter: [['list']],
@@ -40,7 +42,8 @@ export default defineConfig({
   webServer: [
     {
       name: 'service',
-      command: `node --import tsx server/main.ts --host 127.0.0.1 --port ${servicePort} --data-dir "${serviceDataDir}"`,
+      // A fresh data folder each run: the sample articles as they are seeded now.
+      command: `rm -rf "${serviceDataDir}" && node --import tsx server/main.ts --host 127.0.0.1 --port ${servicePort} --data-dir "${serviceDataDir}"`,
       url: `${serviceBase}newwebservice.php?format=json&lastsyncdate=`,
       env: { ORVENDA_ADMIN_TOKEN: adminToken },
       gracefulShutdown: { signal: 'SIGTERM', timeout: 5_000 },
