@@ -42,7 +42,7 @@ export function createAccessTokens(
   dispatcher: Dispatcher,
   now: () => number,
 ): AccessTokens {
-  let held: { value: string; expiresAt: number } | null = null;
+  let held: { value: string; renewAt: number } | null = null;
   let fetching: Promise<string> | null = null;
 
   const fetchToken = async (): Promise<string> => {
@@ -83,7 +83,9 @@ export function createAccessTokens(
     if (typeof body.access_token !== 'string' || typeof body.expires_in !== 'number') {
       throw new Error('The token endpoint answered without "access_token" and "expires_in"');
     }
-    held = { value: body.access_token, expiresAt: now() + body.expires_in * 1000 };
+    // A short-lived token is used for its first half, so that it is not fetched anew for every send.
+    const lifetimeMs = body.expires_in * 1000;
+    held = { value: body.access_token, renewAt: now() + lifetimeMs - Math.min(marginMs, lifetimeMs / 2) };
     return held.value;
   };
 
@@ -91,7 +93,7 @@ export function createAccessTokens(
     fetching ??= fetchToken().finally(() => (fetching = null));
     return fetching;
   };
-  const good = () => (held !== null && now() < held.expiresAt - marginMs ? held.value : null);
+  const good = () => (held !== null && now() < held.renewAt ? held.value : null);
 
   return {
     current: () => Promise.resolve(good() ?? fetchOnce()),
