@@ -14,7 +14,7 @@ import { gzipSync } from 'node:zlib';
 import { chromium, type Browser, type Page } from 'playwright-core';
 
 import { exportWeb, treeShaking } from '../scripts/exportWeb.mjs';
-import { findChromium } from '../scripts/setup.mjs';
+import { chromiumArgs, findChromium } from '../scripts/findChromium.cjs';
 import { precompress } from '../scripts/precompress.mjs';
 import { serveStatic } from '../scripts/staticServer.mjs';
 import { benchTitle, startBenchService, type BenchFeed } from './benchService';
@@ -287,16 +287,7 @@ async function main() {
     const appUrl = `http://127.0.0.1:${(appServer.address() as AddressInfo).port}/`;
     const pages = { app: appUrl, 'plain DOM': `${appUrl}baseline.html`, floor: `${appUrl}floor.html` };
 
-    browser = await chromium.launch({
-      executablePath,
-      args: [
-        '--headless',
-        '--disable-gpu',
-        '--disable-quic',
-        '--no-first-run',
-        '--disable-background-networking',
-      ],
-    });
+    browser = await chromium.launch({ executablePath, args: chromiumArgs });
     let met = true;
     const results = [];
     for (const [feedName, feed] of feeds) {

@@ -28,4 +28,15 @@ function findChromium() {
   return null;
 }
 
-module.exports = { findChromium };
+/** Flags for a quiet headless Chromium that talks to nothing but the pages it is sent to. */
+const chromiumArgs = [
+  '--headless',
+  '--disable-gpu',
+  '--disable-quic',
+  '--no-first-run',
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+];
+
+module.exports = { chromiumArgs, findChromium };
