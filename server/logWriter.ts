@@ -54,9 +54,7 @@ export function createLogWriter(fd: number, maxQueuedBytes = defaultMaxQueuedLog
     const lost = lines.length + dropped;
     queue = [];
     if (dropped > 0) {
-      lines.unshift(
-        `${new Date().toISOString()} ${dropped} log lines dropped: the log was not taken in time`,
-      );
+      lines.push(`${new Date().toISOString()} ${dropped} log lines dropped: the log was not taken in time`);
       dropped = 0;
     }
     const bytes = Buffer.from(`${lines.join('\n')}\n`);
