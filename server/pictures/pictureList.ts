@@ -13,6 +13,11 @@ export type PictureSpec = {
 /** The widest picture the service stores: wider than any phone screen in logical pixels, and no more. */
 export const maxPictureWidth = 1280;
 
+/** Sample pictures renamed when they were cut to `maxPictureWidth`: databases seeded before still name them so. */
+export const renamedPictures: ReadonlyMap<string, string> = new Map([
+  ['campus-1600x1200.jpg', 'campus-1280x960.jpg'],
+]);
+
 /** The sample articles' pictures: larger than a phone screen, portrait, square, wide, and small enough to fit a card. */
 export const pictureList: readonly PictureSpec[] = [
   {

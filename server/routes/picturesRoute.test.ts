@@ -23,6 +23,14 @@ describe('GET /pictures/:name', () => {
     expect(response.rawPayload).toEqual(jpeg);
   });
 
+  it('sends a picture asked for by its name before it was cut to size on to its new name', async () => {
+    const response = await t.app.inject('/pictures/campus-1600x1200.jpg');
+    expect(response.statusCode).toBe(301);
+    expect(
+      new URL(response.headers.location as string, 'http://host/pictures/campus-1600x1200.jpg').pathname,
+    ).toBe('/pictures/campus-1280x960.jpg');
+  });
+
   it.each(['other.jpg', 'BADGE.JPG', '..%2Fadmin-token', '..%2F..%2Fpackage.json', '__proto__', '%00'])(
     'answers 404 for %s',
     async (name) => {

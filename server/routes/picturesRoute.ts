@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 
+import { renamedPictures } from '../pictures/pictureList';
 import type { PictureVariants } from '../pictures/pictureVariants';
 import { preferredFormat } from '../pictures/preferredFormat';
 
@@ -14,6 +15,8 @@ export function picturesRoute(
     { schema: { params: { type: 'object', properties: { name: { type: 'string' } }, required: ['name'] } } },
     async (request, reply) => {
       const picture = pictures.get(request.params.name);
+      const renamed = renamedPictures.get(request.params.name);
+      if (picture === undefined && renamed !== undefined) return reply.redirect(renamed, 301);
       if (picture === undefined) return reply.code(404).send({ error: 'No such picture' });
       void reply.header('vary', 'Accept');
       const format = preferredFormat(request.headers.accept);
