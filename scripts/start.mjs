@@ -82,13 +82,13 @@ process.on('SIGINT', () => stop('SIGINT', 0));
 process.on('SIGTERM', () => stop('SIGTERM', 0));
 
 try {
-  ensureDependencies();
   const servicePort = portSetting('ORVENDA_PORT', 8787);
   const webPort = portSetting('ORVENDA_WEB_PORT', 8081);
   await checkPortsFree([
     ...(givenServiceUrl === null ? [{ port: servicePort, what: 'service', setting: 'ORVENDA_PORT' }] : []),
     { port: webPort, what: 'web app', setting: 'ORVENDA_WEB_PORT' },
   ]);
+  ensureDependencies();
   const url = givenServiceUrl ?? (await startService(servicePort)).url;
   // Given no address, the build takes EXPO_PUBLIC_BASE_URL and the push channel's setting from the environment.
   if (!stopping) await exportWeb(join(root, 'dist'), givenServiceUrl === null ? url : undefined);
