@@ -111,6 +111,17 @@ export type AdminInvocation = {
 
 type Connection = { url?: string; 'admin-token'?: string; 'admin-token-file'?: string; 'data-dir'?: string };
 
+/** The connection options, and the one word after the command: undefined unless exactly one follows. */
+function withOneWord(args: string[]): { word: string | undefined; connection: Connection } {
+  const { values, positionals } = parseArgs({
+    args,
+    options: connectionOptions,
+    allowPositionals: true,
+    strict: true,
+  });
+  return { word: positionals.length === 1 ? positionals[0] : undefined, connection: values };
+}
+
 function parseCommand(
   command: string | undefined,
   args: string[],
@@ -153,17 +164,11 @@ function parseCommand(
       };
     }
     case 'delete': {
-      const { values, positionals } = parseArgs({
-        args,
-        options: connectionOptions,
-        allowPositionals: true,
-        strict: true,
-      });
-      const [id, ...more] = positionals;
-      if (id === undefined || more.length > 0) throw new Error('delete takes one article id');
+      const { word: id, connection } = withOneWord(args);
+      if (id === undefined) throw new Error('delete takes one article id');
       return {
         call: { command: 'delete', method: 'DELETE', path: `admin/articles/${encodeURIComponent(id)}` },
-        connection: values,
+        connection,
       };
     }
     case 'push': {
@@ -180,19 +185,13 @@ function parseCommand(
       };
     }
     case 'push-status': {
-      const { values, positionals } = parseArgs({
-        args,
-        options: connectionOptions,
-        allowPositionals: true,
-        strict: true,
-      });
-      const [id, ...more] = positionals;
-      if (id === undefined || more.length > 0 || !/^[1-9]\d{0,14}$/.test(id)) {
+      const { word: id, connection } = withOneWord(args);
+      if (id === undefined || !/^[1-9]\d{0,14}$/.test(id)) {
         throw new Error('push-status takes one push id, a positive whole number');
       }
       return {
         call: { command: 'push-status', method: 'GET', path: `admin/pushes/${id}` },
-        connection: values,
+        connection,
       };
     }
     default:
