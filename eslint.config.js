@@ -22,8 +22,8 @@ const platformTest = {
 const platformLayer = {
   patterns: [
     {
-      regex: '^(\\.\\./){2,}(?!models/)',
-      message: 'src/platform/ imports only the models; pass anything else in.',
+      regex: '^(\\.\\./){2,}(?!models/|(\\.\\./)*contract/)',
+      message: 'src/platform/ imports only the models and the contract; pass anything else in.',
     },
   ],
 };
@@ -67,6 +67,30 @@ const layerZones = [
   { target: 'src/dialPad', from: 'src/home', message: 'The screens do not import each other.' },
 ];
 
+// The service's rooms: each feature holds its routes, its rules and its store; http/ and storage/ serve them all,
+// and the top (entry, start-up, app, settings) wires them together.
+const serviceFeatures = ['articles', 'registrations', 'push', 'pictures', 'adminAuth'].map(
+  (room) => `server/src/${room}`,
+);
+const serviceTop = ['server/src/main.ts', 'server/src/startService.ts', 'server/src/app.ts'];
+const serviceZones = [
+  ...['server/src/http', 'server/src/storage'].map((target) => ({
+    target,
+    from: [...serviceFeatures, ...serviceTop],
+    message: 'http/ and storage/ serve every feature and import none.',
+  })),
+  ...serviceFeatures.map((target) => ({
+    target,
+    from: [...serviceFeatures.filter((room) => room !== target), ...serviceTop],
+    message: "A feature does not import another's insides, nor the top that wires them: pass it in.",
+  })),
+  {
+    target: ['server/src/*.ts', ...serviceFeatures, 'server/src/http', 'server/src/storage'],
+    from: 'server/src/admin',
+    message: 'Nothing imports the admin tool.',
+  },
+];
+
 module.exports = defineConfig([
   expoConfig,
   prettierRecommended,
@@ -74,6 +98,11 @@ module.exports = defineConfig([
   {
     files: ['src/**/*.{ts,tsx}'],
     rules: { 'import/no-restricted-paths': ['error', { zones: layerZones }] },
+  },
+  {
+    files: ['server/src/**/*.ts'],
+    ignores: ['server/src/**/*.test.ts', 'server/src/testing/**'],
+    rules: { 'import/no-restricted-paths': ['error', { zones: serviceZones }] },
   },
   {
     files: ['src/**/*.{ts,tsx}'],

@@ -12,7 +12,7 @@ import type { AddressInfo } from 'node:net';
 
 import { encode } from 'jpeg-js';
 
-import { spawnService } from '../server/testing/spawnService';
+import { spawnService } from '../server/src/testing/spawnService';
 import { articleKeys } from '../src/models/articles';
 
 export type BenchFeed = { kind: 'bench'; posts: number } | { kind: 'sample' };

@@ -5,12 +5,12 @@ import { join } from 'node:path';
 import { importPKCS8, SignJWT } from 'jose';
 import { Agent, request } from 'undici';
 
-import { jwtBearerGrant, messagingScope } from '../server/fcm/accessTokens';
-import { databaseFile } from '../server/dataFiles';
-import { openDatabase } from '../server/db';
-import type { StandInSummary } from '../server/testing/fcmStandIn';
-import { push, settledReport } from '../server/testing/phonePushes';
-import { type ServiceProcess, spawnService } from '../server/testing/spawnService';
+import { jwtBearerGrant, messagingScope } from '../server/src/push/accessTokens';
+import { databaseFile } from '../server/src/storage/dataFiles';
+import { openDatabase } from '../server/src/storage/db';
+import type { StandInSummary } from '../server/src/testing/fcmStandIn';
+import { push, settledReport } from '../server/src/testing/phonePushes';
+import { type ServiceProcess, spawnService } from '../server/src/testing/spawnService';
 
 export const fcmConcurrency = 64;
 const concurrency = fcmConcurrency;
@@ -33,7 +33,7 @@ function startStandIn(work: string, name: string): Promise<StandInProcess> {
   const accountFile = join(work, `${name}-account.json`);
   const child = spawn(
     process.execPath,
-    ['--import', 'tsx', join(__dirname, '..', 'server', 'testing', 'fcmStandInMain.ts'), accountFile],
+    ['--import', 'tsx', join(__dirname, '..', 'server', 'src', 'testing', 'fcmStandInMain.ts'), accountFile],
     { stdio: ['ignore', 'pipe', 'inherit'] },
   );
   return new Promise((resolve) =>

@@ -2,10 +2,10 @@ import { spawn } from 'node:child_process';
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 
-import { fieldKeys, longTextKeys } from '../server/articleKeys';
-import { maxLongText, maxShortText } from '../server/articleInput';
-import { waitForServiceUrl } from '../server/serviceUrlFile.mjs';
-import { spawnService } from '../server/testing/spawnService';
+import { fieldKeys, longTextKeys } from '../server/src/articles/articleKeys';
+import { maxLongText, maxShortText } from '../server/src/articles/articleInput';
+import { waitForServiceUrl } from '../server/src/storage/serviceUrlFile.mjs';
+import { spawnService } from '../server/src/testing/spawnService';
 import { cpuSeconds } from './cpuTime';
 import { workerLoad } from './workerLoad';
 

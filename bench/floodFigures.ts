@@ -3,7 +3,7 @@ import { readFileSync } from 'node:fs';
 import { Agent, get } from 'node:http';
 import { join } from 'node:path';
 
-import { type ServiceProcess, spawnService } from '../server/testing/spawnService';
+import { type ServiceProcess, spawnService } from '../server/src/testing/spawnService';
 
 const feedPath = 'newwebservice.php?format=json&lastsyncdate=';
 const measureSeconds = 5;

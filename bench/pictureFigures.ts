@@ -1,5 +1,5 @@
-import { pictureList } from '../server/pictures/pictureList';
-import { spawnService } from '../server/testing/spawnService';
+import { pictureList } from '../server/src/pictures/pictureList';
+import { spawnService } from '../server/src/testing/spawnService';
 
 const accepts = {
   jpeg: 'image/jpeg',

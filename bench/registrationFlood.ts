@@ -1,9 +1,9 @@
 import { statSync } from 'node:fs';
 import { Agent, request } from 'node:http';
 
-import { databaseFile } from '../server/dataFiles';
-import { storedTokens } from '../server/testing/killedRegistrations';
-import { spawnService } from '../server/testing/spawnService';
+import { databaseFile } from '../server/src/storage/dataFiles';
+import { storedTokens } from '../server/src/testing/killedRegistrations';
+import { spawnService } from '../server/src/testing/spawnService';
 
 const addresses = 50;
 const perAddress = 4;

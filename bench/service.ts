@@ -6,8 +6,8 @@ import { join } from 'node:path';
 import autocannon from 'autocannon';
 
 import { fcmConcurrency, fcmFanOutFigures } from './fcmFanOut';
-import { registerUntilKilled, storedTokens } from '../server/testing/killedRegistrations';
-import { type ServiceProcess, spawnService } from '../server/testing/spawnService';
+import { registerUntilKilled, storedTokens } from '../server/src/testing/killedRegistrations';
+import { type ServiceProcess, spawnService } from '../server/src/testing/spawnService';
 import { pictureFigures } from './pictureFigures';
 import { registrationFloodFigures } from './registrationFlood';
 import { feedFigures, feedRoundSeconds, feedRounds, loadWorkers } from './feedFigures';

@@ -4,7 +4,7 @@
 import { spawn } from 'node:child_process';
 import { join, resolve } from 'node:path';
 
-import { waitForServiceUrl } from '../server/serviceUrlFile.mjs';
+import { waitForServiceUrl } from '../server/src/storage/serviceUrlFile.mjs';
 import { exportWeb } from './exportWeb.mjs';
 import { portInUse } from './portInUse.mjs';
 import { ensureDependencies } from './setup.mjs';
@@ -52,7 +52,7 @@ async function checkPortsFree(ports) {
 async function startService(port) {
   const args = ['--host', host, '--port', String(port), '--data-dir', dataDir];
   const child = track(
-    spawn(process.execPath, ['--import', 'tsx', 'server/main.ts', ...args], {
+    spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts', ...args], {
       cwd: root,
       stdio: ['ignore', 'inherit', 'inherit'],
     }),

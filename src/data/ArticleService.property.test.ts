@@ -1,7 +1,7 @@
 import * as fc from 'fast-check';
 
 import { articleKeys } from '../models/articles';
-import { isRecord } from '../models/isRecord';
+import { isRecord } from '../../contract/isRecord';
 import { ArticleService } from './ArticleService';
 
 type JsonObject = Readonly<Record<string, unknown>>;

@@ -1,5 +1,5 @@
 import { Articles } from '../models/articles';
-import { isRecord } from '../models/isRecord';
+import { isRecord } from '../../contract/isRecord';
 import { answerText } from './answerText';
 import { baseUrl } from './baseUrl';
 import { feedAddress } from './feedAddress';

@@ -1,3 +1,4 @@
+import { wirePaths } from '../../contract/wirePaths';
 import { answerText } from './answerText';
 import { baseUrl } from './baseUrl';
 import type { HttpGet } from './httpAnswer';
@@ -14,7 +15,7 @@ export class SaveDeviceServices {
 /** Registers the push token, then the device identifier; nothing of a good answer is used. */
 export async function saveDeviceAt(base: string, get: HttpGet, token: string, deviceId: string): Promise<void> {
   const answer = await get(
-    `${base}savedevice.php?format=json&deviceid=${queryValue(token)}&devicemobileid=${queryValue(deviceId)}`,
+    `${base}${wirePaths.saveDevice}?format=json&deviceid=${queryValue(token)}&devicemobileid=${queryValue(deviceId)}`,
   );
   if (answer.status !== 200) throw serviceError();
   try {

@@ -1,4 +1,4 @@
-import { isRecord } from '../models/isRecord';
+import { isRecord } from '../../contract/isRecord';
 import type { PushMessage } from '../platform/push/types';
 
 /**

@@ -1,5 +1,7 @@
+import { type FeedKey, feedKeys } from '../../contract/feedKeys';
+
 /** One entry of the feed; `null` is an absent field, distinct from the empty text. */
-export class Articles {
+export class Articles implements Readonly<Record<FeedKey, string | null>> {
   readonly id: string | null;
   readonly title: string | null;
   readonly description: string | null;
@@ -68,15 +70,9 @@ export class Articles {
 }
 
 /** The name of one of the 28 feed members, each a field of `Articles`. */
-export type ArticleKey = keyof Articles;
+export type ArticleKey = FeedKey;
 
-/**
- * The 28 feed keys in the order of the record's fields, read off a record so that the fields are
- * the one list: named fields parse several times faster than a loop over a list of keys.
- */
-export const articleKeys: readonly ArticleKey[] = Object.freeze(
-  Object.keys(Articles.fromJson({})) as ArticleKey[],
-);
+export const articleKeys: readonly ArticleKey[] = feedKeys;
 
 function text(entry: Readonly<Record<string, unknown>>, key: ArticleKey): string | null {
   const value = entry[key];

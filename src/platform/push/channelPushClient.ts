@@ -1,4 +1,4 @@
-import { isRecord } from '../../models/isRecord';
+import { isRecord } from '../../../contract/isRecord';
 import { deliverTo } from './deliverTo';
 import type { PushClient, PushMessage } from './types';
 

@@ -1,0 +1,33 @@
+/** The 28 members of every entry of the feed's "posts", in the order the service writes them. */
+export const feedKeys = [
+  'id',
+  'title',
+  'description',
+  'hindidescription',
+  'date_added',
+  'category',
+  'data_article',
+  'image1',
+  'image2',
+  'image3',
+  'image4',
+  'tag_line1',
+  'tag_line2',
+  'tag_line3',
+  'tag_line4',
+  'new_desc',
+  'artical_credit',
+  'photo_credit1',
+  'photo_credit2',
+  'photo_credit3',
+  'photo_credit4',
+  'deleted',
+  'category_name',
+  'cat_description',
+  'new_desc1',
+  'large_image1',
+  'large_image2',
+  'large_image3',
+] as const;
+
+export type FeedKey = (typeof feedKeys)[number];

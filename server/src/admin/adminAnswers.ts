@@ -1,0 +1,87 @@
+import { fieldKeys } from '../articles/articleKeys';
+import { isRecord } from '../../../contract/isRecord';
+import type { PhoneCounts } from '../../../contract/pushReport';
+
+export type AdminCommand = 'list' | 'publish' | 'delete' | 'push' | 'push-status';
+
+type AnswerForm = {
+  /** The status of the service's answer when the command succeeds. */
+  status: number;
+  /** The line printed for the service's answer; null when the answer does not have the service's form. */
+  summary: (answer: Record<string, unknown>) => string | null;
+};
+
+const isArticleId = (value: unknown): value is string =>
+  typeof value === 'string' && /^[1-9]\d{0,14}$/.test(value);
+
+const isCount = (value: unknown): value is number =>
+  typeof value === 'number' && Number.isSafeInteger(value) && value >= 0;
+
+const isPushId = isArticleId;
+
+const countNames = ['total', 'sent', 'pending', 'failed', 'removed'] as const;
+
+/** The phone counts of a push report, or null when `value` has not their form. */
+export function phoneCounts(value: unknown): PhoneCounts | null {
+  if (!isRecord(value)) return null;
+  const counts = { total: 0, sent: 0, pending: 0, failed: 0, removed: 0 };
+  for (const name of countNames) {
+    const count = value[name];
+    if (!isCount(count)) return null;
+    counts[name] = count;
+  }
+  return counts;
+}
+
+export const progressLine = (id: string, phones: PhoneCounts) =>
+  `Push ${id}: ${phones.sent} sent, ${phones.pending} pending, ${phones.failed} failed, ${phones.removed} removed of ${phones.total} phone(s)`;
+
+const skippedLine = (skipped: unknown) =>
+  isRecord(skipped) && isCount(skipped.phones) && typeof skipped.reason === 'string'
+    ? [`${skipped.phones} phone(s) skipped: ${skipped.reason}`]
+    : [];
+
+/** The lines of a push report: its counts, why it stopped, why phones were skipped, the failures by reason. */
+export function pushReportLines(report: Record<string, unknown>): string | null {
+  const phones = phoneCounts(report.phones);
+  if (!isPushId(report.id) || phones === null) return null;
+  const failures = isRecord(report.failures) ? Object.entries(report.failures) : [];
+  return [
+    progressLine(report.id, phones),
+    ...(typeof report.stopped === 'string' ? [`Stopped: ${report.stopped}`] : []),
+    ...skippedLine(report.skipped),
+    ...failures.map(([reason, count]) => `  ${String(count)} failed: ${reason}`),
+  ].join('\n');
+}
+
+const isPost = (post: unknown): post is Record<string, string | null> =>
+  isRecord(post) &&
+  isArticleId(post.id) &&
+  fieldKeys.every((key) => typeof post[key] === 'string' || post[key] === null);
+
+/** What the service answers each command with, and what the tool prints for it. */
+export const adminAnswers: Record<AdminCommand, AnswerForm> = {
+  list: {
+    status: 200,
+    summary: ({ posts }) =>
+      Array.isArray(posts) && posts.every(isPost)
+        ? posts.map((post) => `${post.id}\t${String(post.date_added)}\t${String(post.title)}`).join('\n')
+        : null,
+  },
+  publish: { status: 201, summary: ({ id }) => (isArticleId(id) ? `Published article ${id}` : null) },
+  delete: {
+    status: 200,
+    summary: ({ deleted }) => (isArticleId(deleted) ? `Deleted article ${deleted}` : null),
+  },
+  push: {
+    status: 202,
+    summary: ({ id, streams, phones, skipped }) =>
+      isPushId(id) && isCount(streams) && isCount(phones)
+        ? [
+            `Push ${id}: sent to ${streams} open push stream(s), ${phones} phone(s) to go`,
+            ...skippedLine(skipped),
+          ].join('\n')
+        : null,
+  },
+  'push-status': { status: 200, summary: pushReportLines },
+};

@@ -1,0 +1,236 @@
+import { resolve } from 'node:path';
+import { parseArgs } from 'node:util';
+
+import type { AdminCommand } from './adminAnswers';
+import { fieldKeys } from '../articles/articleKeys';
+import { isRecord } from '../../../contract/isRecord';
+import { readSecretFile } from '../storage/secretFile';
+import { defaultDataDir } from '../settings';
+import { adminTokenFile } from '../storage/dataFiles';
+import { readServiceUrl, serviceUrlFile } from '../storage/serviceUrlFile.mjs';
+
+export const adminUsage = `Usage: npm run admin -- <command> [options]
+
+Commands:
+  list                                  the articles of the feed, newest first
+  publish --title TEXT [--<member> TEXT]...
+                                        a new article; members are the feed's keys (description, artical_credit,
+                                        image1 ...); date_added defaults to now; an image1 such as
+                                        /pictures/badge-200x120.jpg is a picture of the service
+  delete ID                             removes an article
+  push [--title TEXT] [--body TEXT] [--data KEY=VALUE]... [--no-wait]
+                                        sends {"notification": {title, body}, "data": {...}} to every open push stream
+                                        and every registered phone; prints the push's id, then its progress until
+                                        no phone is pending (--no-wait: returns after the id)
+  push --json JSON                      sends any JSON object as the message, e.g. '{"data": {"x": "1"}}'; only a
+                                        message of the form above goes to phones
+  push-status ID                        how the phones of push ID fare: sent, pending, failed, removed
+
+Options:
+  --url URL              ORVENDA_URL          the service; default: the address the running service keeps in
+                                              <data dir>/service-url
+  --admin-token-file F   ORVENDA_ADMIN_TOKEN_FILE
+                                              a file holding the admin token
+  --admin-token TOKEN    ORVENDA_ADMIN_TOKEN  the token itself (other local users see flags in "ps");
+                                              default: the token kept in the data directory
+  --data-dir DIR         ORVENDA_DATA_DIR     the service's data folder, with its address file and admin token
+                                              (${defaultDataDir})`;
+
+export type AdminCall = {
+  command: AdminCommand;
+  method: 'GET' | 'POST' | 'DELETE';
+  path: string;
+  body?: Record<string, unknown>;
+  /** Follow the push's phones until none is pending. */
+  follow?: boolean;
+};
+
+const connectionOptions = {
+  url: { type: 'string' },
+  'admin-token': { type: 'string' },
+  'admin-token-file': { type: 'string' },
+  'data-dir': { type: 'string' },
+} as const;
+
+const articleOptions = Object.fromEntries(fieldKeys.map((key) => [key, { type: 'string' as const }]));
+
+const pushOptions = {
+  title: { type: 'string' },
+  body: { type: 'string' },
+  data: { type: 'string', multiple: true },
+  json: { type: 'string' },
+  'no-wait': { type: 'boolean' },
+} as const;
+
+const twoDigits = (n: number) => String(n).padStart(2, '0');
+
+/** The form of the sample articles' date_added: local time as "YYYY-MM-DD HH:MM:SS". */
+export function dateAdded(time: Date): string {
+  const date = [time.getFullYear(), twoDigits(time.getMonth() + 1), twoDigits(time.getDate())].join('-');
+  return `${date} ${[time.getHours(), time.getMinutes(), time.getSeconds()].map(twoDigits).join(':')}`;
+}
+
+function pushMessage(values: {
+  title?: string;
+  body?: string;
+  data?: string[];
+  json?: string;
+}): Record<string, unknown> {
+  if (values.json !== undefined) {
+    if (values.title !== undefined || values.body !== undefined || values.data !== undefined) {
+      throw new Error('push takes either --json or --title/--body/--data');
+    }
+    const message: unknown = JSON.parse(values.json);
+    if (!isRecord(message)) throw new Error('--json must be a JSON object');
+    return message;
+  }
+  const message: Record<string, unknown> = {};
+  if (values.title !== undefined || values.body !== undefined) {
+    message.notification = { title: values.title, body: values.body };
+  }
+  if (values.data !== undefined) {
+    message.data = Object.fromEntries(
+      values.data.map((pair) => {
+        const equals = pair.indexOf('=');
+        if (equals < 1) throw new Error(`--data takes KEY=VALUE, not "${pair}"`);
+        return [pair.slice(0, equals), pair.slice(equals + 1)];
+      }),
+    );
+  }
+  if (Object.keys(message).length === 0) throw new Error('push needs --title, --body, --data or --json');
+  return message;
+}
+
+/** The address and the token are read only when the call is sent; either throws with what to do. */
+export type AdminInvocation = {
+  call: AdminCall;
+  serviceUrl: () => string;
+  /** Reads the token; `warn` hears when others may read the file that holds it. */
+  adminToken: (warn: (line: string) => void) => string;
+};
+
+type Connection = { url?: string; 'admin-token'?: string; 'admin-token-file'?: string; 'data-dir'?: string };
+
+/** The connection options, and the one word after the command: undefined unless exactly one follows. */
+function withOneWord(args: string[]): { word: string | undefined; connection: Connection } {
+  const { values, positionals } = parseArgs({
+    args,
+    options: connectionOptions,
+    allowPositionals: true,
+    strict: true,
+  });
+  return { word: positionals.length === 1 ? positionals[0] : undefined, connection: values };
+}
+
+function parseCommand(
+  command: string | undefined,
+  args: string[],
+  now: Date,
+): { call: AdminCall; connection: Connection } {
+  switch (command) {
+    case 'list': {
+      const { values } = parseArgs({ args, options: connectionOptions, strict: true });
+      return {
+        call: { command: 'list', method: 'GET', path: 'newwebservice.php?format=json&lastsyncdate=' },
+        connection: values,
+      };
+    }
+    case 'publish': {
+      const { values } = parseArgs({
+        args,
+        options: { ...connectionOptions, ...articleOptions },
+        strict: true,
+      });
+      const {
+        url,
+        'admin-token': adminToken,
+        'admin-token-file': adminTokenFileName,
+        'data-dir': dataDir,
+        ...fields
+      } = values;
+      const title = 'title' in fields ? fields.title : undefined;
+      if (typeof title !== 'string' || title.trim() === '') {
+        throw new Error('publish needs --title with the text of the title');
+      }
+      const body = { date_added: dateAdded(now), ...fields };
+      return {
+        call: { command: 'publish', method: 'POST', path: 'admin/articles', body },
+        connection: {
+          url,
+          'admin-token': adminToken,
+          'admin-token-file': adminTokenFileName,
+          'data-dir': dataDir,
+        },
+      };
+    }
+    case 'delete': {
+      const { word: id, connection } = withOneWord(args);
+      if (id === undefined) throw new Error('delete takes one article id');
+      return {
+        call: { command: 'delete', method: 'DELETE', path: `admin/articles/${encodeURIComponent(id)}` },
+        connection,
+      };
+    }
+    case 'push': {
+      const { values } = parseArgs({ args, options: { ...connectionOptions, ...pushOptions }, strict: true });
+      return {
+        call: {
+          command: 'push',
+          method: 'POST',
+          path: 'admin/push',
+          body: pushMessage(values),
+          follow: values['no-wait'] !== true,
+        },
+        connection: values,
+      };
+    }
+    case 'push-status': {
+      const { word: id, connection } = withOneWord(args);
+      if (id === undefined || !/^[1-9]\d{0,14}$/.test(id)) {
+        throw new Error('push-status takes one push id, a positive whole number');
+      }
+      return {
+        call: { command: 'push-status', method: 'GET', path: `admin/pushes/${id}` },
+        connection,
+      };
+    }
+    default:
+      throw new Error(command === undefined ? 'No command given' : `Unknown command "${command}"`);
+  }
+}
+
+/**
+ * Reads a command line of the admin tool. The service is the one given, or the one whose owner-only address file
+ * is in the data folder, never a guess: the token goes nowhere else.
+ */
+export function parseAdminArgs(
+  argv: string[],
+  env: Record<string, string | undefined>,
+  now: Date,
+): AdminInvocation {
+  const [command, ...args] = argv;
+  const { call, connection } = parseCommand(command, args, now);
+  const fromEnv = (name: string) => env[name] || undefined;
+  const dataDir = resolve(connection['data-dir'] ?? fromEnv('ORVENDA_DATA_DIR') ?? defaultDataDir);
+  const serviceUrl = () => {
+    const given = connection.url ?? fromEnv('ORVENDA_URL');
+    if (given !== undefined) return given;
+    const url = readServiceUrl(dataDir);
+    if (url === null) {
+      throw new Error(
+        `No service is running on the data folder ${dataDir} (it has no ${serviceUrlFile(dataDir)}): start it with "npm start" or "npm run service", or give --url`,
+      );
+    }
+    return url;
+  };
+  const adminToken = (warn: (line: string) => void) => {
+    const fromFlags = connection['admin-token'] !== undefined || connection['admin-token-file'] !== undefined;
+    const given = fromFlags ? connection['admin-token'] : fromEnv('ORVENDA_ADMIN_TOKEN');
+    if (given !== undefined) return given;
+    const file =
+      (fromFlags ? connection['admin-token-file'] : fromEnv('ORVENDA_ADMIN_TOKEN_FILE')) ??
+      adminTokenFile(dataDir);
+    return readSecretFile(file, warn).trim();
+  };
+  return { call, serviceUrl, adminToken };
+}

@@ -1,0 +1,113 @@
+import { adminAnswers } from './adminAnswers';
+import { tokenHolderProblem } from './tokenHolderProblem';
+import { type AdminCall, type AdminInvocation, adminUsage, parseAdminArgs } from './adminCli';
+import { followPush } from './followPush';
+import { isRecord } from '../../../contract/isRecord';
+
+const messageOf = (error: unknown) => {
+  const message = isRecord(error) ? error.message : undefined;
+  const cause = isRecord(error) && isRecord(error.cause) ? error.cause.message : undefined;
+  return [message, cause].filter((part) => typeof part === 'string').join(': ') || String(error);
+};
+
+/** The answer's JSON object, or null when it is none. */
+function readJson(response: Response, text: string): Record<string, unknown> | null {
+  if (!/^application\/json\b/.test(response.headers.get('content-type') ?? '')) return null;
+  try {
+    const value: unknown = JSON.parse(text);
+    return isRecord(value) ? value : null;
+  } catch {
+    return null;
+  }
+}
+
+async function send(call: AdminCall, url: string, adminToken: string | null): Promise<Response> {
+  const headers: Record<string, string> = {};
+  if (adminToken !== null) headers.authorization = `Bearer ${adminToken}`;
+  if (call.body !== undefined) headers['content-type'] = 'application/json';
+  return fetch(new URL(call.path, url), { method: call.method, headers, body: JSON.stringify(call.body) });
+}
+
+/**
+ * Runs one admin command against the service; resolves to the process's exit code. `progress` shows the one line
+ * that a push updates while its phones are pending ('' clears it).
+ */
+export async function runAdmin(
+  argv: string[],
+  env: Record<string, string | undefined>,
+  print: (text: string) => void,
+  now: Date,
+  progress: (line: string) => void = () => {},
+  pollMs = 500,
+): Promise<number> {
+  if (argv.length === 0 || argv.includes('--help')) {
+    print(adminUsage);
+    return argv.length === 0 ? 2 : 0;
+  }
+  let invocation: AdminInvocation;
+  try {
+    invocation = parseAdminArgs(argv, env, now);
+  } catch (error) {
+    print(`${messageOf(error)}\n\n${adminUsage}`);
+    return 2;
+  }
+  let url: string;
+  try {
+    url = invocation.serviceUrl();
+  } catch (error) {
+    print(messageOf(error));
+    return 1;
+  }
+  let adminToken: string | null = null;
+  try {
+    if (invocation.call.command !== 'list') adminToken = invocation.adminToken(print);
+  } catch (error) {
+    print(`No admin token (${messageOf(error)}): give --admin-token or ORVENDA_ADMIN_TOKEN`);
+    return 2;
+  }
+  let response: Response;
+  let answer: Record<string, unknown> | null;
+  try {
+    const problem = adminToken === null ? null : await tokenHolderProblem(url, adminToken);
+    if (problem !== null) {
+      print(problem);
+      return 1;
+    }
+    response = await send(invocation.call, url, adminToken);
+    answer = readJson(response, await response.text());
+  } catch (error) {
+    print(`Failed to reach ${url}: ${messageOf(error)}`);
+    return 1;
+  }
+  const expected = adminAnswers[invocation.call.command];
+  const summary = answer !== null && response.status === expected.status ? expected.summary(answer) : null;
+  if (summary !== null && answer !== null) {
+    print(summary);
+    if (!invocation.call.follow || answer.phones === 0 || typeof answer.id !== 'string') return 0;
+    const path = `admin/pushes/${answer.id}`;
+    const readReport = async () => {
+      const report = await send({ command: 'push-status', method: 'GET', path }, url, adminToken);
+      return report.status === 200 ? readJson(report, await report.text()) : null;
+    };
+    try {
+      const final = await followPush(answer.id, readReport, progress, pollMs);
+      if (final === null) {
+        print(`The report of push ${answer.id} has not the service's form`);
+        return 1;
+      }
+      print(final);
+      return 0;
+    } catch (error) {
+      print(`Failed to reach ${url}: ${messageOf(error)}`);
+      return 1;
+    }
+  }
+  if (answer !== null && !response.ok && typeof answer.error === 'string') {
+    print(`The service answered ${response.status}: ${answer.error}`);
+  } else {
+    print(
+      `${url} answered ${response.status}, but not as the Orvenda service does: is another program there?`,
+    );
+  }
+  return 1;
+}

@@ -1,0 +1,29 @@
+import type { FastifyInstance } from 'fastify';
+
+import { adminProof, challengePattern } from './adminProof';
+
+/** Lets the admin tool check that it talks to the service holding its token before it sends the token. */
+export function adminProofRoute(app: FastifyInstance, adminToken: string): void {
+  app.get<{ Querystring: { challenge: string } }>(
+    '/admin/proof',
+    {
+      schema: {
+        querystring: {
+          type: 'object',
+          properties: { challenge: { type: 'string', pattern: challengePattern } },
+          required: ['challenge'],
+        },
+      },
+      attachValidation: true,
+    },
+    (request, reply) => {
+      if (request.validationError) {
+        void reply.code(400).send({ error: 'The challenge must be 43 characters of base64url' });
+        return;
+      }
+      void reply
+        .header('cache-control', 'no-store')
+        .send({ proof: adminProof(adminToken, request.query.challenge) });
+    },
+  );
+}

@@ -1,0 +1,110 @@
+import rateLimit from '@fastify/rate-limit';
+import type Database from 'better-sqlite3';
+import Fastify, { type FastifyInstance, type FastifyRequest } from 'fastify';
+
+import { createArticleStore } from './articles/articleStore';
+import { connectionBaseUrl } from './http/serviceAddresses';
+import { clientErrorHandler, frameworkErrors, internalErrorLog, replyWithErrors } from './http/errorReplies';
+import { createPushOutbox, type OutboxLimits } from './push/pushOutbox';
+import type { FcmSender } from './push/fcmSender';
+import { createFeedBytes } from './articles/feedBytes';
+import { createGroupCommit } from './storage/groupCommit';
+import { refuseRepeatedHost } from './http/hostHeader';
+import { httpServerFactory } from './http/httpServer';
+import type { PictureVariants } from './pictures/pictureVariants';
+import { createPushHub } from './push/pushHub';
+import { createRegistrationGate } from './registrations/registrationGate';
+import { createRefusalSummary } from './http/refusalSummary';
+import { createRegistrationStore } from './registrations/registrationStore';
+import { answerLog, logRequests } from './http/requestLog';
+import { adminProofRoute } from './adminAuth/adminProofRoute';
+import { requireAdminToken } from './adminAuth/adminGuard';
+import { articleAdminRoutes } from './articles/articleAdminRoutes';
+import { pushAdminRoutes } from './push/pushAdminRoutes';
+import { feedRoute } from './articles/feedRoute';
+import { picturesRoute } from './pictures/picturesRoute';
+import { pushStreamRoute } from './push/pushStreamRoute';
+import { saveDeviceRoute } from './registrations/saveDeviceRoute';
+import { defaultFcm, defaultLimits, type Limits } from './settings';
+
+export type AppOptions = {
+  db: Database.Database;
+  adminToken: string;
+  /** Picture files by name, served under /pictures/. */
+  pictures: ReadonlyMap<string, Buffer>;
+  /** Their AVIF and WebP forms; without them only the JPEG pictures are served. */
+  pictureVariants?: PictureVariants;
+  /** See `Settings.publicUrl`. */
+  publicUrl: string | null;
+  log: (line: string) => void;
+  now: () => Date;
+  limits?: Limits;
+  /** How often every push stream gets a comment, which finds the peers that are gone. */
+  heartbeatMs?: number;
+  /** The sender to phones; none: phones are skipped. */
+  phones?: { sender: FcmSender; limits: OutboxLimits } | null;
+};
+
+export function buildApp(options: AppOptions): FastifyInstance {
+  const { publicUrl, log, now, db, limits = defaultLimits } = options;
+  const refusals = createRefusalSummary(log, now);
+  let closing = false;
+  const logAnswer = answerLog(log, now, refusals, () => closing);
+  const app = Fastify({
+    logger: false,
+    bodyLimit: 1024 * 1024,
+    serverFactory: httpServerFactory(limits),
+    frameworkErrors: frameworkErrors(logAnswer),
+    clientErrorHandler: clientErrorHandler(log, now),
+  });
+  const articles = createArticleStore(db);
+  const commit = createGroupCommit(db, limits.registrationsPerCommit);
+  const registrations = createRegistrationStore(db, commit);
+  const hub = createPushHub(limits, options.heartbeatMs ?? 25_000);
+  const outbox = createPushOutbox(
+    db,
+    commit,
+    options.phones?.sender ?? null,
+    options.phones?.limits ?? defaultFcm,
+    log,
+    () => now().getTime(),
+  );
+  const baseUrlFor = (request: FastifyRequest) => publicUrl ?? connectionBaseUrl(request.socket);
+
+  logRequests(app, logAnswer);
+  refuseRepeatedHost(app);
+  replyWithErrors(app, internalErrorLog(log, now));
+  // Open streams would keep the server from closing.
+  app.addHook('preClose', async () => {
+    closing = true;
+    hub.endAll();
+    await outbox.stop();
+  });
+  app.addHook('onClose', async () => refusals.close());
+
+  void app.register(rateLimit, { global: false });
+  void app.register(async (open) => {
+    // The web build is served from another origin; these answers hold nothing private.
+    open.addHook('onRequest', (_request, reply, done) => {
+      void reply.header('access-control-allow-origin', '*');
+      done();
+    });
+    feedRoute(open, createFeedBytes(db, articles), baseUrlFor);
+    saveDeviceRoute(
+      open,
+      registrations,
+      createRegistrationGate(db, limits, now),
+      now,
+      limits.registrationsPerMinute,
+    );
+    picturesRoute(open, options.pictures, options.pictureVariants);
+    pushStreamRoute(open, hub, limits.streamStallSeconds * 1000);
+  });
+  void app.register(async (proof) => adminProofRoute(proof, options.adminToken));
+  void app.register(async (admin) => {
+    requireAdminToken(admin, options.adminToken);
+    articleAdminRoutes(admin, articles);
+    pushAdminRoutes(admin, hub, outbox);
+  });
+  return app;
+}

@@ -1,0 +1,49 @@
+import { createLogWriter } from './http/logWriter';
+import { readSettings, settingsHelp } from './settings';
+import { startService } from './startService';
+import { startStopWatchdog } from './stopWatchdog';
+
+const forceExitMs = 4500;
+
+/** How long the last log lines may take to be written once the service has stopped. */
+const logFlushMs = 500;
+
+async function main(argv: string[]): Promise<void> {
+  if (argv.includes('--help')) {
+    console.log(`Usage: npm run service -- [options]\n\n${settingsHelp}`);
+    return;
+  }
+  // The settings say how much the log may hold, so what they warn about waits for it.
+  const warnings: string[] = [];
+  const settings = readSettings(argv, process.env, (line) => warnings.push(line));
+  const { log, flushed } = createLogWriter(1, settings.limits.maxQueuedLogBytes);
+  warnings.forEach(log);
+  const service = await startService(settings, log);
+  let stopping = false;
+  // A second signal (Ctrl-C reaches the whole process group, and a parent may pass on its own) changes nothing.
+  const stop = (signal: NodeJS.Signals) => {
+    if (stopping) return;
+    stopping = true;
+    log(`Stopping on ${signal}`);
+    // The stop cuts what holds on after its grace; this is the last resort should anything keep the process up.
+    startStopWatchdog(forceExitMs, 'Stopped without waiting any longer');
+    service
+      .stop()
+      .then(
+        () => log('Stopped'),
+        (error: unknown) => {
+          console.error(error);
+          process.exitCode = 1;
+        },
+      )
+      // A log that nobody reads would hold a write, and with it the process, up for ever.
+      .then(() => Promise.race([flushed(), new Promise((resolve) => setTimeout(resolve, logFlushMs))]))
+      .then(() => process.exit());
+  };
+  process.on('SIGINT', stop).on('SIGTERM', stop);
+}
+
+main(process.argv.slice(2)).catch((error: unknown) => {
+  console.error(error instanceof Error ? error.message : error);
+  process.exitCode = 1;
+});

@@ -1,0 +1,42 @@
+import { lstatSync, mkdirSync, rmSync } from 'node:fs';
+import { join } from 'node:path';
+
+import { isRecord } from '../../../contract/isRecord';
+import { keepToOwner } from '../storage/ownerOnly';
+import { drawPicture } from './drawPicture';
+import { readPictureFile, writePictureFile } from './pictureFile';
+import { pictureList } from './pictureList';
+import { variantFile, variantFormats } from './pictureVariants';
+
+const isFolder = (path: string) => {
+  try {
+    return lstatSync(path).isDirectory();
+  } catch (error) {
+    if (isRecord(error) && error.code === 'ENOENT') return false;
+    throw error;
+  }
+};
+
+/**
+ * Draws into `dir` each picture that is not there as a regular file of one name, and returns all of them by name.
+ * The folder and the files are for their owner only.
+ */
+export function ensurePictures(dir: string): Map<string, Buffer> {
+  if (!isFolder(dir)) rmSync(dir, { force: true, recursive: true });
+  mkdirSync(dir, { recursive: true, mode: 0o700 });
+  keepToOwner(dir);
+  const pictures = new Map<string, Buffer>();
+  for (const spec of pictureList) {
+    const file = join(dir, spec.name);
+    let picture = readPictureFile(file);
+    if (picture === null) {
+      picture = drawPicture(spec);
+      writePictureFile(file, picture);
+      // Variants of what was there before are made anew from the new picture.
+      for (const format of variantFormats)
+        rmSync(variantFile(file, format), { force: true, recursive: true });
+    }
+    pictures.set(spec.name, picture);
+  }
+  return pictures;
+}

@@ -1,0 +1,30 @@
+import type { FastifyInstance } from 'fastify';
+
+import { renamedPictures } from './pictureList';
+import type { PictureVariants } from './pictureVariants';
+import { preferredFormat } from './preferredFormat';
+
+/** The JPEG pictures by name, as AVIF or WebP when the request accepts one and `variants` has it. */
+export function picturesRoute(
+  app: FastifyInstance,
+  pictures: ReadonlyMap<string, Buffer>,
+  variants: PictureVariants | undefined,
+): void {
+  app.get<{ Params: { name: string } }>(
+    '/pictures/:name',
+    { schema: { params: { type: 'object', properties: { name: { type: 'string' } }, required: ['name'] } } },
+    async (request, reply) => {
+      const picture = pictures.get(request.params.name);
+      const renamed = renamedPictures.get(request.params.name);
+      if (picture === undefined && renamed !== undefined) return reply.redirect(renamed, 301);
+      if (picture === undefined) return reply.code(404).send({ error: 'No such picture' });
+      void reply.header('vary', 'Accept');
+      const format = preferredFormat(request.headers.accept);
+      const variant = format === null ? null : await variants?.(request.params.name, format);
+      if (format !== null && variant !== undefined && variant !== null) {
+        return reply.header('content-type', `image/${format}`).send(variant);
+      }
+      return reply.header('content-type', 'image/jpeg').send(picture);
+    },
+  );
+}

@@ -1,0 +1,74 @@
+import { Agent, request } from 'undici';
+
+import { isRecord } from '../../../contract/isRecord';
+import { type AccessTokens, createAccessTokens, FcmAuthError } from './accessTokens';
+import { fcmAnswer, retryAfterMs } from './fcmAnswer';
+import type { SendResult } from './sendResult';
+import type { ServiceAccount } from './serviceAccount';
+
+export type FcmSender = {
+  /** Sends `message` (the JSON of a message without its token) to `token`. Never rejects. */
+  send(token: string, message: string): Promise<SendResult>;
+  close(): Promise<void>;
+};
+
+const errorText = (error: unknown) => {
+  const code = isRecord(error) && typeof error.code === 'string' ? `${error.code}: ` : '';
+  return `${code}${error instanceof Error ? error.message : String(error)}`;
+};
+
+/** The body of a send: the shared message with the token put first. */
+const sendBody = (token: string, message: string) =>
+  message === '{}'
+    ? `{"message":{"token":${JSON.stringify(token)}}}`
+    : `{"message":{"token":${JSON.stringify(token)},${message.slice(1)}}`;
+
+/**
+ * Sends over one pool of kept-alive connections (HTTP/2 where the endpoint offers it), `connections` at most to
+ * each origin. A send refused with 401 is tried once more with a fresh access token.
+ */
+export function createFcmSender(
+  account: ServiceAccount,
+  key: CryptoKey,
+  endpoint: string,
+  connections: number,
+  now: () => number,
+): FcmSender {
+  const dispatcher = new Agent({ connections, allowH2: true, keepAliveTimeout: 30_000 });
+  const tokens: AccessTokens = createAccessTokens(account, key, dispatcher, now);
+  const url = new URL(`v1/projects/${account.projectId}/messages:send`, endpoint).href;
+
+  const post = async (accessToken: string, body: string): Promise<SendResult> => {
+    const answer = await request(url, {
+      dispatcher,
+      method: 'POST',
+      headers: { authorization: `Bearer ${accessToken}`, 'content-type': 'application/json' },
+      body,
+    });
+    const text = await answer.body.text();
+    return fcmAnswer(answer.statusCode, text, retryAfterMs(answer.headers['retry-after'], now()));
+  };
+
+  const sendOnce = async (token: string, message: string): Promise<SendResult> => {
+    const body = sendBody(token, message);
+    const accessToken = await tokens.current();
+    const first = await post(accessToken, body);
+    if (first.kind !== 'unauthorized') return first;
+    const second = await post(await tokens.renew(accessToken), body);
+    return second.kind === 'unauthorized'
+      ? { kind: 'stop', reason: `FCM refused a fresh access token: ${second.reason}` }
+      : second;
+  };
+
+  return {
+    async send(token, message) {
+      try {
+        return await sendOnce(token, message);
+      } catch (error) {
+        if (error instanceof FcmAuthError) return { kind: 'stop', reason: error.message };
+        return { kind: 'retry', reason: errorText(error), notBeforeMs: 0 };
+      }
+    },
+    close: () => dispatcher.close(),
+  };
+}

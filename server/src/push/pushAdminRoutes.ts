@@ -1,0 +1,60 @@
+import type { FastifyInstance } from 'fastify';
+
+import { type IdParams, idParams } from '../http/idParams';
+import type { PushHub } from './pushHub';
+import type { PushOutbox } from './pushOutbox';
+
+/** The payload limit of Firebase Cloud Messaging, so that a message tried here also fits there. */
+export const maxPushBytes = 4096;
+export const maxPushDepth = 32;
+
+/** How deeply objects and arrays nest in `value`; counted without recursion, whatever the depth. */
+function depthOf(value: unknown): number {
+  let deepest = 0;
+  const stack: [unknown, number][] = [[value, 1]];
+  for (let item = stack.pop(); item !== undefined; item = stack.pop()) {
+    const [current, depth] = item;
+    if (typeof current !== 'object' || current === null) continue;
+    deepest = Math.max(deepest, depth);
+    for (const child of Object.values(current)) stack.push([child, depth + 1]);
+  }
+  return deepest;
+}
+
+/** Push messages and their reports, behind the admin token. */
+export function pushAdminRoutes(app: FastifyInstance, hub: PushHub, outbox: PushOutbox): void {
+  app.post<{ Body: Record<string, unknown> }>(
+    '/admin/push',
+    { bodyLimit: maxPushBytes, schema: { body: { type: 'object' } }, attachValidation: true },
+    (request, reply) => {
+      if (request.validationError) {
+        void reply.code(400).send({ error: 'The push message must be a JSON object' });
+        return;
+      }
+      if (depthOf(request.body) > maxPushDepth) {
+        void reply.code(400).send({ error: `The push message is nested deeper than ${maxPushDepth} levels` });
+        return;
+      }
+      // The phones' deliveries are on disk before the answer; the senders work through them afterwards.
+      void reply.code(202).send(outbox.enqueue(request.body, hub.send(request.body)));
+    },
+  );
+
+  app.get<{ Params: IdParams }>(
+    '/admin/pushes/:id',
+    { schema: { params: idParams }, attachValidation: true },
+    (request, reply) => {
+      if (request.validationError) {
+        void reply.code(400).send({ error: 'The push id must be a positive whole number' });
+        return;
+      }
+      const { id } = request.params;
+      const report = outbox.report(Number(id));
+      if (report === null) {
+        void reply.code(404).send({ error: `There is no push ${id}` });
+        return;
+      }
+      void reply.send(report);
+    },
+  );
+}

@@ -1,0 +1,62 @@
+import type { FastifyInstance } from 'fastify';
+
+import { clientKey } from '../http/clientKey';
+import type { RegistrationGate } from './registrationGate';
+import { checkRegistrationQuery } from './registrationInput';
+import type { RegistrationStore } from './registrationStore';
+
+const otherMethods = ['HEAD', 'POST', 'PUT', 'PATCH', 'DELETE', 'OPTIONS'] as const;
+
+export function saveDeviceRoute(
+  app: FastifyInstance,
+  registrations: RegistrationStore,
+  gate: RegistrationGate,
+  now: () => Date,
+  perMinute: number,
+): void {
+  app.get(
+    '/savedevice.php',
+    {
+      // A GET that writes must not have the HEAD twin that Fastify would add, which writes too.
+      exposeHeadRoute: false,
+      config: {
+        rateLimit: {
+          max: perMinute,
+          timeWindow: 60_000,
+          keyGenerator: (request) => clientKey(request.ip),
+          errorResponseBuilder: (_request, context) =>
+            Object.assign(new Error(`Too many registrations from this address; retry in ${context.after}`), {
+              statusCode: 429,
+            }),
+        },
+      },
+    },
+    async (request, reply) => {
+      const queryAt = request.url.indexOf('?');
+      const input = checkRegistrationQuery(queryAt === -1 ? '' : request.url.slice(queryAt + 1));
+      if (!input.ok) return reply.code(400).send({ error: input.reason });
+      const admission = gate.admit(input.token, input.deviceId);
+      if (!admission.admitted) {
+        return reply
+          .code(503)
+          .header('retry-after', String(admission.retryAfterSeconds))
+          .send({ error: admission.reason });
+      }
+      let stored = false;
+      try {
+        await registrations.save(input.token, input.deviceId, now());
+        stored = true;
+      } finally {
+        admission.done(stored);
+      }
+      return reply.send({ registered: true });
+    },
+  );
+  // Only GET registers a device.
+  app.route({
+    method: [...otherMethods],
+    url: '/savedevice.php',
+    handler: (_request, reply) =>
+      reply.code(405).header('allow', 'GET').send({ error: 'Only GET registers a device' }),
+  });
+}

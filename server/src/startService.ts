@@ -1,0 +1,122 @@
+import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+
+import { ensureAdminToken } from './adminAuth/adminToken';
+import { phoneSender } from './push/phoneSender';
+import { buildApp } from './app';
+import { createArticleStore } from './articles/articleStore';
+import { httpBaseUrl } from './http/serviceAddresses';
+import { adminTokenFile, databaseFile, ownedPaths, picturesFolder } from './storage/dataFiles';
+import { openDatabase } from './storage/db';
+import { internalErrorLog } from './http/errorReplies';
+import { connectionsWithin, openFileLimit, streamsWithin } from './http/fileLimit';
+import { isRecord } from '../../contract/isRecord';
+import { keepAllToOwner } from './storage/ownerOnly';
+import { ensurePictures } from './pictures/ensurePictures';
+import { createPictureVariants } from './pictures/pictureVariants';
+import { sampleArticles } from './articles/sampleArticles';
+import { removeServiceUrl, writeServiceUrl } from './storage/serviceUrlFile.mjs';
+import type { Settings } from './settings';
+
+export type RunningService = { url: string; stop(): Promise<void> };
+
+/** How long requests in flight may take to finish once the service stops, before their connections are cut. */
+const stopGraceMs = 3000;
+
+/**
+ * Makes the data folder and what the service keeps there for its owner only, whatever an earlier umask left, and
+ * fails with what to do when the folder cannot be written.
+ */
+function prepareDataDir(dataDir: string): void {
+  const probe = join(dataDir, '.write-check');
+  try {
+    mkdirSync(dataDir, { recursive: true, mode: 0o700 });
+    keepAllToOwner(dataDir, ownedPaths(dataDir));
+    rmSync(probe, { force: true });
+    writeFileSync(probe, '', { flag: 'wx', mode: 0o600 });
+    rmSync(probe);
+  } catch (error) {
+    const code = isRecord(error) && typeof error.code === 'string' ? error.code : String(error);
+    throw new Error(
+      `The data folder ${dataDir} cannot be written (${code}): make it writable for this user, or give --data-dir a folder that is.`,
+    );
+  }
+}
+
+/**
+ * Opens the data directory (seeding a new database), then listens; `url` is the address it listens on, also kept
+ * in the data directory's address file until the service stops.
+ */
+export async function startService(settings: Settings, log: (line: string) => void): Promise<RunningService> {
+  prepareDataDir(settings.dataDir);
+  const file = databaseFile(settings.dataDir);
+  const { db, created } = openDatabase(file);
+  try {
+    if (created) {
+      const articles = createArticleStore(db);
+      db.transaction(() => sampleArticles.forEach((article) => articles.publish(article)))();
+      log(`Created ${file} with ${sampleArticles.length} sample articles`);
+    }
+    const pictures = ensurePictures(picturesFolder(settings.dataDir));
+    const pictureVariants = createPictureVariants(
+      picturesFolder(settings.dataDir),
+      pictures,
+      internalErrorLog(log, () => new Date()),
+    );
+    let adminToken = settings.adminToken;
+    if (adminToken === null) {
+      adminToken = ensureAdminToken(adminTokenFile(settings.dataDir));
+      log(`Admin token: in ${adminTokenFile(settings.dataDir)}`);
+    }
+    const fileLimit = openFileLimit();
+    const maxStreams = streamsWithin(settings.limits.maxStreams, fileLimit);
+    if (maxStreams < settings.limits.maxStreams) {
+      log(`At most ${maxStreams} push streams, to stay within the limit on open files`);
+    }
+    const maxConnections = connectionsWithin(settings.limits.maxConnections, fileLimit);
+    if (maxConnections < settings.limits.maxConnections) {
+      log(`At most ${maxConnections} connections, to stay within the limit on open files`);
+    }
+    const phones = await phoneSender(settings.fcm, log);
+    const app = buildApp({
+      db,
+      adminToken,
+      pictures,
+      pictureVariants,
+      publicUrl: settings.publicUrl,
+      log,
+      now: () => new Date(),
+      limits: { ...settings.limits, maxStreams, maxConnections },
+      phones,
+    });
+    await app.listen({ host: settings.host, port: settings.port });
+    const listening = app.server.address();
+    if (listening === null || typeof listening === 'string')
+      throw new Error('The service listens on no TCP port');
+    const url = httpBaseUrl(listening.address, listening.port);
+    try {
+      writeServiceUrl(settings.dataDir, url);
+    } catch (error) {
+      await app.close();
+      throw error;
+    }
+    log(`Orvenda service listening on ${url}`);
+    return {
+      url,
+      async stop() {
+        removeServiceUrl(settings.dataDir, url);
+        // Idle connections close at once and streams end; whatever still holds on after the grace is cut.
+        const cut = setTimeout(() => app.server.closeAllConnections(), stopGraceMs);
+        try {
+          await app.close();
+        } finally {
+          clearTimeout(cut);
+          db.close();
+        }
+      },
+    };
+  } catch (error) {
+    db.close();
+    throw error;
+  }
+}

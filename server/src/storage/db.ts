@@ -1,0 +1,154 @@
+import { closeSync, existsSync, openSync, statSync } from 'node:fs';
+
+import Database from 'better-sqlite3';
+
+import { feedKeys } from '../../../contract/feedKeys';
+import { isRecord } from '../../../contract/isRecord';
+import { walProblem } from './walProblem';
+
+const firstSchema = `
+  CREATE TABLE articles (
+    id INTEGER PRIMARY KEY AUTOINCREMENT,
+    ${feedKeys
+      .filter((key) => key !== 'id')
+      .map((key) => `${key} TEXT`)
+      .join(',\n    ')}
+  );
+  CREATE TABLE registrations (
+    token TEXT PRIMARY KEY,
+    device_id TEXT NOT NULL,
+    first_seen TEXT NOT NULL,
+    last_seen TEXT NOT NULL
+  ) WITHOUT ROWID;
+`;
+
+/** What takes the schema from version n + 1 to n + 2, in place. */
+const migrations = [
+  // One registration per device: of a device's tokens the one seen last stays.
+  `
+  DELETE FROM registrations WHERE token IN (
+    SELECT token FROM (
+      SELECT token, row_number() OVER (PARTITION BY device_id ORDER BY last_seen DESC, token DESC) AS n
+      FROM registrations
+    ) WHERE n > 1
+  );
+  CREATE UNIQUE INDEX registrations_device ON registrations (device_id);
+  CREATE TABLE pushes (
+    id INTEGER PRIMARY KEY AUTOINCREMENT,
+    created INTEGER NOT NULL,
+    phone_message TEXT,
+    streams INTEGER NOT NULL,
+    skipped INTEGER NOT NULL,
+    skipped_reason TEXT,
+    stopped_reason TEXT
+  );
+  CREATE TABLE deliveries (
+    push_id INTEGER NOT NULL REFERENCES pushes (id),
+    token TEXT NOT NULL,
+    state TEXT NOT NULL CHECK (state IN ('pending', 'sent', 'failed', 'removed')),
+    attempts INTEGER NOT NULL DEFAULT 0,
+    due INTEGER NOT NULL,
+    reason TEXT,
+    PRIMARY KEY (push_id, token)
+  ) WITHOUT ROWID;
+  CREATE INDEX deliveries_due ON deliveries (due) WHERE state = 'pending';
+`,
+];
+
+const schemaVersion = migrations.length + 1;
+
+export type OpenedDatabase = { db: Database.Database; created: boolean };
+
+/** `part` is the database `file` itself or its write-ahead log. */
+const damaged = (file: string, why: string, part = file) =>
+  new Error(
+    `The database ${part} is damaged: ${why}. The service changed nothing. Restore it from a backup; or, to start ` +
+      `afresh without its articles and registrations, move ${file} away together with ${file}-wal and ${file}-shm.`,
+  );
+
+const sizeOf = (file: string) => (existsSync(file) ? statSync(file).size : 0);
+
+/** Creates `file` for its owner only; false when it was there already. */
+function createOwnerOnly(file: string): boolean {
+  try {
+    // SQLite gives its -wal and -shm files the mode of the database file.
+    closeSync(openSync(file, 'wx', 0o600));
+    return true;
+  } catch (error) {
+    if (isRecord(error) && error.code === 'EEXIST') return false;
+    throw error;
+  }
+}
+
+const cannotWrite = (file: string, code: unknown) =>
+  new Error(
+    `The database ${file} cannot be written (${String(code)}): make it and its folder writable for this user.`,
+  );
+
+/** SQLite opens a write-protected file for reading only, and every write would fail later. */
+function checkWritable(file: string): void {
+  for (const path of [file, `${file}-wal`, `${file}-shm`]) {
+    try {
+      closeSync(openSync(path, 'r+'));
+    } catch (error) {
+      const code = isRecord(error) ? error.code : undefined;
+      if (code !== 'ENOENT') throw cannotWrite(path, code ?? error);
+    }
+  }
+}
+
+function checkedOpen(file: string, isNew: boolean): Database.Database {
+  const wal = `${file}-wal`;
+  checkWritable(file);
+  if (!isNew && sizeOf(wal) > 0) {
+    const problem = walProblem(wal);
+    if (problem !== null) throw damaged(file, problem, wal);
+  }
+  let db: Database.Database | undefined;
+  try {
+    db = new Database(file);
+    db.pragma('journal_mode = WAL');
+    const check = db.pragma('quick_check', { simple: true });
+    if (check !== 'ok') throw damaged(file, String(check));
+    db.exec('BEGIN IMMEDIATE; ROLLBACK');
+    return db;
+  } catch (error) {
+    db?.close();
+    const code = isRecord(error) ? error.code : undefined;
+    if (code === 'SQLITE_CORRUPT' || code === 'SQLITE_NOTADB') {
+      throw damaged(file, error instanceof Error ? error.message : String(error));
+    }
+    if (code === 'SQLITE_READONLY' || code === 'SQLITE_CANTOPEN') throw cannotWrite(file, code);
+    throw error;
+  }
+}
+
+/**
+ * Opens (or creates) the database at `file`, ':memory:' for one that lives in memory.
+ * `created` tells whether the file is new, so the caller can seed it; a file that was there already is
+ * checked and must hold this service's schema.
+ */
+export function openDatabase(file: string): OpenedDatabase {
+  const inMemory = file === ':memory:';
+  // A file left empty by a first start that stopped before its first commit counts as new.
+  const isNew = inMemory || createOwnerOnly(file) || (sizeOf(file) === 0 && sizeOf(`${file}-wal`) === 0);
+  const db = inMemory ? new Database(file) : checkedOpen(file, isNew);
+  // FULL syncs the log on every commit: an answered registration survives a power cut, not only a crash.
+  db.pragma('synchronous = FULL');
+  const version = Number(db.pragma('user_version', { simple: true }));
+  if (version === schemaVersion) return { db, created: false };
+  if (version === 0 ? !isNew : !(version > 0 && version < schemaVersion)) {
+    db.close();
+    throw new Error(
+      version === 0
+        ? `${file} holds no data of this service; move it away or give another --data-dir`
+        : `${file} has schema version ${String(version)}; this service knows ${schemaVersion}`,
+    );
+  }
+  db.transaction(() => {
+    if (version === 0) db.exec(firstSchema);
+    for (const migration of migrations.slice(Math.max(version, 1) - 1)) db.exec(migration);
+    db.pragma(`user_version = ${schemaVersion}`);
+  })();
+  return { db, created: version === 0 };
+}

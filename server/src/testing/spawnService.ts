@@ -1,0 +1,97 @@
+import { type ChildProcess, spawn } from 'node:child_process';
+import { closeSync, mkdtempSync, openSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
+import { waitForServiceUrl } from '../storage/serviceUrlFile.mjs';
+
+const root = join(__dirname, '..', '..', '..');
+
+export type ServiceOptions = {
+  /** Default: any free port. */
+  port?: number;
+  /** Default: a new folder of its own, removed by `stop`. */
+  dataDir?: string;
+  adminToken?: string;
+  /** More flags of the service, e.g. its limits. */
+  args?: string[];
+  /** The limit on open files of the process, as `ulimit -n` would set it. */
+  fileLimit?: number;
+  /**
+   * Where the standard output goes: a file (default), a pipe closed at once (as `| head -1` closes it once it has
+   * its line), or a pipe that nobody reads.
+   */
+  output?: 'file' | 'closed pipe' | 'unread pipe';
+};
+
+export type ServiceProcess = {
+  /** The address the service wrote to its data folder once it listened. */
+  url: string;
+  dataDir: string;
+  adminToken: string;
+  child: ChildProcess;
+  /** Resolves with the exit code, or null when a signal ended the process. */
+  exited: Promise<number | null>;
+  /** Ends the process with SIGTERM, waits for it and removes the data folder it made; resolves to the exit code. */
+  stop(): Promise<number | null>;
+  /** What the service wrote to its output file so far, also after `stop`. */
+  output(): string;
+};
+
+export const spawnedAdminToken = 'spawned-admin-token-0123456789';
+
+/**
+ * Runs server/main.ts in a process of its own (node itself, so that a signal reaches the service and no wrapper)
+ * and resolves once it listens, on 127.0.0.1. Settings come only from the options, none from ORVENDA_* variables.
+ */
+export function spawnService(options: ServiceOptions = {}): Promise<ServiceProcess> {
+  const ownDataDir = options.dataDir === undefined;
+  const dataDir = options.dataDir ?? mkdtempSync(join(tmpdir(), 'orvenda-service-'));
+  const adminToken = options.adminToken ?? spawnedAdminToken;
+  const env = { ...process.env };
+  for (const name of Object.keys(env)) if (name.startsWith('ORVENDA_')) delete env[name];
+  env.ORVENDA_ADMIN_TOKEN = adminToken;
+  const command = [
+    process.execPath,
+    ...['--import', 'tsx', join(root, 'server', 'src', 'main.ts')],
+    ...['--host', '127.0.0.1', '--port', String(options.port ?? 0), '--data-dir', dataDir],
+    ...(options.args ?? []),
+  ];
+  const [file = '', ...args] =
+    options.fileLimit === undefined
+      ? command
+      : ['prlimit', `--nofile=${options.fileLimit}`, '--', ...command];
+  // The output goes to a file rather than a pipe, which would hold the service up whenever this process is busy.
+  const logDir = mkdtempSync(join(tmpdir(), 'orvenda-service-log-'));
+  const logFile = join(logDir, 'output.log');
+  const out = openSync(logFile, 'w');
+  const outputTo = options.output ?? 'file';
+  const child = spawn(file, args, {
+    cwd: root,
+    env,
+    stdio: ['ignore', outputTo === 'file' ? out : 'pipe', out],
+  });
+  closeSync(out);
+  if (outputTo === 'closed pipe') child.stdout?.destroy();
+  if (outputTo === 'unread pipe') child.stdout?.pause();
+  let finalOutput: string | null = null;
+  const output = () => finalOutput ?? readFileSync(logFile, 'utf8');
+  const exited = new Promise<number | null>((resolve) => child.once('exit', resolve));
+  const removeFolders = () => {
+    rmSync(logDir, { recursive: true, force: true });
+    if (ownDataDir) rmSync(dataDir, { recursive: true, force: true });
+  };
+  const stop = async () => {
+    if (child.exitCode === null && child.signalCode === null) child.kill('SIGTERM');
+    const code = await exited;
+    finalOutput ??= output();
+    removeFolders();
+    return code;
+  };
+  return waitForServiceUrl(dataDir, exited).then(async (url) => {
+    if (url !== null) return { url, dataDir, adminToken, child, exited, stop, output };
+    const text = readFileSync(logFile, 'utf8');
+    removeFolders();
+    throw new Error(`The service ended before listening (exit ${await exited}):\n${text}`);
+  });
+}

@@ -1,0 +1,51 @@
+import { buildApp, type AppOptions } from '../app';
+import { openDatabase } from '../storage/db';
+
+export const testAdminToken = 'test-admin-token-0123456789';
+export const testBaseUrl = 'http://127.0.0.1:8787/';
+export const adminHeaders = { authorization: `Bearer ${testAdminToken}` };
+export const adminJsonHeaders = { ...adminHeaders, 'content-type': 'application/json' };
+
+/** The app on an in-memory database, with a clock the test sets and the log lines collected. */
+export function testApp(options: Partial<AppOptions> = {}) {
+  const { db } = openDatabase(':memory:');
+  const logLines: string[] = [];
+  const logWaiters = new Set<{ pattern: RegExp; resolve: () => void }>();
+  const log = (line: string) => {
+    logLines.push(line);
+    for (const waiter of logWaiters) {
+      if (waiter.pattern.test(line)) {
+        logWaiters.delete(waiter);
+        waiter.resolve();
+      }
+    }
+  };
+  const clock = { now: new Date('2026-12-01T09:00:00.000Z') };
+  const app = buildApp({
+    db,
+    adminToken: testAdminToken,
+    pictures: new Map(),
+    publicUrl: testBaseUrl,
+    log,
+    now: () => clock.now,
+    ...options,
+  });
+  const count = (table: 'articles' | 'registrations') =>
+    db.prepare<[], { n: number }>(`SELECT count(*) AS n FROM ${table}`).get()?.n;
+  return {
+    app,
+    db,
+    logLines,
+    clock,
+    count,
+    /** Resolves once a line matching `pattern` has been logged. */
+    waitForLog(pattern: RegExp): Promise<void> {
+      if (logLines.some((line) => pattern.test(line))) return Promise.resolve();
+      return new Promise((resolve) => logWaiters.add({ pattern, resolve }));
+    },
+    async close() {
+      await app.close();
+      db.close();
+    },
+  };
+}
