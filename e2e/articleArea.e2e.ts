@@ -10,6 +10,7 @@ import {
   type FeedReply,
 } from './support/feedRoute';
 import { cardSurfaceTestId, progressRingTestId } from '../src/ui/testIds';
+import { pictureFits } from '../test/pictureFits';
 import { isNotWhite, paintedBox, solidJpeg } from './support/pictures';
 import { serviceBase } from './support/settings';
 import { expectStyles, type StyleRow } from './support/styles';
@@ -281,25 +282,27 @@ test.describe('the card picture', () => {
     return { card, picture: card.getByTestId('article-picture') };
   }
 
-  for (const [shape, width, height] of [
-    ['wider in proportion than the box', 1200, 600],
-    ['taller in proportion than the box', 300, 900],
-    ['smaller than the box', 120, 80],
-  ] as const)
-    test(`is scaled down to fit, never enlarged, and centred when ${shape} (${width}×${height})`, async ({
-      page,
-      openApp,
-    }) => {
-      const { picture } = await openWithPicture(page, openApp, solidJpeg(width, height));
-      const room = await box(picture);
-      expect(room.height).toBe(300);
-      const scale = Math.min(1, room.width / width, room.height / height);
-      const expected = { width: width * scale, height: height * scale };
-      const drawn = (await paintedBox(page, picture))!;
-      expect(Math.abs(drawn.width - expected.width)).toBeLessThanOrEqual(2);
-      expect(Math.abs(drawn.height - expected.height)).toBeLessThanOrEqual(2);
-      expect(Math.abs(drawn.x + drawn.width / 2 - room.width / 2)).toBeLessThanOrEqual(1.5);
-      expect(Math.abs(drawn.y + drawn.height / 2 - room.height / 2)).toBeLessThanOrEqual(1.5);
+  // Sizes that show whole in a screenshot's pixels; the card's picture box at this window is 394×300.
+  const shownWhole = pictureFits.filter(
+    ([, , box, drawn]) => box.width === 394 && drawn.width >= 10 && drawn.height >= 10,
+  );
+  for (const deviceScaleFactor of [1, 2, 3])
+    test.describe(`at device pixel ratio ${deviceScaleFactor}`, () => {
+      test.use({ deviceScaleFactor });
+      for (const [shape, size, , fitted] of shownWhole)
+        test(`draws a ${size.width}×${size.height} picture (${shape}) at ${fitted.width}×${fitted.height}, centred`, async ({
+          page,
+          openApp,
+        }) => {
+          const { picture } = await openWithPicture(page, openApp, solidJpeg(size.width, size.height));
+          const room = await box(picture);
+          expect(room).toMatchObject({ width: 394, height: 300 });
+          const drawn = (await paintedBox(page, picture))!;
+          expect(Math.abs(drawn.width - fitted.width)).toBeLessThanOrEqual(2);
+          expect(Math.abs(drawn.height - fitted.height)).toBeLessThanOrEqual(2);
+          expect(Math.abs(drawn.x + drawn.width / 2 - room.width / 2)).toBeLessThanOrEqual(1.5);
+          expect(Math.abs(drawn.y + drawn.height / 2 - room.height / 2)).toBeLessThanOrEqual(1.5);
+        });
     });
 
   test("loads the first three cards' pictures at once and ahead of the others, the later ones lazily", async ({

@@ -26,8 +26,8 @@ export const isPictureRed = near(pictureRed);
 export const isNotWhite = (pixel: Rgb) => !near([255, 255, 255])(pixel);
 
 /**
- * The bounds of the pixels inside `area` that `matches`, relative to its top left corner, or null if
- * there are none. Read from a screenshot, so it is what the browser drew.
+ * The bounds of the pixels inside `area` that `matches`, relative to its top left corner in CSS pixels, or
+ * null if there are none. Read from a screenshot, so it is what the browser drew.
  */
 export async function paintedBox(
   page: Page,
@@ -35,7 +35,9 @@ export async function paintedBox(
   matches: (pixel: Rgb) => boolean = isPictureRed,
 ): Promise<Box | null> {
   const clip = (await area.boundingBox())!;
-  const { width, height, data } = decode(await page.screenshot({ type: 'jpeg', quality: 100, clip }));
+  const { width, height, data } = decode(
+    await page.screenshot({ type: 'jpeg', quality: 100, clip, scale: 'css' }),
+  );
   let left = width;
   let top = height;
   let right = -1;

@@ -4,7 +4,8 @@ import type { PictureProps } from './Picture';
 
 /**
  * The browser's own image, which already caches in memory and loads lazily: expo-image adds nothing
- * here but script. A picture that fails to load is taken out, so no broken-image mark shows.
+ * here but script. A picture that fails to load is taken out, so no broken-image mark shows. `scale-down`
+ * counts one picture pixel as one CSS pixel at every device pixel ratio: it draws what `fittedPictureSize` gives.
  */
 export function Picture({ uri, early }: PictureProps) {
   const [failed, setFailed] = useState(false);
