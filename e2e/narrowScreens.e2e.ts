@@ -104,3 +104,37 @@ for (const [width, height] of [
       await expect(sidewaysScroll(page)).resolves.toBe(0);
     });
   });
+
+test.describe('at 360 CSS pixels wide', () => {
+  test.use({ viewport: { width: 360, height: 740 } });
+
+  test('wraps a long unbreakable title, credit and description inside the card', async ({
+    page,
+    openApp,
+  }) => {
+    const word = 'Donaudampfschifffahrtselektrizitätenhauptbetriebswerkbauunterbeamtenge';
+    const hex = 'f3a9'.repeat(24);
+    const entry = { title: word, artical_credit: word, description: hex, image1: null };
+    await routeFeed(page, postsReply([entry]));
+    await openApp();
+    const card = page.getByRole('article');
+    await expect(card).toBeVisible();
+
+    const cardBox = await box(card);
+    for (const text of [word, `By ${word}`, hex]) {
+      // The glyphs' own extent, which runs past an element that is too narrow for them.
+      const drawn = await card.getByText(text, { exact: true }).evaluate((element) => {
+        const range = document.createRange();
+        range.selectNodeContents(element);
+        const { x, y, width, height } = range.getBoundingClientRect();
+        return { x, y, width, height, lines: range.getClientRects().length };
+      });
+      expect({ text, inside: inside(drawn, cardBox), wraps: drawn.lines > 1 }).toEqual({
+        text,
+        inside: true,
+        wraps: true,
+      });
+    }
+    await expect(sidewaysScroll(page)).resolves.toBe(0);
+  });
+});

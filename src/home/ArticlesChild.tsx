@@ -18,7 +18,9 @@ type ArticlesChildProps = {
 /** One article as a flat card: picture, title, credit and description. An absent text shows as empty. */
 export function ArticlesChild({ article, early = false }: ArticlesChildProps) {
   const { width } = useWindowDimensions();
-  // Each box asks for the screen's width and is narrowed to the room it has.
+  // The card asks for the screen's width and is narrowed to the room it has. Its blocks stretch across it:
+  // each text wraps at the card's edge rather than at its longest word, and the credit's right alignment
+  // puts it at the card's right edge.
   const fullWidth = { width, maxWidth: '100%' } as const;
   const title = article.title ?? '';
   const credit = 'By ' + (article.artical_credit ?? '');
@@ -32,12 +34,12 @@ export function ArticlesChild({ article, early = false }: ArticlesChildProps) {
         accessibilityLabel={[title, credit, description].filter((text) => text !== '').join(', ')}
         style={[styles.box, fullWidth]}
       >
-        <View testID="article-picture" style={[styles.picture, fullWidth]}>
+        <View testID="article-picture" style={styles.picture}>
           {/* An empty address would load the page itself on the web: such a record has no picture. */}
           {article.image1 ? <Picture uri={article.image1} early={early} /> : null}
         </View>
         {ComComp.textTitle(title)}
-        <View style={fullWidth}>{ComComp.textSubTitle(credit)}</View>
+        {ComComp.textSubTitle(credit)}
         {ComComp.textDescription(description)}
       </View>
     </Card>
@@ -53,7 +55,7 @@ const styles = StyleSheet.create({
     borderRadius: cornerRadius,
     flexDirection: 'column',
     justifyContent: 'space-between',
-    alignItems: 'flex-start',
+    alignItems: 'stretch',
   },
   picture: { height: pictureHeight },
 });
