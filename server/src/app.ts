@@ -6,6 +6,7 @@ import { createArticleStore } from './articles/articleStore';
 import { connectionBaseUrl } from './http/serviceAddresses';
 import { clientErrorHandler, frameworkErrors, internalErrorLog, replyWithErrors } from './http/errorReplies';
 import { createPushOutbox, type OutboxLimits } from './push/pushOutbox';
+import { createOutboxStore } from './push/outboxStore';
 import type { FcmSender } from './push/fcmSender';
 import { createFeedBytes } from './articles/feedBytes';
 import { createGroupCommit } from './storage/groupCommit';
@@ -62,7 +63,7 @@ export function buildApp(options: AppOptions): FastifyInstance {
   const registrations = createRegistrationStore(db, commit);
   const hub = createPushHub(limits, options.heartbeatMs ?? 25_000);
   const outbox = createPushOutbox(
-    db,
+    createOutboxStore(db),
     commit,
     options.phones?.sender ?? null,
     options.phones?.limits ?? defaultFcm,

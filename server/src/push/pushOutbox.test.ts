@@ -1,0 +1,189 @@
+import { openDatabase } from '../storage/db';
+import { createGroupCommit } from '../storage/groupCommit';
+import type { FcmSender } from './fcmSender';
+import { createOutboxStore, type OutboxStore } from './outboxStore';
+import { createPushOutbox, noAccount, type PushOutbox } from './pushOutbox';
+import type { SendResult } from './sendResult';
+
+const message = { notification: { title: 'Lunch' } };
+const limits = { concurrency: 4, attempts: 3, retryMinutes: 30 };
+
+type Send = { token: string; answer: (result: SendResult) => void };
+
+/** A sender whose sends wait until the test answers them. */
+function heldSender() {
+  const waiting: Send[] = [];
+  let inFlight = 0;
+  let mostInFlight = 0;
+  const sender: FcmSender = {
+    send: (token) =>
+      new Promise((resolve) => {
+        inFlight++;
+        mostInFlight = Math.max(mostInFlight, inFlight);
+        waiting.push({
+          token,
+          answer: (result) => {
+            inFlight--;
+            resolve(result);
+          },
+        });
+      }),
+    close: async () => {},
+  };
+  return { sender, waiting, mostInFlight: () => mostInFlight };
+}
+
+/** A sender that answers each token from a table at once. */
+const answeringSender = (answer: (token: string, tries: number) => SendResult) => {
+  const tries = new Map<string, number>();
+  const sender: FcmSender = {
+    send: async (token) => {
+      const n = (tries.get(token) ?? 0) + 1;
+      tries.set(token, n);
+      return answer(token, n);
+    },
+    close: async () => {},
+  };
+  return { sender, tries };
+};
+
+const until = async (condition: () => boolean) => {
+  while (!condition()) await new Promise((resolve) => setImmediate(resolve));
+};
+
+let outboxes: PushOutbox[] = [];
+afterEach(async () => {
+  await Promise.all(outboxes.map((outbox) => outbox.stop()));
+  outboxes = [];
+});
+
+function setUp(tokens: string[], sender: FcmSender | null, logLines: string[] = []) {
+  const { db } = openDatabase(':memory:');
+  const register = db.prepare(
+    `INSERT INTO registrations (token, device_id, first_seen, last_seen) VALUES (?, ?, 'then', 'then')`,
+  );
+  for (const token of tokens) register.run(token, `device-${token}`);
+  const store: OutboxStore = createOutboxStore(db);
+  const start = () => {
+    const outbox = createPushOutbox(
+      store,
+      createGroupCommit(db, 100),
+      sender,
+      limits,
+      (line) => logLines.push(line),
+      Date.now,
+      () => 0,
+    );
+    outboxes.push(outbox);
+    return outbox;
+  };
+  return { db, store, start };
+}
+
+const tokens = (count: number) => Array.from({ length: count }, (_, n) => `token-${n}`);
+const settled = (outbox: PushOutbox, id: string) => () => outbox.report(Number(id))?.phones.pending === 0;
+
+describe('the push outbox', () => {
+  it('sends to every phone once, never more at a time than its concurrency, and counts what became of each', async () => {
+    const held = heldSender();
+    const { start, store } = setUp(tokens(10), held.sender);
+    const outbox = start();
+    const answer = outbox.enqueue(message, 1);
+    expect(answer).toEqual({ id: '1', streams: 1, phones: 10 });
+    const answers: SendResult[] = [
+      { kind: 'sent' },
+      { kind: 'remove', reason: '404 UNREGISTERED' },
+      { kind: 'failed', reason: '400 INVALID_ARGUMENT' },
+    ];
+    let answered = 0;
+    while (answered < 10) {
+      await until(() => held.waiting.length > 0);
+      held.waiting.shift()?.answer(answers[answered++ % 3] ?? { kind: 'sent' });
+    }
+    await until(settled(outbox, answer.id));
+    expect(held.mostInFlight()).toBe(limits.concurrency);
+    expect(outbox.report(1)).toEqual({
+      id: '1',
+      phones: { total: 10, sent: 4, pending: 0, failed: 3, removed: 3 },
+      failures: { '400 INVALID_ARGUMENT': 3 },
+    });
+    // The counts kept as committed are the stored ones.
+    expect(store.push(1)?.counts).toEqual(outbox.report(1)?.phones);
+  });
+
+  it('tries a delivery again on a busy answer until its tries run out', async () => {
+    const { sender, tries } = answeringSender((token, n) =>
+      token === 'token-0' && n < 2
+        ? { kind: 'retry', reason: '503 UNAVAILABLE', notBeforeMs: 0 }
+        : token === 'token-1'
+          ? { kind: 'retry', reason: '503 UNAVAILABLE', notBeforeMs: 0 }
+          : { kind: 'sent' },
+    );
+    const { start } = setUp(tokens(3), sender);
+    const outbox = start();
+    outbox.enqueue(message, 0);
+    await until(settled(outbox, '1'));
+    expect(Object.fromEntries(tries)).toEqual({ 'token-0': 2, 'token-1': limits.attempts, 'token-2': 1 });
+    expect(outbox.report(1)).toEqual({
+      id: '1',
+      phones: { total: 3, sent: 2, pending: 0, failed: 1, removed: 0 },
+      failures: { '503 UNAVAILABLE': 1 },
+    });
+  });
+
+  it('stops a push on an account error: no more sends start, those in flight write their own outcomes', async () => {
+    const held = heldSender();
+    const logLines: string[] = [];
+    const { start } = setUp(tokens(20), held.sender, logLines);
+    const outbox = start();
+    outbox.enqueue(message, 0);
+    await until(() => held.waiting.length === limits.concurrency);
+    const [first, second, ...others] = held.waiting.splice(0);
+    first?.answer({ kind: 'stop', reason: '403 PERMISSION_DENIED' });
+    await until(() => outbox.report(1)?.stopped !== undefined);
+    second?.answer({ kind: 'sent' });
+    for (const send of others) send.answer({ kind: 'retry', reason: '503 UNAVAILABLE', notBeforeMs: 0 });
+    await until(settled(outbox, '1'));
+    expect(held.waiting).toEqual([]);
+    expect(outbox.report(1)).toEqual({
+      id: '1',
+      phones: { total: 20, sent: 1, pending: 0, failed: 19, removed: 0 },
+      stopped: '403 PERMISSION_DENIED',
+      failures: { '403 PERMISSION_DENIED': 19 },
+    });
+    expect(logLines).toEqual(['Push 1 to phones stopped: 403 PERMISSION_DENIED']);
+  });
+
+  it('resumes the deliveries an earlier run left pending', async () => {
+    const { sender, tries } = answeringSender(() => ({ kind: 'sent' }));
+    const { start, store } = setUp(tokens(5), sender);
+    store.addPush(Date.now(), '{}', 0);
+    const outbox = start();
+    await until(settled(outbox, '1'));
+    expect(tries.size).toBe(5);
+  });
+
+  it.each([
+    ['without a service account', null, { notification: { title: 'Lunch' } }, noAccount],
+    [
+      'with a body phones cannot take',
+      answeringSender(() => ({ kind: 'sent' })).sender,
+      { text: 'Lunch' },
+      expect.stringContaining('it has "text"'),
+    ],
+  ])('skips the phones %s, saying why', (_name, sender, body, reason) => {
+    const { start } = setUp(tokens(2), sender);
+    const outbox = start();
+    expect(outbox.enqueue(body, 3)).toEqual({
+      id: '1',
+      streams: 3,
+      phones: 0,
+      skipped: { phones: 2, reason },
+    });
+    expect(outbox.report(1)).toEqual({
+      id: '1',
+      phones: { total: 0, sent: 0, pending: 0, failed: 0, removed: 0 },
+      skipped: { phones: 2, reason },
+    });
+  });
+});
