@@ -1,20 +1,6 @@
 // CommonJS, so that Playwright's config can load it: its loader compiles an imported .mjs file to CommonJS,
 // which Node 20.19 then refuses to run as the ES module the extension names.
-const { accessSync, constants } = require('node:fs');
-const { delimiter, join } = require('node:path');
-
-function onPath(name) {
-  for (const folder of (process.env.PATH ?? '').split(delimiter)) {
-    const candidate = join(folder, name);
-    try {
-      accessSync(candidate, constants.X_OK);
-      return candidate;
-    } catch {
-      // not in this folder
-    }
-  }
-  return null;
-}
+const { onPath } = require('./onPath.cjs');
 
 const chromiumNames = ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable'];
 

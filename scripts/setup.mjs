@@ -4,6 +4,7 @@ import { existsSync, readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 
 import { findChromium } from './findChromium.cjs';
+import { findPostgres } from './findPostgres.cjs';
 
 export { findChromium };
 
@@ -26,18 +27,34 @@ function isDebian() {
   return existsSync('/etc/debian_version') && readFileSync('/etc/os-release', 'utf8').includes('debian');
 }
 
-/** Finds chromium, installing Debian's package when this is Debian and we are root. */
-export function ensureChromium() {
-  const found = findChromium();
+/** Runs `find`, and when it finds nothing on Debian as root, installs Debian's `name` package and runs it again. */
+function ensureDebianPackage(name, find) {
+  const found = find();
   if (found) return found;
   if (isDebian() && process.getuid?.() === 0) {
     run('apt-get', ['update']);
-    run('apt-get', ['install', '-y', 'chromium']);
-    const installed = findChromium();
-    if (installed) return installed;
+    run('apt-get', ['install', '-y', name]);
+    return find();
   }
+  return null;
+}
+
+/** Finds chromium, installing Debian's package when this is Debian and we are root. */
+export function ensureChromium() {
+  const found = ensureDebianPackage('chromium', findChromium);
+  if (found) return found;
   throw new Error(
     'No Chromium found for the browser tests. Install one (on Debian: apt-get install chromium) ' +
       'or set CHROMIUM_PATH to the browser executable.',
+  );
+}
+
+/** Finds PostgreSQL's server programs for the service's tests, installing Debian's package as Chromium is. */
+export function ensurePostgres() {
+  const found = ensureDebianPackage('postgresql', findPostgres);
+  if (found) return found;
+  throw new Error(
+    "No PostgreSQL server programs (initdb, pg_ctl) found for the service's tests. Install them (on Debian: " +
+      'apt-get install postgresql) or put their folder on PATH.',
   );
 }

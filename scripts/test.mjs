@@ -1,10 +1,11 @@
 // Every check, in order: typecheck, lint, unit and screen tests, native configuration, browser tests.
 import { execFileSync } from 'node:child_process';
 
-import { ensureChromium, ensureDependencies } from './setup.mjs';
+import { ensureChromium, ensureDependencies, ensurePostgres } from './setup.mjs';
 
 ensureDependencies();
 ensureChromium();
+ensurePostgres();
 
 const steps = [
   ['typecheck', ['npx', 'tsc', '--noEmit']],
