@@ -371,6 +371,46 @@ test.describe('the card picture', () => {
     expect(pictureRequests.filter((name) => ['0.jpg', '1.jpg', '2.jpg'].includes(name))).toHaveLength(3);
   });
 
+  for (const [newer, reply, shown] of [
+    ['its cards', postsReply([post(0, { title: 'Second 0' })]), (page: Page) => cards(page).first()],
+    ['"No Data Found"', statusReply(500), retry],
+  ] as const)
+    test(`requests no picture of a replaced start-up answer that arrives once the newer one shows ${newer}`, async ({
+      page,
+      openApp,
+    }) => {
+      const pictureRequests: string[] = [];
+      page.on('request', (request) => {
+        if (request.url().includes('/pictures/')) pictureRequests.push(request.url());
+      });
+      await page.route(`${serviceBase}pictures/*`, (route) =>
+        route.fulfill({ contentType: 'image/jpeg', body: solidJpeg(64, 48) }),
+      );
+      const [first, second] = [heldReply(), heldReply()];
+      const replies = [first, second];
+      const feed = await routeFeed(page, (route) => replies.shift()!(route));
+      await openApp({ expected: [/status of 500/] });
+      await feed.waitForRequests(2);
+
+      second.release(reply);
+      await expect(shown(page)).toBeVisible();
+      const firstAnswered = page.waitForEvent(
+        'requestfinished',
+        (request) => request.url() === feed.requests[0],
+      );
+      first.release(
+        postsReply(
+          Array.from({ length: 3 }, (_, n) => post(n, { image1: `${serviceBase}pictures/first-${n}.jpg` })),
+        ),
+      );
+      await firstAnswered;
+      // The answer has been read and dropped once a frame has passed and a later request has gone out.
+      await nextFrames(page);
+      await feed.control();
+      expect(pictureRequests).toEqual([]);
+      await expect(shown(page)).toBeVisible();
+    });
+
   test('leaves an empty box 300 high above the title when the picture cannot be loaded', async ({
     page,
     openApp,

@@ -1,5 +1,5 @@
 import type { Articles } from '../models/articles';
-import { fakeHomeServices, settle, type Deferred } from '../../test/homeFakes';
+import { fakeHomeServices, settle } from '../../test/homeFakes';
 import { HomeState } from './homeState';
 
 // The area logic only passes lists on, so stand-in records serve.
@@ -36,25 +36,25 @@ describe('HomeState picture warming', () => {
     },
   );
 
+  type Feed = ReturnType<typeof startHome>['feed'];
+  const answer = (n: number) => (feed: Feed) => feed.requests[n]!.resolve(withPictures('a'));
+  const failure = (n: number) => (feed: Feed) => feed.requests[n]!.reject(new Error('x'));
+
   it.each([
-    [
-      'the answer it shows',
-      false,
-      (request: Deferred<readonly Articles[]>) => request.resolve(withPictures('a')),
-    ],
-    [
-      'a replaced request that failed',
-      true,
-      (request: Deferred<readonly Articles[]>) => request.reject(new Error('x')),
-    ],
-  ])('warms nothing for %s', async (_case, replaced, complete) => {
+    ['the answer it shows', false, [answer(0)]],
+    ['a replaced request that failed', true, [failure(0)]],
+    ['a replaced answer that comes after the newer list', true, [answer(1), answer(0)]],
+    ['a replaced answer that comes after the newer failure', true, [failure(1), answer(0)]],
+  ])('warms nothing for %s', async (_case, replaced, completions) => {
     const { home, feed, frames, services } = startHome();
     if (replaced) {
       home.setLoading();
       frames.runFrame();
     }
-    complete(feed.requests[0]!);
-    await settle();
+    for (const complete of completions) {
+      complete(feed);
+      await settle();
+    }
     expect(services.warmPictures).not.toHaveBeenCalled();
   });
 });

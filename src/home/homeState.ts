@@ -161,8 +161,10 @@ export class HomeState {
     this.services.fetchArticleData().then(
       (articles) => {
         // An answer that a later build replaced is not shown, but its first cards are most likely
-        // the next answer's too: their pictures can be on the way before that answer arrives.
-        if (build !== this.snapshot.build) this.services.warmPictures(firstPictures(articles));
+        // the next answer's too: their pictures can be on the way before that answer arrives. Once
+        // that answer is in, they would only take the network from what it shows.
+        if (build !== this.snapshot.build && this.snapshot.area.kind === 'waiting')
+          this.services.warmPictures(firstPictures(articles));
         this.showIfLatest({ build, area: { kind: 'list', articles } });
       },
       () => this.showIfLatest({ build, area: { kind: 'failed' } }),
