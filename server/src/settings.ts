@@ -2,7 +2,7 @@ import { join, resolve } from 'node:path';
 import { parseArgs } from 'node:util';
 
 import { readSecretFile } from './storage/secretFile';
-import { adminTokenProblem } from './adminAuth/adminToken';
+import { checkAdminToken } from './adminAuth/adminToken';
 
 export type Settings = {
   host: string;
@@ -155,8 +155,8 @@ function readEndpoint(text: string): string {
 }
 
 function readAdminToken(text: string, from: string): string {
-  const problem = adminTokenProblem(text);
-  if (problem !== null) throw new Error(`The admin token${from} ${problem}`);
+  const checked = checkAdminToken(text);
+  if (!checked.ok) throw new Error(`The admin token${from} ${checked.reason}`);
   return text;
 }
 

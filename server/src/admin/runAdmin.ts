@@ -1,8 +1,9 @@
 import { adminAnswers } from './adminAnswers';
-import { tokenHolderProblem } from './tokenHolderProblem';
+import { checkTokenHolder } from './checkTokenHolder';
 import { type AdminCall, type AdminInvocation, adminUsage, parseAdminArgs } from './adminCli';
 import { followPush } from './followPush';
 import { isRecord } from '../../../contract/isRecord';
+import { ok } from '../../../contract/result';
 
 const messageOf = (error: unknown) => {
   const message = isRecord(error) ? error.message : undefined;
@@ -68,9 +69,9 @@ export async function runAdmin(
   let response: Response;
   let answer: Record<string, unknown> | null;
   try {
-    const problem = adminToken === null ? null : await tokenHolderProblem(url, adminToken);
-    if (problem !== null) {
-      print(problem);
+    const holder = adminToken === null ? ok : await checkTokenHolder(url, adminToken);
+    if (!holder.ok) {
+      print(holder.reason);
       return 1;
     }
     response = await send(invocation.call, url, adminToken);

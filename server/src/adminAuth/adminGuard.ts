@@ -2,6 +2,7 @@ import type { Socket } from 'node:net';
 
 import type { FastifyInstance } from 'fastify';
 
+import { ok, refused, type Result } from '../../../contract/result';
 import { secretsEqual } from './secretsEqual';
 
 /** How long a refused request's body may go on arriving after its answer, before the connection is cut. */
@@ -20,17 +21,17 @@ function closeLingering(socket: Socket): void {
   socket.once('close', () => clearTimeout(cut));
 }
 
-function authorizationProblem(header: string | undefined, adminToken: string): string | null {
+function checkAuthorization(header: string | undefined, adminToken: string): Result {
   const match = header === undefined ? null : /^Bearer (.+)$/.exec(header);
-  if (!match?.[1]) return 'The admin token is missing';
-  return secretsEqual(match[1], adminToken) ? null : 'The admin token is wrong';
+  if (!match?.[1]) return refused('The admin token is missing');
+  return secretsEqual(match[1], adminToken) ? ok : refused('The admin token is wrong');
 }
 
 /** Every request in `app`'s context needs "Authorization: Bearer <admin token>". */
 export function requireAdminToken(app: FastifyInstance, adminToken: string): void {
   app.addHook('onRequest', async (request, reply) => {
-    const problem = authorizationProblem(request.headers.authorization, adminToken);
-    if (problem === null) return;
+    const authorized = checkAuthorization(request.headers.authorization, adminToken);
+    if (authorized.ok) return;
     // The body has not been read yet; closing the connection spares reading it at all.
     if (
       request.headers['content-length'] !== undefined ||
@@ -39,6 +40,6 @@ export function requireAdminToken(app: FastifyInstance, adminToken: string): voi
       void reply.header('connection', 'close');
       reply.raw.once('finish', () => closeLingering(request.raw.socket));
     }
-    return reply.code(401).header('www-authenticate', 'Bearer').send({ error: problem });
+    return reply.code(401).header('www-authenticate', 'Bearer').send({ error: authorized.reason });
   });
 }

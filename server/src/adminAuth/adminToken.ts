@@ -2,6 +2,7 @@ import { randomBytes } from 'node:crypto';
 import { readFileSync, writeFileSync } from 'node:fs';
 
 import { isRecord } from '../../../contract/isRecord';
+import { ok, refused, type Result } from '../../../contract/result';
 import { keepToOwner } from '../storage/ownerOnly';
 
 /** Reads the admin token kept in `file`, first making a random one there, readable by its owner only. */
@@ -13,16 +14,17 @@ export function ensureAdminToken(file: string): string {
   }
   keepToOwner(file);
   const token = readFileSync(file, 'utf8').trim();
-  const problem = adminTokenProblem(token);
-  if (problem !== null) throw new Error(`The admin token in ${file} ${problem}`);
+  const checked = checkAdminToken(token);
+  if (!checked.ok) throw new Error(`The admin token in ${file} ${checked.reason}`);
   return token;
 }
 
 export const minAdminTokenLength = 16;
 
-/** Why `token` cannot serve as the admin token, or null when it can. */
-export function adminTokenProblem(token: string): string | null {
-  if (token.length < minAdminTokenLength) return `must have at least ${minAdminTokenLength} characters`;
-  if (/[^\u0021-\u007e]/.test(token)) return 'may hold only printable ASCII without spaces';
-  return null;
+/** Whether `token` can serve as the admin token. */
+export function checkAdminToken(token: string): Result {
+  if (token.length < minAdminTokenLength)
+    return refused(`must have at least ${minAdminTokenLength} characters`);
+  if (/[^\u0021-\u007e]/.test(token)) return refused('may hold only printable ASCII without spaces');
+  return ok;
 }

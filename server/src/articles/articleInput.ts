@@ -1,10 +1,11 @@
 import { type ArticleFields, articleKeys, fieldKeys, longTextKeys } from './articleKeys';
 import { isRecord } from '../../../contract/isRecord';
+import { ok, refused, type Result } from '../../../contract/result';
 
 export const maxShortText = 2048;
 export const maxLongText = 65536;
 
-export type ArticleInput = { ok: true; fields: ArticleFields } | { ok: false; reason: string };
+export type ArticleInput = Result<{ fields: ArticleFields }>;
 
 const knownKeys: ReadonlySet<string> = new Set(articleKeys);
 
@@ -24,9 +25,9 @@ export function checkArticleInput(body: unknown): ArticleInput {
     if (value !== null && typeof value !== 'string') {
       return { ok: false, reason: `"${key}" must be a text or null` };
     }
-    const problem =
-      value === null ? null : articleTextProblem(value, longTextKeys.has(key) ? maxLongText : maxShortText);
-    if (problem !== null) return { ok: false, reason: `"${key}" ${problem}` };
+    const checked =
+      value === null ? ok : checkArticleText(value, longTextKeys.has(key) ? maxLongText : maxShortText);
+    if (!checked.ok) return refused(`"${key}" ${checked.reason}`);
     entries.push([key, value]);
   }
   // Every key of fieldKeys was given a checked value just above.
@@ -36,10 +37,10 @@ export function checkArticleInput(body: unknown): ArticleInput {
 /** Control characters other than tab, line feed and carriage return. */
 const controlCharacter = /[\u0000-\u0008\u000b\u000c\u000e-\u001f\u007f]/;
 
-/** Why `text` may not be stored as an article text, or null when it may. */
-export function articleTextProblem(text: string, maxLength: number): string | null {
-  if (text.length > maxLength) return `is longer than ${maxLength} characters`;
-  if (!text.isWellFormed()) return 'holds an unpaired surrogate';
-  if (controlCharacter.test(text)) return 'holds a control character';
-  return null;
+/** Whether `text` may be stored as an article text. */
+export function checkArticleText(text: string, maxLength: number): Result {
+  if (text.length > maxLength) return refused(`is longer than ${maxLength} characters`);
+  if (!text.isWellFormed()) return refused('holds an unpaired surrogate');
+  if (controlCharacter.test(text)) return refused('holds a control character');
+  return ok;
 }

@@ -44,20 +44,23 @@ function readError(body: string): FcmError {
 
 /** Sorts FCM's answer by its documented error codes. */
 export function fcmAnswer(status: number, body: string, retryAfter: number): SendResult {
-  if (status === 200) return { kind: 'sent' };
+  if (status === 200) return { ok: true };
   const error = readError(body);
   const code = error.errorCode ?? error.status;
   const reason = `${status} ${code || 'error'}${error.message ? `: ${error.message}` : ''}`;
-  if (status === 404 && error.errorCode === 'UNREGISTERED') return { kind: 'remove', reason };
-  if (status === 400 && code === 'INVALID_ARGUMENT' && error.namesToken) return { kind: 'remove', reason };
-  if (status === 403 && error.errorCode === 'SENDER_ID_MISMATCH') return { kind: 'remove', reason };
-  if (status === 401 && error.errorCode === 'THIRD_PARTY_AUTH_ERROR') return { kind: 'stop', reason };
-  if (status === 401) return { kind: 'unauthorized', reason };
+  if (status === 404 && error.errorCode === 'UNREGISTERED') return { ok: false, reason, next: 'remove' };
+  if (status === 400 && code === 'INVALID_ARGUMENT' && error.namesToken)
+    return { ok: false, reason, next: 'remove' };
+  if (status === 403 && error.errorCode === 'SENDER_ID_MISMATCH')
+    return { ok: false, reason, next: 'remove' };
+  if (status === 401 && error.errorCode === 'THIRD_PARTY_AUTH_ERROR')
+    return { ok: false, reason, next: 'stop' };
+  if (status === 401) return { ok: false, reason, next: 'renew' };
   // Without SENDER_ID_MISMATCH a 403 concerns the account or the project (the API is off, a permission lacks).
-  if (status === 403) return { kind: 'stop', reason };
+  if (status === 403) return { ok: false, reason, next: 'stop' };
   // 429 QUOTA_EXCEEDED, 500 INTERNAL, 503 UNAVAILABLE, and what a proxy on the way answers when FCM is away.
-  if (status === 429 || status >= 500) return { kind: 'retry', reason, notBeforeMs: retryAfter };
-  return { kind: 'failed', reason };
+  if (status === 429 || status >= 500) return { ok: false, reason, next: 'retry', notBeforeMs: retryAfter };
+  return { ok: false, reason, next: 'fail' };
 }
 
 /** The wait before try number `attempt + 1`: exponential back-off with full jitter, never below Retry-After. */

@@ -53,10 +53,10 @@ export function createFcmSender(
     const body = sendBody(token, message);
     const accessToken = await tokens.current();
     const first = await post(accessToken, body);
-    if (first.kind !== 'unauthorized') return first;
+    if (first.ok || first.next !== 'renew') return first;
     const second = await post(await tokens.renew(accessToken), body);
-    return second.kind === 'unauthorized'
-      ? { kind: 'stop', reason: `FCM refused a fresh access token: ${second.reason}` }
+    return !second.ok && second.next === 'renew'
+      ? { ok: false, reason: `FCM refused a fresh access token: ${second.reason}`, next: 'stop' }
       : second;
   };
 
@@ -65,8 +65,8 @@ export function createFcmSender(
       try {
         return await sendOnce(token, message);
       } catch (error) {
-        if (error instanceof FcmAuthError) return { kind: 'stop', reason: error.message };
-        return { kind: 'retry', reason: errorText(error), notBeforeMs: 0 };
+        if (error instanceof FcmAuthError) return { ok: false, reason: error.message, next: 'stop' };
+        return { ok: false, reason: errorText(error), next: 'retry', notBeforeMs: 0 };
       }
     },
     close: () => dispatcher.close(),

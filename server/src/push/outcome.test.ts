@@ -11,36 +11,41 @@ const attempt = (more: Partial<Attempt> = {}): Attempt => ({
   jitter: 0.5,
   ...more,
 });
-const retry = (notBeforeMs = 0): SendResult => ({ kind: 'retry', reason: '503 UNAVAILABLE', notBeforeMs });
+const retry = (notBeforeMs = 0): SendResult => ({
+  ok: false,
+  reason: '503 UNAVAILABLE',
+  next: 'retry',
+  notBeforeMs,
+});
 
 describe('outcome', () => {
   it.each<[string, SendResult, Partial<Attempt>, ReturnType<typeof outcome>]>([
-    ['a sent message', { kind: 'sent' }, {}, { state: 'sent' }],
-    ['a sent message of a stopped push', { kind: 'sent' }, { pushStopped: 'x' }, { state: 'sent' }],
+    ['a sent message', { ok: true }, {}, { state: 'sent' }],
+    ['a sent message of a stopped push', { ok: true }, { pushStopped: 'x' }, { state: 'sent' }],
     [
       'a dead token',
-      { kind: 'remove', reason: '404 UNREGISTERED' },
+      { ok: false, reason: '404 UNREGISTERED', next: 'remove' },
       {},
       { state: 'removed', reason: '404 UNREGISTERED' },
     ],
-    ['a refused message', { kind: 'failed', reason: '400' }, {}, { state: 'failed', reason: '400' }],
+    ['a refused message', { ok: false, reason: '400', next: 'fail' }, {}, { state: 'failed', reason: '400' }],
     [
       'a refused message of a stopped push',
-      { kind: 'failed', reason: '400' },
+      { ok: false, reason: '400', next: 'fail' },
       { pushStopped: 'x' },
       { state: 'failed', reason: '400' },
     ],
-    ['an account error', { kind: 'stop', reason: '403' }, {}, { state: 'stopped', reason: '403' }],
+    ['an account error', { ok: false, reason: '403', next: 'stop' }, {}, { state: 'stopped', reason: '403' }],
     [
       'an account error of a stopped push',
-      { kind: 'stop', reason: '403' },
+      { ok: false, reason: '403', next: 'stop' },
       { pushStopped: 'x' },
       { state: 'failed', reason: 'x' },
     ],
     ['a busy FCM for a stopped push', retry(), { pushStopped: 'x' }, { state: 'failed', reason: 'x' }],
     [
       'a refused fresh token',
-      { kind: 'unauthorized', reason: '401' },
+      { ok: false, reason: '401', next: 'renew' },
       {},
       { state: 'failed', reason: '401' },
     ],

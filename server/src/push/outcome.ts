@@ -29,12 +29,12 @@ export type RetryLimits = { attempts: number; retryMinutes: number };
  * a stopped push tries nothing more, and fails what comes back worth another try with the reason it stopped.
  */
 export function outcome(result: SendResult, attempt: Attempt, limits: RetryLimits): Outcome {
-  if (result.kind === 'sent') return { state: 'sent' };
-  if (result.kind === 'remove') return { state: 'removed', reason: result.reason };
-  if (result.kind === 'failed') return { state: 'failed', reason: result.reason };
+  if (result.ok) return { state: 'sent' };
+  if (result.next === 'remove') return { state: 'removed', reason: result.reason };
+  if (result.next === 'fail') return { state: 'failed', reason: result.reason };
   if (attempt.pushStopped !== null) return { state: 'failed', reason: attempt.pushStopped };
-  if (result.kind === 'stop') return { state: 'stopped', reason: result.reason };
-  if (result.kind === 'retry') {
+  if (result.next === 'stop') return { state: 'stopped', reason: result.reason };
+  if (result.next === 'retry') {
     const due = attempt.now + retryDelayMs(attempt.attempts, result.notBeforeMs, () => attempt.jitter);
     if (attempt.attempts < limits.attempts && due <= attempt.created + limits.retryMinutes * 60_000) {
       return { state: 'postponed', reason: result.reason, due };

@@ -1,4 +1,5 @@
 import { isRecord } from '../../../contract/isRecord';
+import { refused, type Result } from '../../../contract/result';
 
 /** The part of an FCM v1 message that every phone of a push shares: all but the token. */
 export type PhoneMessage = {
@@ -16,8 +17,8 @@ const reservedDataKey = (key: string) =>
   ['from', 'notification', 'message_type'].includes(key) || /^(google|gcm)/i.test(key);
 
 /** The phones' message for an admin push body, or why the body cannot go to phones. */
-export function phoneMessage(body: Record<string, unknown>): { message: PhoneMessage } | { skipped: string } {
-  const skipped = (why: string) => ({ skipped: `${why}: ${phoneForm}` });
+export function phoneMessage(body: Record<string, unknown>): Result<{ message: PhoneMessage }> {
+  const skipped = (why: string) => refused(`${why}: ${phoneForm}`);
   const { notification, data, ...rest } = body;
   const other = Object.keys(rest)[0];
   if (other !== undefined) return skipped(`it has "${other}"`);
@@ -42,5 +43,5 @@ export function phoneMessage(body: Record<string, unknown>): { message: PhoneMes
     }
     message.data = Object.fromEntries(texts);
   }
-  return { message };
+  return { ok: true, message };
 }

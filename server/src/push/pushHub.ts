@@ -1,3 +1,5 @@
+import { refused, type Result } from '../../../contract/result';
+
 export type PushListener = {
   /** Receives one block of the event stream: an event or a comment, with its closing blank line. */
   write(block: string): void;
@@ -9,10 +11,10 @@ export type StreamCaps = { maxStreams: number; maxStreamsPerClient: number };
 
 export type PushHub = {
   /**
-   * Adds a listener for `client` (its address); the returned function removes it again.
+   * Adds a listener for `client` (its address); the returned `stop` removes it again.
    * Refused with the reason when a cap on open streams is reached.
    */
-  listen(client: string, listener: PushListener): { stop: () => void } | { refused: string };
+  listen(client: string, listener: PushListener): Result<{ stop: () => void }>;
   /** Hands the message to every listener and returns how many there were. */
   send(message: Record<string, unknown>): number;
   endAll(): void;
@@ -31,14 +33,15 @@ export function createPushHub(caps: StreamCaps, heartbeatMs: number): PushHub {
   return {
     listen(client, listener) {
       const fromClient = perClient.get(client) ?? 0;
-      if (listeners.size >= caps.maxStreams) return { refused: 'The service has too many open push streams' };
+      if (listeners.size >= caps.maxStreams) return refused('The service has too many open push streams');
       if (fromClient >= caps.maxStreamsPerClient) {
-        return { refused: 'This address has too many open push streams' };
+        return refused('This address has too many open push streams');
       }
       listeners.add(listener);
       perClient.set(client, fromClient + 1);
       let stopped = false;
       return {
+        ok: true,
         stop() {
           if (stopped) return;
           stopped = true;

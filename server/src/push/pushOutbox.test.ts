@@ -91,14 +91,14 @@ describe('the push outbox', () => {
     const answer = outbox.enqueue(message, 1);
     expect(answer).toEqual({ id: '1', streams: 1, phones: 10 });
     const answers: SendResult[] = [
-      { kind: 'sent' },
-      { kind: 'remove', reason: '404 UNREGISTERED' },
-      { kind: 'failed', reason: '400 INVALID_ARGUMENT' },
+      { ok: true },
+      { ok: false, reason: '404 UNREGISTERED', next: 'remove' },
+      { ok: false, reason: '400 INVALID_ARGUMENT', next: 'fail' },
     ];
     let answered = 0;
     while (answered < 10) {
       await until(() => held.waiting.length > 0);
-      held.waiting.shift()?.answer(answers[answered++ % 3] ?? { kind: 'sent' });
+      held.waiting.shift()?.answer(answers[answered++ % 3] ?? { ok: true });
     }
     await until(settled(outbox, answer.id));
     expect(held.mostInFlight()).toBe(limits.concurrency);
@@ -114,10 +114,10 @@ describe('the push outbox', () => {
   it('tries a delivery again on a busy answer until its tries run out', async () => {
     const { sender, tries } = answeringSender((token, n) =>
       token === 'token-0' && n < 2
-        ? { kind: 'retry', reason: '503 UNAVAILABLE', notBeforeMs: 0 }
+        ? { ok: false, reason: '503 UNAVAILABLE', next: 'retry', notBeforeMs: 0 }
         : token === 'token-1'
-          ? { kind: 'retry', reason: '503 UNAVAILABLE', notBeforeMs: 0 }
-          : { kind: 'sent' },
+          ? { ok: false, reason: '503 UNAVAILABLE', next: 'retry', notBeforeMs: 0 }
+          : { ok: true },
     );
     const { start } = setUp(tokens(3), sender);
     const outbox = start();
@@ -139,10 +139,11 @@ describe('the push outbox', () => {
     outbox.enqueue(message, 0);
     await until(() => held.waiting.length === limits.concurrency);
     const [first, second, ...others] = held.waiting.splice(0);
-    first?.answer({ kind: 'stop', reason: '403 PERMISSION_DENIED' });
+    first?.answer({ ok: false, reason: '403 PERMISSION_DENIED', next: 'stop' });
     await until(() => outbox.report(1)?.stopped !== undefined);
-    second?.answer({ kind: 'sent' });
-    for (const send of others) send.answer({ kind: 'retry', reason: '503 UNAVAILABLE', notBeforeMs: 0 });
+    second?.answer({ ok: true });
+    for (const send of others)
+      send.answer({ ok: false, reason: '503 UNAVAILABLE', next: 'retry', notBeforeMs: 0 });
     await until(settled(outbox, '1'));
     expect(held.waiting).toEqual([]);
     expect(outbox.report(1)).toEqual({
@@ -155,7 +156,7 @@ describe('the push outbox', () => {
   });
 
   it('resumes the deliveries an earlier run left pending', async () => {
-    const { sender, tries } = answeringSender(() => ({ kind: 'sent' }));
+    const { sender, tries } = answeringSender(() => ({ ok: true }));
     const { start, store } = setUp(tokens(5), sender);
     store.addPush(Date.now(), '{}', 0);
     const outbox = start();
@@ -167,7 +168,7 @@ describe('the push outbox', () => {
     ['without a service account', null, { notification: { title: 'Lunch' } }, noAccount],
     [
       'with a body phones cannot take',
-      answeringSender(() => ({ kind: 'sent' })).sender,
+      answeringSender(() => ({ ok: true })).sender,
       { text: 'Lunch' },
       expect.stringContaining('it has "text"'),
     ],

@@ -184,13 +184,12 @@ export function createPushOutbox(
     enqueue(body, streams) {
       const created = now();
       const phones = phoneMessage(body);
-      const skippedReason = 'skipped' in phones ? phones.skipped : sender === null ? noAccount : null;
-      if (skippedReason !== null) {
-        const { id, skipped } = store.addSkippedPush(created, streams, skippedReason);
-        return { id: String(id), streams, phones: 0, skipped: { phones: skipped, reason: skippedReason } };
+      if (!phones.ok || sender === null) {
+        const reason = phones.ok ? noAccount : phones.reason;
+        const { id, skipped } = store.addSkippedPush(created, streams, reason);
+        return { id: String(id), streams, phones: 0, skipped: { phones: skipped, reason } };
       }
-      const message = 'message' in phones ? JSON.stringify(phones.message) : '{}';
-      const { id, phones: count } = store.addPush(created, message, streams);
+      const { id, phones: count } = store.addPush(created, JSON.stringify(phones.message), streams);
       if (count > 0) {
         drained = false;
         pump();

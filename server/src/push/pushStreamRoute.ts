@@ -23,11 +23,8 @@ export function pushStreamRoute(app: FastifyInstance, hub: PushHub, stallMs: num
         else raw.end();
       },
     });
-    if ('refused' in listening) {
-      void reply
-        .code(503)
-        .header('retry-after', String(retryAfterSeconds))
-        .send({ error: listening.refused });
+    if (!listening.ok) {
+      void reply.code(503).header('retry-after', String(retryAfterSeconds)).send({ error: listening.reason });
       return;
     }
     raw.once('close', listening.stop);

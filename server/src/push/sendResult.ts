@@ -1,12 +1,17 @@
-/** What became of one send to FCM. */
-export type SendResult =
-  | { kind: 'sent' }
+import type { Result } from '../../../contract/result';
+
+/** What a failed send to FCM calls for. */
+type SendFailure =
   /** The token is dead: its registration goes. */
-  | { kind: 'remove'; reason: string }
+  | { next: 'remove' }
   /** Worth another try, not before `notBeforeMs` from now (0: whenever the back-off says). */
-  | { kind: 'retry'; reason: string; notBeforeMs: number }
+  | { next: 'retry'; notBeforeMs: number }
   /** The access token was refused: worth one try with a fresh one. */
-  | { kind: 'unauthorized'; reason: string }
+  | { next: 'renew' }
   /** Every send of the push would fail the same way. */
-  | { kind: 'stop'; reason: string }
-  | { kind: 'failed'; reason: string };
+  | { next: 'stop' }
+  /** This message to this token will not go. */
+  | { next: 'fail' };
+
+/** What became of one send to FCM. */
+export type SendResult = Result<object, SendFailure>;

@@ -1,10 +1,12 @@
 import type Database from 'better-sqlite3';
 
+import type { Result } from '../../../contract/result';
 import type { Limits } from '../settings';
 
-export type Admission =
-  | { admitted: true; /** Called once the registration is stored, or failed. */ done(stored: boolean): void }
-  | { admitted: false; reason: string; retryAfterSeconds: number };
+export type Admission = Result<
+  { /** Called once the registration is stored, or failed. */ done(stored: boolean): void },
+  { retryAfterSeconds: number }
+>;
 
 export type RegistrationGate = { admit(token: string, deviceId: string): Admission };
 
@@ -37,7 +39,7 @@ export function createRegistrationGate(
       if (time - minute.start >= minuteMs) minute = { start: time, taken: 0 };
       if (minute.taken >= limits.registrationsPerMinuteInAll) {
         return {
-          admitted: false,
+          ok: false,
           reason: 'The service takes no more registrations this minute',
           retryAfterSeconds: Math.max(1, Math.ceil((minute.start + minuteMs - time) / 1000)),
         };
@@ -49,7 +51,7 @@ export function createRegistrationGate(
       }
       if (grows && stored + arriving >= limits.maxRegistrations) {
         return {
-          admitted: false,
+          ok: false,
           reason: 'The service holds as many registrations as it may',
           retryAfterSeconds: fullRetrySeconds,
         };
@@ -57,7 +59,7 @@ export function createRegistrationGate(
       minute.taken++;
       if (grows) arriving++;
       return {
-        admitted: true,
+        ok: true,
         done(isStored) {
           if (!grows) return;
           arriving--;

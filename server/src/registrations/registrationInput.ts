@@ -1,6 +1,8 @@
+import { ok, refused, type Result } from '../../../contract/result';
+
 export const maxRegistrationBytes = 4096;
 
-export type RegistrationInput = { ok: true; token: string; deviceId: string } | { ok: false; reason: string };
+export type RegistrationInput = Result<{ token: string; deviceId: string }>;
 
 const names = ['deviceid', 'devicemobileid'] as const;
 
@@ -28,27 +30,27 @@ export function checkRegistrationQuery(query: string): RegistrationInput {
     if (value === null) return { ok: false, reason: `"${name}" does not decode to valid UTF-8` };
     values.set(name, [...(values.get(name) ?? []), value]);
   }
-  const read = (name: string): { value: string } | { reason: string } => {
+  const read = (name: string): Result<{ value: string }> => {
     const given = values.get(name) ?? [];
-    if (given.length === 0) return { reason: `"${name}" is missing` };
+    if (given.length === 0) return refused(`"${name}" is missing`);
     const [value = ''] = given;
-    if (given.length > 1) return { reason: `"${name}" is given more than once` };
-    const problem = registrationValueProblem(value, maxRegistrationBytes);
-    return problem === null ? { value } : { reason: `"${name}" ${problem}` };
+    if (given.length > 1) return refused(`"${name}" is given more than once`);
+    const checked = checkRegistrationValue(value, maxRegistrationBytes);
+    return checked.ok ? { ok: true, value } : refused(`"${name}" ${checked.reason}`);
   };
   const token = read('deviceid');
-  if ('reason' in token) return { ok: false, reason: token.reason };
+  if (!token.ok) return token;
   const deviceId = read('devicemobileid');
-  if ('reason' in deviceId) return { ok: false, reason: deviceId.reason };
+  if (!deviceId.ok) return deviceId;
   return { ok: true, token: token.value, deviceId: deviceId.value };
 }
 
 const outsidePrintableAscii = /[^\u0020-\u007e]/;
 
-/** Why `value` is not a registration value, or null when it is one. */
-export function registrationValueProblem(value: string, maxBytes: number): string | null {
-  if (value === '') return 'is empty';
-  if (Buffer.byteLength(value) > maxBytes) return `is longer than ${maxBytes} bytes`;
-  if (outsidePrintableAscii.test(value)) return 'holds a character outside printable ASCII';
-  return null;
+/** Whether `value` is a registration value. */
+export function checkRegistrationValue(value: string, maxBytes: number): Result {
+  if (value === '') return refused('is empty');
+  if (Buffer.byteLength(value) > maxBytes) return refused(`is longer than ${maxBytes} bytes`);
+  if (outsidePrintableAscii.test(value)) return refused('holds a character outside printable ASCII');
+  return ok;
 }

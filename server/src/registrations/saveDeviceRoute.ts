@@ -36,7 +36,7 @@ export function saveDeviceRoute(
       const input = checkRegistrationQuery(queryAt === -1 ? '' : request.url.slice(queryAt + 1));
       if (!input.ok) return reply.code(400).send({ error: input.reason });
       const admission = gate.admit(input.token, input.deviceId);
-      if (!admission.admitted) {
+      if (!admission.ok) {
         return reply
           .code(503)
           .header('retry-after', String(admission.retryAfterSeconds))

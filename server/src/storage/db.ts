@@ -4,7 +4,7 @@ import Database from 'better-sqlite3';
 
 import { feedKeys } from '../../../contract/feedKeys';
 import { isRecord } from '../../../contract/isRecord';
-import { walProblem } from './walProblem';
+import { checkWal } from './checkWal';
 
 const firstSchema = `
   CREATE TABLE articles (
@@ -101,8 +101,8 @@ function checkedOpen(file: string, isNew: boolean): Database.Database {
   const wal = `${file}-wal`;
   checkWritable(file);
   if (!isNew && sizeOf(wal) > 0) {
-    const problem = walProblem(wal);
-    if (problem !== null) throw damaged(file, problem, wal);
+    const checked = checkWal(wal);
+    if (!checked.ok) throw damaged(file, checked.reason, wal);
   }
   let db: Database.Database | undefined;
   try {

@@ -1,5 +1,7 @@
 import { closeSync, fstatSync, openSync, readSync } from 'node:fs';
 
+import { ok, refused, type Result } from '../../../contract/result';
+
 const headerBytes = 32;
 const frameHeaderBytes = 24;
 const magicLittleEndian = 0x377f0682;
@@ -29,12 +31,12 @@ const storedChecksum = (bytes: Buffer, offset: number): Checksum => [
 const sameChecksum = (a: Checksum, b: Checksum) => a[0] === b[0] && a[1] === b[1];
 
 /**
- * Why SQLite's write-ahead log at `file` is damaged, or null when it is sound (or empty).
+ * Whether SQLite's write-ahead log at `file` is sound (or empty), and why not when it is damaged.
  * SQLite takes a log with a broken header for an empty one, and a broken frame for the end of the log, so either
  * would silently drop every commit behind it. A frame cut short or never finished at the end is what a crash
  * leaves, and is fine; a broken frame followed by sound frames of the same generation (its salt) is damage.
  */
-export function walProblem(file: string): string | null {
+export function checkWal(file: string): Result {
   const fd = openSync(file, 'r');
   try {
     const size = fstatSync(fd).size;
@@ -43,16 +45,17 @@ export function walProblem(file: string): string | null {
       return bytes.subarray(0, readSync(fd, bytes, 0, length, position));
     };
     const header = read(headerBytes, 0);
-    if (header.length === 0) return null;
-    if (header.length < headerBytes) return 'its header is cut short';
+    if (header.length === 0) return ok;
+    if (header.length < headerBytes) return refused('its header is cut short');
     const magic = header.readUInt32BE(0);
-    if (magic !== magicLittleEndian && magic !== magicBigEndian)
-      return 'its header has the wrong magic number';
-    if (header.readUInt32BE(4) !== walVersion) return 'its header names an unknown format version';
+    if (magic !== magicLittleEndian && magic !== magicBigEndian) {
+      return refused('its header has the wrong magic number');
+    }
+    if (header.readUInt32BE(4) !== walVersion) return refused('its header names an unknown format version');
     const bigEndian = magic === magicBigEndian;
     const headerChecksum = storedChecksum(header, 24);
     if (!sameChecksum(checksum(header.subarray(0, 24), bigEndian, [0, 0]), headerChecksum)) {
-      return 'its header checksum is wrong';
+      return refused('its header checksum is wrong');
     }
     const frameBytes = frameHeaderBytes + header.readUInt32BE(8);
     const salt = header.subarray(16, 24);
@@ -77,14 +80,16 @@ export function walProblem(file: string): string | null {
       const frame = read(frameBytes, position);
       if (isSound(frame, before)) {
         if (broken !== null) {
-          return `frame ${broken + 1} is broken, and frame ${index + 1} after it belongs to the same log`;
+          return refused(
+            `frame ${broken + 1} is broken, and frame ${index + 1} after it belongs to the same log`,
+          );
         }
       } else {
         broken ??= index;
       }
       before = storedChecksum(frame, 16);
     }
-    return null;
+    return ok;
   } finally {
     closeSync(fd);
   }

@@ -3,12 +3,13 @@ import { randomBytes } from 'node:crypto';
 import { adminProof } from '../adminAuth/adminProof';
 import { secretsEqual } from '../adminAuth/secretsEqual';
 import { isRecord } from '../../../contract/isRecord';
+import { ok, refused, type Result } from '../../../contract/result';
 
 /**
- * Asks the service at `url` to prove that it holds `adminToken`, which it does not send; null when the service
- * did, else the line that says what answered instead.
+ * Asks the service at `url` to prove that it holds `adminToken`, which it does not send; when it does not, the
+ * reason says what answered instead.
  */
-export async function tokenHolderProblem(url: string, adminToken: string): Promise<string | null> {
+export async function checkTokenHolder(url: string, adminToken: string): Promise<Result> {
   const challenge = randomBytes(32).toString('base64url');
   const response = await fetch(new URL(`admin/proof?challenge=${challenge}`, url));
   const text = await response.text();
@@ -20,9 +21,11 @@ export async function tokenHolderProblem(url: string, adminToken: string): Promi
   }
   const proof = response.status === 200 && isRecord(answer) ? answer.proof : undefined;
   if (typeof proof !== 'string') {
-    return `${url} answered ${response.status}, but not as the Orvenda service does: is another program there? The admin token was not sent.`;
+    return refused(
+      `${url} answered ${response.status}, but not as the Orvenda service does: is another program there? The admin token was not sent.`,
+    );
   }
   return secretsEqual(proof, adminProof(adminToken, challenge))
-    ? null
-    : `The service at ${url} holds another admin token than the one given, which was not sent.`;
+    ? ok
+    : refused(`The service at ${url} holds another admin token than the one given, which was not sent.`);
 }
