@@ -1,22 +1,17 @@
 import rateLimit from '@fastify/rate-limit';
-import type Database from 'better-sqlite3';
 import Fastify, { type FastifyInstance, type FastifyRequest } from 'fastify';
 
-import { createArticleStore } from './articles/articleStore';
 import { connectionBaseUrl } from './http/serviceAddresses';
 import { clientErrorHandler, frameworkErrors, internalErrorLog, replyWithErrors } from './http/errorReplies';
 import { createPushOutbox, type OutboxLimits } from './push/pushOutbox';
-import { createOutboxStore } from './push/outboxStore';
 import type { FcmSender } from './push/fcmSender';
 import { createFeedBytes } from './articles/feedBytes';
-import { createGroupCommit } from './storage/groupCommit';
 import { refuseRepeatedHost } from './http/hostHeader';
 import { httpServerFactory } from './http/httpServer';
 import type { PictureVariants } from './pictures/pictureVariants';
 import { createPushHub } from './push/pushHub';
 import { createRegistrationGate } from './registrations/registrationGate';
 import { createRefusalSummary } from './http/refusalSummary';
-import { createRegistrationStore } from './registrations/registrationStore';
 import { answerLog, logRequests } from './http/requestLog';
 import { adminProofRoute } from './adminAuth/adminProofRoute';
 import { requireAdminToken } from './adminAuth/adminGuard';
@@ -26,10 +21,11 @@ import { feedRoute } from './articles/feedRoute';
 import { picturesRoute } from './pictures/picturesRoute';
 import { pushStreamRoute } from './push/pushStreamRoute';
 import { saveDeviceRoute } from './registrations/saveDeviceRoute';
+import type { ServiceStores } from './serviceStores';
 import { defaultFcm, defaultLimits, type Limits } from './settings';
 
 export type AppOptions = {
-  db: Database.Database;
+  stores: ServiceStores;
   adminToken: string;
   /** Picture files by name, served under /pictures/. */
   pictures: ReadonlyMap<string, Buffer>;
@@ -47,7 +43,7 @@ export type AppOptions = {
 };
 
 export function buildApp(options: AppOptions): FastifyInstance {
-  const { publicUrl, log, now, db, limits = defaultLimits } = options;
+  const { publicUrl, log, now, stores, limits = defaultLimits } = options;
   const refusals = createRefusalSummary(log, now);
   let closing = false;
   const logAnswer = answerLog(log, now, refusals, () => closing);
@@ -58,13 +54,10 @@ export function buildApp(options: AppOptions): FastifyInstance {
     frameworkErrors: frameworkErrors(logAnswer),
     clientErrorHandler: clientErrorHandler(log, now),
   });
-  const articles = createArticleStore(db);
-  const commit = createGroupCommit(db, limits.registrationsPerCommit);
-  const registrations = createRegistrationStore(db, commit);
+  const { articles, registrations } = stores;
   const hub = createPushHub(limits, options.heartbeatMs ?? 25_000);
   const outbox = createPushOutbox(
-    createOutboxStore(db),
-    commit,
+    stores.outbox,
     options.phones?.sender ?? null,
     options.phones?.limits ?? defaultFcm,
     log,
@@ -90,11 +83,11 @@ export function buildApp(options: AppOptions): FastifyInstance {
       void reply.header('access-control-allow-origin', '*');
       done();
     });
-    feedRoute(open, createFeedBytes(db, articles), baseUrlFor);
+    feedRoute(open, createFeedBytes(articles), baseUrlFor);
     saveDeviceRoute(
       open,
       registrations,
-      createRegistrationGate(db, limits, now),
+      createRegistrationGate(registrations, limits, now),
       now,
       limits.registrationsPerMinute,
     );

@@ -1,7 +1,6 @@
 import { fetchArticleDataFrom } from '../../src/data/ArticleService';
 import { httpGet } from '../../src/data/httpGet';
 import { saveDeviceAt } from '../../src/data/SaveDeviceService';
-import { createArticleStore } from './articles/articleStore';
 import { pictureList } from './pictures/pictureList';
 import { sampleArticles } from './articles/sampleArticles';
 import { testApp } from './testing/testApp';
@@ -13,8 +12,7 @@ describe("the app's own requests against the listening service", () => {
   let url: string;
   beforeAll(async () => {
     t = testApp({ publicUrl: null, pictures: new Map(pictureList.map((spec) => [spec.name, jpeg])) });
-    const articles = createArticleStore(t.db);
-    for (const article of sampleArticles) articles.publish(article);
+    for (const article of sampleArticles) await t.stores.articles.publish(article);
     url = `${await t.app.listen({ host: '127.0.0.1', port: 0 })}/`;
   });
   afterAll(() => t.close());

@@ -4,10 +4,10 @@ import { join } from 'node:path';
 import { ensureAdminToken } from './adminAuth/adminToken';
 import { phoneSender } from './push/phoneSender';
 import { buildApp } from './app';
-import { createArticleStore } from './articles/articleStore';
 import { httpBaseUrl } from './http/serviceAddresses';
 import { adminTokenFile, databaseFile, ownedPaths, picturesFolder } from './storage/dataFiles';
 import { openDatabase } from './storage/db';
+import { sqliteStores } from './sqliteStores';
 import { internalErrorLog } from './http/errorReplies';
 import { connectionsWithin, openFileLimit, streamsWithin } from './http/fileLimit';
 import { isRecord } from '../../contract/isRecord';
@@ -52,9 +52,9 @@ export async function startService(settings: Settings, log: (line: string) => vo
   const file = databaseFile(settings.dataDir);
   const { db, created } = openDatabase(file);
   try {
+    const stores = sqliteStores(db, settings.limits.registrationsPerCommit);
     if (created) {
-      const articles = createArticleStore(db);
-      db.transaction(() => sampleArticles.forEach((article) => articles.publish(article)))();
+      for (const article of sampleArticles) await stores.articles.publish(article);
       log(`Created ${file} with ${sampleArticles.length} sample articles`);
     }
     const pictures = ensurePictures(picturesFolder(settings.dataDir));
@@ -79,7 +79,7 @@ export async function startService(settings: Settings, log: (line: string) => vo
     }
     const phones = await phoneSender(settings.fcm, log);
     const app = buildApp({
-      db,
+      stores,
       adminToken,
       pictures,
       pictureVariants,

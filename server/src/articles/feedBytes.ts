@@ -1,8 +1,6 @@
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
 
-import type Database from 'better-sqlite3';
-
-import type { ArticleStore } from './articleStore';
+import type { ArticleStore, StoredArticle } from './articleStore';
 import { feedDocument } from './feedDocument';
 
 export type FeedEncoding = 'br' | 'gzip' | 'identity';
@@ -24,39 +22,55 @@ const encoders: Record<Exclude<FeedEncoding, 'identity'>, (bytes: Buffer) => Buf
     }),
 };
 
+/** The feed's bytes for requests that came in on `baseUrl`: at once when the articles are as last read. */
+export type FeedBytes = (baseUrl: string, encoding: FeedEncoding) => Buffer | Promise<Buffer>;
+
 /**
- * The feed's encoded bytes, made once for each state of the articles. A publish or delete through `articles`
- * counts in its revision; SQLite's `data_version` changes with every commit of another connection, and is read
- * once per turn of the event loop rather than for each request: requests read in the same turn see one state.
+ * The feed's encoded bytes, made once for each revision of the articles. When the articles cannot be read (the
+ * database is away), the bytes last made are answered, and the next request tries again.
  */
-export function createFeedBytes(db: Database.Database, articles: ArticleStore) {
-  const dataVersion = db.prepare<[], number>('PRAGMA data_version').pluck();
-  let otherCommits: number | undefined;
-  let read = false;
-  let stateSeen = '';
+export function createFeedBytes(articles: ArticleStore): FeedBytes {
+  let articlesRead: StoredArticle[] | null = null;
+  let revisionRead: string | null = null;
+  let reading: { revision: string; done: Promise<void> } | null = null;
   const byAddress = new Map<string, Encoded>();
-  const state = () => {
-    if (!read) {
-      read = true;
-      otherCommits = dataVersion.get();
-      setImmediate(() => (read = false));
-    }
-    return `${articles.revision()}:${otherCommits}`;
+
+  const read = (revision: string): Promise<void> => {
+    if (reading?.revision === revision) return reading.done;
+    const done = articles.list().then(
+      (list) => {
+        articlesRead = list;
+        revisionRead = revision;
+        byAddress.clear();
+      },
+      (error: unknown) => {
+        if (articlesRead === null) throw error;
+      },
+    );
+    reading = { revision, done };
+    void done
+      .finally(() => {
+        if (reading?.done === done) reading = null;
+      })
+      .catch(() => {});
+    return done;
   };
-  return (baseUrl: string, encoding: FeedEncoding): Buffer => {
-    const now = state();
-    if (now !== stateSeen) {
-      byAddress.clear();
-      stateSeen = now;
-    }
-    let encoded = byAddress.get(baseUrl);
-    if (encoded === undefined) {
+
+  const encoded = (baseUrl: string, encoding: FeedEncoding): Buffer => {
+    let forAddress = byAddress.get(baseUrl);
+    if (forAddress === undefined) {
       if (byAddress.size >= maxAddresses) byAddress.clear();
-      encoded = { identity: Buffer.from(feedDocument(articles.list(), baseUrl)) };
-      byAddress.set(baseUrl, encoded);
+      forAddress = { identity: Buffer.from(feedDocument(articlesRead ?? [], baseUrl)) };
+      byAddress.set(baseUrl, forAddress);
     }
-    if (encoding === 'identity') return encoded.identity;
-    return (encoded[encoding] ??= encoders[encoding](encoded.identity));
+    if (encoding === 'identity') return forAddress.identity;
+    return (forAddress[encoding] ??= encoders[encoding](forAddress.identity));
+  };
+
+  return (baseUrl, encoding) => {
+    const revision = articles.revision();
+    if (revision === revisionRead) return encoded(baseUrl, encoding);
+    return read(revision).then(() => encoded(baseUrl, encoding));
   };
 }
 

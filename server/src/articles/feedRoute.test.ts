@@ -2,7 +2,6 @@ import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 
 import { ArticleService } from '../../../src/data/ArticleService';
 import { articleKeys, fieldKeys } from './articleKeys';
-import { createArticleStore } from './articleStore';
 import { sampleArticles } from './sampleArticles';
 import { feedPosts } from '../testing/feedPosts';
 import { adminHeaders, adminJsonHeaders, testApp } from '../testing/testApp';
@@ -14,9 +13,8 @@ describe('GET /newwebservice.php', () => {
   beforeEach(() => (t = testApp()));
   afterEach(() => t.close());
 
-  const publishSamples = () => {
-    const articles = createArticleStore(t.db);
-    for (const article of sampleArticles) articles.publish(article);
+  const publishSamples = async () => {
+    for (const article of sampleArticles) await t.stores.articles.publish(article);
   };
 
   it('answers UTF-8 JSON that any origin may read and nobody caches', async () => {
@@ -30,7 +28,7 @@ describe('GET /newwebservice.php', () => {
   });
 
   it('lists every article, newest first, as the 28 feed members that the app parses', async () => {
-    publishSamples();
+    await publishSamples();
     for (const post of await feedPosts(t.app)) {
       expect(Object.keys(post)).toEqual(articleKeys);
       for (const value of Object.values(post)) expect(value === null || typeof value === 'string').toBe(true);
@@ -50,7 +48,7 @@ describe('GET /newwebservice.php', () => {
   });
 
   it.each(['', '2026-12-01 00:00:00', "'; --"])('ignores lastsyncdate=%j', async (lastsyncdate) => {
-    publishSamples();
+    await publishSamples();
     const all = (await t.app.inject(feedUrl)).body;
     const response = await t.app.inject(
       `/newwebservice.php?format=json&lastsyncdate=${encodeURIComponent(lastsyncdate)}`,

@@ -26,35 +26,31 @@ export function pushAdminRoutes(app: FastifyInstance, hub: PushHub, outbox: Push
   app.post<{ Body: Record<string, unknown> }>(
     '/admin/push',
     { bodyLimit: maxPushBytes, schema: { body: { type: 'object' } }, attachValidation: true },
-    (request, reply) => {
+    async (request, reply) => {
       if (request.validationError) {
-        void reply.code(400).send({ error: 'The push message must be a JSON object' });
-        return;
+        return reply.code(400).send({ error: 'The push message must be a JSON object' });
       }
       if (depthOf(request.body) > maxPushDepth) {
-        void reply.code(400).send({ error: `The push message is nested deeper than ${maxPushDepth} levels` });
-        return;
+        return reply
+          .code(400)
+          .send({ error: `The push message is nested deeper than ${maxPushDepth} levels` });
       }
       // The phones' deliveries are on disk before the answer; the senders work through them afterwards.
-      void reply.code(202).send(outbox.enqueue(request.body, hub.send(request.body)));
+      return reply.code(202).send(await outbox.enqueue(request.body, hub.send(request.body)));
     },
   );
 
   app.get<{ Params: IdParams }>(
     '/admin/pushes/:id',
     { schema: { params: idParams }, attachValidation: true },
-    (request, reply) => {
+    async (request, reply) => {
       if (request.validationError) {
-        void reply.code(400).send({ error: 'The push id must be a positive whole number' });
-        return;
+        return reply.code(400).send({ error: 'The push id must be a positive whole number' });
       }
       const { id } = request.params;
-      const report = outbox.report(Number(id));
-      if (report === null) {
-        void reply.code(404).send({ error: `There is no push ${id}` });
-        return;
-      }
-      void reply.send(report);
+      const report = await outbox.report(Number(id));
+      if (report === null) return reply.code(404).send({ error: `There is no push ${id}` });
+      return reply.send(report);
     },
   );
 }

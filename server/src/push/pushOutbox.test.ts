@@ -1,7 +1,8 @@
 import { openDatabase } from '../storage/db';
 import { createGroupCommit } from '../storage/groupCommit';
 import type { FcmSender } from './fcmSender';
-import { createOutboxStore, type OutboxStore } from './outboxStore';
+import type { OutboxStore } from './outboxStore';
+import { createSqliteOutboxStore } from './sqliteOutboxStore';
 import { createPushOutbox, noAccount, type PushOutbox } from './pushOutbox';
 import type { SendResult } from './sendResult';
 
@@ -47,8 +48,8 @@ const answeringSender = (answer: (token: string, tries: number) => SendResult) =
   return { sender, tries };
 };
 
-const until = async (condition: () => boolean) => {
-  while (!condition()) await new Promise((resolve) => setImmediate(resolve));
+const until = async (condition: () => boolean | Promise<boolean>) => {
+  while (!(await condition())) await new Promise((resolve) => setImmediate(resolve));
 };
 
 let outboxes: PushOutbox[] = [];
@@ -63,11 +64,10 @@ function setUp(tokens: string[], sender: FcmSender | null, logLines: string[] = 
     `INSERT INTO registrations (token, device_id, first_seen, last_seen) VALUES (?, ?, 'then', 'then')`,
   );
   for (const token of tokens) register.run(token, `device-${token}`);
-  const store: OutboxStore = createOutboxStore(db);
+  const store: OutboxStore = createSqliteOutboxStore(db, createGroupCommit(db, 100));
   const start = () => {
     const outbox = createPushOutbox(
       store,
-      createGroupCommit(db, 100),
       sender,
       limits,
       (line) => logLines.push(line),
@@ -81,14 +81,15 @@ function setUp(tokens: string[], sender: FcmSender | null, logLines: string[] = 
 }
 
 const tokens = (count: number) => Array.from({ length: count }, (_, n) => `token-${n}`);
-const settled = (outbox: PushOutbox, id: string) => () => outbox.report(Number(id))?.phones.pending === 0;
+const settled = (outbox: PushOutbox, id: string) => async () =>
+  (await outbox.report(Number(id)))?.phones.pending === 0;
 
 describe('the push outbox', () => {
   it('sends to every phone once, never more at a time than its concurrency, and counts what became of each', async () => {
     const held = heldSender();
     const { start, store } = setUp(tokens(10), held.sender);
     const outbox = start();
-    const answer = outbox.enqueue(message, 1);
+    const answer = await outbox.enqueue(message, 1);
     expect(answer).toEqual({ id: '1', streams: 1, phones: 10 });
     const answers: SendResult[] = [
       { ok: true },
@@ -102,13 +103,13 @@ describe('the push outbox', () => {
     }
     await until(settled(outbox, answer.id));
     expect(held.mostInFlight()).toBe(limits.concurrency);
-    expect(outbox.report(1)).toEqual({
+    expect(await outbox.report(1)).toEqual({
       id: '1',
       phones: { total: 10, sent: 4, pending: 0, failed: 3, removed: 3 },
       failures: { '400 INVALID_ARGUMENT': 3 },
     });
     // The counts kept as committed are the stored ones.
-    expect(store.push(1)?.counts).toEqual(outbox.report(1)?.phones);
+    expect((await store.push(1))?.counts).toEqual((await outbox.report(1))?.phones);
   });
 
   it('tries a delivery again on a busy answer until its tries run out', async () => {
@@ -121,10 +122,10 @@ describe('the push outbox', () => {
     );
     const { start } = setUp(tokens(3), sender);
     const outbox = start();
-    outbox.enqueue(message, 0);
+    await outbox.enqueue(message, 0);
     await until(settled(outbox, '1'));
     expect(Object.fromEntries(tries)).toEqual({ 'token-0': 2, 'token-1': limits.attempts, 'token-2': 1 });
-    expect(outbox.report(1)).toEqual({
+    expect(await outbox.report(1)).toEqual({
       id: '1',
       phones: { total: 3, sent: 2, pending: 0, failed: 1, removed: 0 },
       failures: { '503 UNAVAILABLE': 1 },
@@ -136,17 +137,17 @@ describe('the push outbox', () => {
     const logLines: string[] = [];
     const { start } = setUp(tokens(20), held.sender, logLines);
     const outbox = start();
-    outbox.enqueue(message, 0);
+    await outbox.enqueue(message, 0);
     await until(() => held.waiting.length === limits.concurrency);
     const [first, second, ...others] = held.waiting.splice(0);
     first?.answer({ ok: false, reason: '403 PERMISSION_DENIED', next: 'stop' });
-    await until(() => outbox.report(1)?.stopped !== undefined);
+    await until(async () => (await outbox.report(1))?.stopped !== undefined);
     second?.answer({ ok: true });
     for (const send of others)
       send.answer({ ok: false, reason: '503 UNAVAILABLE', next: 'retry', notBeforeMs: 0 });
     await until(settled(outbox, '1'));
     expect(held.waiting).toEqual([]);
-    expect(outbox.report(1)).toEqual({
+    expect(await outbox.report(1)).toEqual({
       id: '1',
       phones: { total: 20, sent: 1, pending: 0, failed: 19, removed: 0 },
       stopped: '403 PERMISSION_DENIED',
@@ -158,7 +159,7 @@ describe('the push outbox', () => {
   it('resumes the deliveries an earlier run left pending', async () => {
     const { sender, tries } = answeringSender(() => ({ ok: true }));
     const { start, store } = setUp(tokens(5), sender);
-    store.addPush(Date.now(), '{}', 0);
+    await store.addPush(Date.now(), '{}', 0);
     const outbox = start();
     await until(settled(outbox, '1'));
     expect(tries.size).toBe(5);
@@ -172,16 +173,16 @@ describe('the push outbox', () => {
       { text: 'Lunch' },
       expect.stringContaining('it has "text"'),
     ],
-  ])('skips the phones %s, saying why', (_name, sender, body, reason) => {
+  ])('skips the phones %s, saying why', async (_name, sender, body, reason) => {
     const { start } = setUp(tokens(2), sender);
     const outbox = start();
-    expect(outbox.enqueue(body, 3)).toEqual({
+    expect(await outbox.enqueue(body, 3)).toEqual({
       id: '1',
       streams: 3,
       phones: 0,
       skipped: { phones: 2, reason },
     });
-    expect(outbox.report(1)).toEqual({
+    expect(await outbox.report(1)).toEqual({
       id: '1',
       phones: { total: 0, sent: 0, pending: 0, failed: 0, removed: 0 },
       skipped: { phones: 2, reason },

@@ -1,4 +1,3 @@
-import type { GroupCommit } from '../storage/groupCommit';
 import type { FcmSender } from './fcmSender';
 import { type Delivery, type OutboxStore, type StoredPush } from './outboxStore';
 import { outcome, type RetryLimits } from './outcome';
@@ -7,8 +6,9 @@ import type { PushAnswer, PushReport } from '../../../contract/pushReport';
 
 export type PushOutbox = {
   /** Stores the push with one delivery per registered token, at once on disk; the senders take it from there. */
-  enqueue(body: Record<string, unknown>, streams: number): PushAnswer;
-  report(id: number): PushReport | null;
+  enqueue(body: Record<string, unknown>, streams: number): Promise<PushAnswer>;
+  /** What the store holds of the push, the same from every instance of the service. */
+  report(id: number): Promise<PushReport | null>;
   /** Starts no more sends and waits a little for those in flight. */
   stop(): Promise<void>;
 };
@@ -21,20 +21,22 @@ export const noAccount = 'no FCM service account is set (--fcm-service-account)'
 const batchSize = 2000;
 const stopWaitMs = 2000;
 
+/** Wait before the store is read again after it failed (the database is away). */
+const storeRetryMs = 1000;
+
 /**
  * The pool of senders that works through the durable outbox: a delivery stays pending on disk until its outcome
- * is committed, so after a crash only the sends in flight can be repeated. The pushes' counts are kept here as
- * committed, so that a report need not count a large push's rows.
+ * is committed, so after a crash only the sends in flight can be repeated.
  */
 export function createPushOutbox(
   store: OutboxStore,
-  commit: GroupCommit,
   sender: FcmSender | null,
   limits: OutboxLimits,
   log: (line: string) => void,
   now: () => number,
   random: () => number = Math.random,
 ): PushOutbox {
+  /** What the senders need of each push: its message, its time and whether it stopped, as this instance knows. */
   const pushes = new Map<number, StoredPush>();
   /** Deliveries queued, in flight or waiting for their outcome's commit, by push and token. */
   const claimed = new Set<string>();
@@ -47,14 +49,17 @@ export function createPushOutbox(
   let timer: { at: number; handle: NodeJS.Timeout } | null = null;
   /** Nothing due is left unclaimed; set until a new push or the timer. */
   let drained = false;
+  let refilling = false;
+  /** Something became due while the store was being read. */
+  let refillAgain = false;
   const tasks = new Set<Promise<void>>();
 
   const keyOf = (delivery: Delivery) => `${delivery.pushId}\n${delivery.token}`;
 
-  const pushOf = (id: number): StoredPush | null => {
+  const pushOf = async (id: number): Promise<StoredPush | null> => {
     const known = pushes.get(id);
     if (known !== undefined) return known;
-    const push = store.push(id);
+    const push = await store.push(id);
     if (push !== null) pushes.set(id, push);
     return push;
   };
@@ -65,24 +70,24 @@ export function createPushOutbox(
     const handle = setTimeout(
       () => {
         timer = null;
-        drained = false;
-        pump();
+        wake();
       },
       Math.max(0, at - now()),
     );
     timer = { at, handle };
   };
 
-  const refill = (): boolean => {
-    if (drained) return false;
+  /** Reads the next due deliveries into the queue; false when none is due. */
+  const refill = async (): Promise<boolean> => {
     const time = now();
+    const due = await store.due(time, claimed.size + batchSize);
+    for (const id of new Set(due.map((delivery) => delivery.pushId))) await pushOf(id);
     // A stopped push's rows stay pending until the commit that stopped it fails them.
-    const fresh = store
-      .due(time, claimed.size + batchSize)
-      .filter((delivery) => !claimed.has(keyOf(delivery)) && pushOf(delivery.pushId)?.stopped === null);
+    const fresh = due.filter(
+      (delivery) => !claimed.has(keyOf(delivery)) && pushes.get(delivery.pushId)?.stopped === null,
+    );
     if (fresh.length === 0) {
-      drained = true;
-      const next = store.nextDue(time);
+      const next = await store.nextDue(time);
       if (next !== undefined) wakeAt(next);
       return false;
     }
@@ -92,13 +97,37 @@ export function createPushOutbox(
     return true;
   };
 
+  const startRefill = () => {
+    if (refilling || drained || stopping) return;
+    refilling = true;
+    refillAgain = false;
+    refill().then(
+      (found) => {
+        refilling = false;
+        if (!found && !refillAgain) drained = true;
+        pump();
+      },
+      (error: unknown) => {
+        refilling = false;
+        log(`The push outbox could not be read: ${String(error)}`);
+        wakeAt(now() + storeRetryMs);
+      },
+    );
+  };
+
+  const wake = () => {
+    drained = false;
+    refillAgain = true;
+    pump();
+  };
+
   /** The tokens of the push whose outcomes are being sent or written. */
   const sendingOf = (id: number) => {
     const prefix = `${id}\n`;
     return [...busy].filter((key) => key.startsWith(prefix)).map((key) => key.slice(prefix.length));
   };
 
-  /** The write of a send's outcome, and what it changes here once committed. */
+  /** The write of a send's outcome. */
   const settle = (delivery: Delivery, push: StoredPush, result: Awaited<ReturnType<FcmSender['send']>>) => {
     const attempts = delivery.attempts + 1;
     const ended = outcome(
@@ -106,33 +135,24 @@ export function createPushOutbox(
       { attempts, created: push.created, now: now(), pushStopped: push.stopped, jitter: random() },
       limits,
     );
-    const count = (state: 'sent' | 'failed' | 'removed', n = 1) => {
-      push.counts[state] += n;
-      push.counts.pending -= n;
-    };
     switch (ended.state) {
       case 'sent':
-        return { write: () => store.sent(delivery, attempts), done: () => count('sent') };
+        return () => store.sent(delivery, attempts);
       case 'removed':
-        return { write: () => store.removed(delivery, attempts, ended.reason), done: () => count('removed') };
+        return () => store.removed(delivery, attempts, ended.reason);
       case 'failed':
-        return { write: () => store.failed(delivery, attempts, ended.reason), done: () => count('failed') };
+        return () => store.failed(delivery, attempts, ended.reason);
       case 'postponed':
-        return {
-          write: () => store.postponed(delivery, attempts, ended.due, ended.reason),
-          done: () => wakeAt(ended.due),
+        return async () => {
+          await store.postponed(delivery, attempts, ended.due, ended.reason);
+          wakeAt(ended.due);
         };
-      case 'stopped': {
+      case 'stopped':
         push.stopped = ended.reason;
         log(`Push ${delivery.pushId} to phones stopped: ${ended.reason}`);
-        let rest = 0;
-        return {
-          write: () => {
-            rest = store.stopped(delivery, attempts, ended.reason, sendingOf(delivery.pushId));
-          },
-          done: () => count('failed', 1 + rest),
+        return async () => {
+          await store.stopped(delivery, attempts, ended.reason, sendingOf(delivery.pushId));
         };
-      }
     }
   };
 
@@ -141,31 +161,32 @@ export function createPushOutbox(
     // The outcome is judged before the next send starts, so that a push that stops starts no more.
     const wasStopped = push.stopped !== null;
     busy.add(key);
-    const { write, done } = settle(delivery, push, await send.send(delivery.token, message));
+    const write = settle(delivery, push, await send.send(delivery.token, message));
     inFlight--;
     pump();
     try {
-      await commit(write);
-      done();
+      await write();
     } catch (error) {
-      // The delivery stays pending on disk and is tried again after a restart.
+      // The delivery stays pending on disk and is tried again later, here or by another instance.
       log(`Push ${delivery.pushId}: the outcome of a delivery was not written: ${String(error)}`);
     }
     claimed.delete(key);
     busy.delete(key);
     if (!wasStopped && push.stopped !== null) {
       // The rows of other pushes may have been hidden behind this one's.
-      drained = false;
-      pump();
+      wake();
     }
   };
 
   const pump = () => {
     while (!stopping && sender !== null && inFlight < limits.concurrency) {
-      if (queued >= queue.length && !refill()) return;
+      if (queued >= queue.length) {
+        startRefill();
+        return;
+      }
       const delivery = queue[queued++];
       if (delivery === undefined) return;
-      const push = pushOf(delivery.pushId);
+      const push = pushes.get(delivery.pushId);
       if (push?.message == null || push.stopped !== null) {
         // A stopped push's rows are failed by the commit that stopped it.
         claimed.delete(keyOf(delivery));
@@ -181,29 +202,26 @@ export function createPushOutbox(
   setImmediate(pump);
 
   return {
-    enqueue(body, streams) {
+    async enqueue(body, streams) {
       const created = now();
       const phones = phoneMessage(body);
       if (!phones.ok || sender === null) {
         const reason = phones.ok ? noAccount : phones.reason;
-        const { id, skipped } = store.addSkippedPush(created, streams, reason);
+        const { id, skipped } = await store.addSkippedPush(created, streams, reason);
         return { id: String(id), streams, phones: 0, skipped: { phones: skipped, reason } };
       }
-      const { id, phones: count } = store.addPush(created, JSON.stringify(phones.message), streams);
-      if (count > 0) {
-        drained = false;
-        pump();
-      }
+      const { id, phones: count } = await store.addPush(created, JSON.stringify(phones.message), streams);
+      if (count > 0) wake();
       return { id: String(id), streams, phones: count };
     },
-    report(id) {
-      const push = pushOf(id);
+    async report(id) {
+      const push = await store.push(id);
       if (push === null) return null;
       const report: PushReport = { id: String(id), phones: { ...push.counts } };
       if (push.skippedReason !== null) report.skipped = { phones: push.skipped, reason: push.skippedReason };
       if (push.stopped !== null) report.stopped = push.stopped;
       // Counted once the push is done, as counting while it runs would read all its rows each time.
-      if (push.counts.failed > 0 && push.counts.pending === 0) report.failures = store.failures(id);
+      if (push.counts.failed > 0 && push.counts.pending === 0) report.failures = await store.failures(id);
       return report;
     },
     async stop() {

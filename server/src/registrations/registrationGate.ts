@@ -1,14 +1,13 @@
-import type Database from 'better-sqlite3';
-
 import type { Result } from '../../../contract/result';
 import type { Limits } from '../settings';
+import type { RegistrationStore } from './registrationStore';
 
 export type Admission = Result<
   { /** Called once the registration is stored, or failed. */ done(stored: boolean): void },
   { retryAfterSeconds: number }
 >;
 
-export type RegistrationGate = { admit(token: string, deviceId: string): Admission };
+export type RegistrationGate = { admit(token: string, deviceId: string): Promise<Admission> };
 
 const minuteMs = 60_000;
 /** The cap does not lift by itself: a client need not ask again soon. */
@@ -20,21 +19,18 @@ const fullRetrySeconds = 600;
  * arrive, and counted anew at most once a minute when the cap is reached, to see rows that were removed since.
  */
 export function createRegistrationGate(
-  db: Database.Database,
+  registrations: Pick<RegistrationStore, 'count' | 'known'>,
   limits: Pick<Limits, 'maxRegistrations' | 'registrationsPerMinuteInAll'>,
   now: () => Date,
 ): RegistrationGate {
-  const countAll = db.prepare<[], number>('SELECT count(*) FROM registrations').pluck();
-  const known = db
-    .prepare<[string, string], number>('SELECT 1 FROM registrations WHERE token = ? OR device_id = ? LIMIT 1')
-    .pluck();
-  let stored = countAll.get() ?? 0;
+  // Counted at the first registration rather than at start, so that building the app reads nothing.
+  let stored: number | null = null;
   let countedAt = now().getTime();
   // Admitted registrations of new devices that are not yet stored.
   let arriving = 0;
   let minute = { start: countedAt, taken: 0 };
   return {
-    admit(token, deviceId) {
+    async admit(token, deviceId) {
       const time = now().getTime();
       if (time - minute.start >= minuteMs) minute = { start: time, taken: 0 };
       if (minute.taken >= limits.registrationsPerMinuteInAll) {
@@ -44,26 +40,38 @@ export function createRegistrationGate(
           retryAfterSeconds: Math.max(1, Math.ceil((minute.start + minuteMs - time) / 1000)),
         };
       }
-      const grows = known.get(token, deviceId) === undefined;
-      if (grows && stored + arriving >= limits.maxRegistrations && time - countedAt >= minuteMs) {
-        stored = countAll.get() ?? 0;
-        countedAt = time;
+      // Taken before the first wait, so that registrations arriving meanwhile count it; given back if refused.
+      const taken = minute;
+      taken.taken++;
+      let grows: boolean;
+      let full: boolean;
+      try {
+        stored ??= await registrations.count();
+        grows = !(await registrations.known(token, deviceId));
+        if (grows && stored + arriving >= limits.maxRegistrations && time - countedAt >= minuteMs) {
+          countedAt = time;
+          stored = await registrations.count();
+        }
+        full = grows && stored + arriving >= limits.maxRegistrations;
+      } catch (error) {
+        taken.taken--;
+        throw error;
       }
-      if (grows && stored + arriving >= limits.maxRegistrations) {
+      if (full) taken.taken--;
+      if (full) {
         return {
           ok: false,
           reason: 'The service holds as many registrations as it may',
           retryAfterSeconds: fullRetrySeconds,
         };
       }
-      minute.taken++;
       if (grows) arriving++;
       return {
         ok: true,
         done(isStored) {
           if (!grows) return;
           arriving--;
-          if (isStored) stored++;
+          if (isStored && stored !== null) stored++;
         },
       };
     },

@@ -1,30 +1,12 @@
-import type Database from 'better-sqlite3';
-
-import type { GroupCommit } from '../storage/groupCommit';
-
+/** The registrations, in SQLite (sqliteRegistrationStore) or PostgreSQL (postgresRegistrationStore). */
 export type RegistrationStore = {
   /**
    * Records token for deviceId at `seenAt`, replacing the device's earlier token and keeping the first-seen time
    * of a known token. Resolves once the registration is committed to disk.
    */
   save(token: string, deviceId: string, seenAt: Date): Promise<void>;
+  /** How many registrations are stored. */
+  count(): Promise<number>;
+  /** Whether the token or the device is registered. */
+  known(token: string, deviceId: string): Promise<boolean>;
 };
-
-export function createRegistrationStore(db: Database.Database, commit: GroupCommit): RegistrationStore {
-  const dropEarlier = db.prepare<[string, string]>(
-    'DELETE FROM registrations WHERE device_id = ? AND token <> ?',
-  );
-  const upsert = db.prepare<[string, string, string, string]>(
-    `INSERT INTO registrations (token, device_id, first_seen, last_seen) VALUES (?, ?, ?, ?)
-     ON CONFLICT (token) DO UPDATE SET device_id = excluded.device_id, last_seen = excluded.last_seen`,
-  );
-  return {
-    save(token, deviceId, seenAt) {
-      const time = seenAt.toISOString();
-      return commit(() => {
-        dropEarlier.run(deviceId, token);
-        upsert.run(token, deviceId, time, time);
-      });
-    },
-  };
-}

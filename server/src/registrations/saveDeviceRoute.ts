@@ -35,7 +35,7 @@ export function saveDeviceRoute(
       const queryAt = request.url.indexOf('?');
       const input = checkRegistrationQuery(queryAt === -1 ? '' : request.url.slice(queryAt + 1));
       if (!input.ok) return reply.code(400).send({ error: input.reason });
-      const admission = gate.admit(input.token, input.deviceId);
+      const admission = await gate.admit(input.token, input.deviceId);
       if (!admission.ok) {
         return reply
           .code(503)

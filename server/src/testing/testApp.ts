@@ -1,4 +1,6 @@
 import { buildApp, type AppOptions } from '../app';
+import { sqliteStores } from '../sqliteStores';
+import { defaultLimits } from '../settings';
 import { openDatabase } from '../storage/db';
 
 export const testAdminToken = 'test-admin-token-0123456789';
@@ -21,8 +23,9 @@ export function testApp(options: Partial<AppOptions> = {}) {
     }
   };
   const clock = { now: new Date('2026-12-01T09:00:00.000Z') };
+  const stores = sqliteStores(db, (options.limits ?? defaultLimits).registrationsPerCommit);
   const app = buildApp({
-    db,
+    stores,
     adminToken: testAdminToken,
     pictures: new Map(),
     publicUrl: testBaseUrl,
@@ -35,6 +38,7 @@ export function testApp(options: Partial<AppOptions> = {}) {
   return {
     app,
     db,
+    stores,
     logLines,
     clock,
     count,

@@ -1,0 +1,10 @@
+import type { ArticleStore } from './articles/articleStore';
+import type { OutboxStore } from './push/outboxStore';
+import type { RegistrationStore } from './registrations/registrationStore';
+
+/** Everything the service keeps, in one database: SQLite (sqliteStores) or PostgreSQL (postgresStores). */
+export type ServiceStores = {
+  articles: ArticleStore;
+  registrations: RegistrationStore;
+  outbox: OutboxStore;
+};
