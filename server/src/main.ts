@@ -10,7 +10,7 @@ const logFlushMs = 500;
 
 async function main(argv: string[]): Promise<void> {
   if (argv.includes('--help')) {
-    console.log(`Usage: npm run service -- [options]\n\n${settingsHelp}`);
+    console.log(`Usage: npm run service -- [options]\n\n${settingsHelp()}`);
     return;
   }
   // The settings say how much the log may hold, so what they warn about waits for it.

@@ -4,179 +4,260 @@ import { parseArgs } from 'node:util';
 import { readSecretFile } from './storage/secretFile';
 import { checkAdminToken } from './adminAuth/adminToken';
 
-export type Settings = {
-  host: string;
-  port: number;
-  dataDir: string;
-  /** null: the token kept in the data directory. */
-  adminToken: string | null;
-  /** The address clients reach the service at; null: the address each connection came in on. */
-  publicUrl: string | null;
-  limits: Limits;
-  fcm: FcmSettings;
+/** How a setting's text is read, and what stands for it in the help. */
+type Kind<T> = { placeholder: string; read: (text: string, flag: string) => T };
+
+/**
+ * One setting: its flag, the environment variable of the same name (`ORVENDA_` and the flag in capitals), its
+ * kind, its default, the line `--help` prints and what the README's table adds.
+ */
+type Setting<T> = {
+  flag: string;
+  kind: Kind<NonNullable<T>>;
+  fallback: T;
+  help: string;
+  /** What the default means, where its value alone does not say (a null one, or one of this machine). */
+  shown?: string;
+  /** More for the README's table than the one line of the help. */
+  more?: string;
 };
 
-export type FcmSettings = {
-  /** The Google service-account JSON file; null: phones are skipped. */
-  serviceAccountFile: string | null;
-  /** The base address of the FCM HTTP v1 API, ending with "/". */
-  endpoint: string;
-  /** Sends in flight at most. */
-  concurrency: number;
-  /** Tries of one delivery at most, the first included. */
-  attempts: number;
-  /** Minutes after the push that a delivery is tried again at the latest. */
-  retryMinutes: number;
+const setting = <T>(
+  flag: string,
+  kind: Kind<NonNullable<T>>,
+  fallback: T,
+  help: string,
+  extra: { shown?: string; more?: string } = {},
+): Setting<T> => ({ flag, kind, fallback, help, ...extra });
+
+const text = (placeholder: string): Kind<string> => ({ placeholder, read: (value) => value });
+
+const path = (placeholder: string): Kind<string> => ({ placeholder, read: (value) => resolve(value) });
+
+const port: Kind<number> = {
+  placeholder: 'PORT',
+  read(value) {
+    const number = /^\d{1,5}$/.test(value) ? Number(value) : NaN;
+    if (!(number <= 65535)) throw new Error(`The port must be a number from 0 to 65535, not "${value}"`);
+    return number;
+  },
 };
 
-export const defaultFcm: FcmSettings = {
-  serviceAccountFile: null,
-  endpoint: 'https://fcm.googleapis.com/',
-  concurrency: 64,
-  attempts: 8,
-  retryMinutes: 30,
+const count: Kind<number> = {
+  placeholder: 'N',
+  read(value, flag) {
+    const number = /^\d{1,9}$/.test(value) ? Number(value) : 0;
+    if (number < 1) throw new Error(`--${flag} must be a whole number from 1 to 999999999, not "${value}"`);
+    return number;
+  },
 };
 
-export type Limits = {
-  /** Open push streams in all. */
-  maxStreams: number;
-  /** Open push streams from one client address. */
-  maxStreamsPerClient: number;
-  /** Registrations one client address may send in a minute. */
-  registrationsPerMinute: number;
-  /** Registrations written in one transaction at most; 1 commits each on its own. */
-  registrationsPerCommit: number;
-  /** Registrations stored in all; a new device past it is refused, known ones are still refreshed. */
-  maxRegistrations: number;
-  /** Registrations the service takes in a minute from all addresses together. */
-  registrationsPerMinuteInAll: number;
-
-  /** Open connections in all, kept below the limit on open files. */
-  maxConnections: number;
-  /** Open connections from one client. */
-  maxConnectionsPerClient: number;
-  /** Requests one connection may have waiting for their answers; past it the connection is closed. */
-  maxPipelinedRequests: number;
-  /** A connection that sends and takes nothing for this long is closed, as are headers slower than this. */
-  idleSeconds: number;
-  /** A push stream whose last write the system has not taken for this long is closed. */
-  streamStallSeconds: number;
-  /** Log lines waiting to be written, in bytes; past it lines are dropped and counted. */
-  maxQueuedLogBytes: number;
+const publicUrl: Kind<string> = {
+  placeholder: 'URL',
+  read(value) {
+    const url = URL.canParse(value) ? new URL(value) : null;
+    if (
+      url === null ||
+      !['http:', 'https:'].includes(url.protocol) ||
+      !url.pathname.endsWith('/') ||
+      url.search ||
+      url.hash
+    ) {
+      throw new Error(`The public URL must be an http or https address ending with "/", not "${value}"`);
+    }
+    return url.href;
+  },
 };
 
-export const defaultLimits: Limits = {
-  maxStreams: 2000,
-  maxStreamsPerClient: 20,
-  registrationsPerMinute: 600,
-  registrationsPerCommit: 500,
-  maxRegistrations: 1_000_000,
-  registrationsPerMinuteInAll: 6000,
+const endpoint: Kind<string> = {
+  placeholder: 'URL',
+  read(value) {
+    const url = URL.canParse(value) ? new URL(value) : null;
+    if (url === null || !['http:', 'https:'].includes(url.protocol) || url.search || url.hash) {
+      throw new Error(`The FCM endpoint must be an http or https address, not "${value}"`);
+    }
+    return url.href.endsWith('/') ? url.href : `${url.href}/`;
+  },
+};
 
-  maxConnections: 10_000,
-  maxConnectionsPerClient: 256,
-  maxPipelinedRequests: 16,
-  idleSeconds: 10,
-  streamStallSeconds: 30,
-  maxQueuedLogBytes: 1024 * 1024,
+const adminToken: Kind<string> = {
+  placeholder: 'TOKEN',
+  read(value) {
+    const checked = checkAdminToken(value);
+    if (!checked.ok) throw new Error(`The admin token ${checked.reason}`);
+    return value;
+  },
 };
 
 export const defaultDataDir = join(__dirname, '..', '..', 'data');
 
-export const settingsHelp = `Options (each with an environment default):
-  --host HOST                    ORVENDA_HOST                 address to listen on (127.0.0.1)
-  --port PORT                    ORVENDA_PORT                 port, 0 for any free one (8787)
-  --data-dir DIR                 ORVENDA_DATA_DIR             database, pictures and admin token (${defaultDataDir})
-  --admin-token-file FILE        ORVENDA_ADMIN_TOKEN_FILE     file holding the admin token
-  --admin-token TOKEN            ORVENDA_ADMIN_TOKEN          the admin token itself; on the command line other local users
-                                                              can read it in "ps", so prefer the variable or the file
-                                                              (default: a token kept in the data directory)
-  --public-url URL               ORVENDA_PUBLIC_URL           base of picture addresses in the feed, e.g. http://10.0.2.2:8787/
-  --max-streams N                ORVENDA_MAX_STREAMS          open push streams in all (${defaultLimits.maxStreams})
-  --max-streams-per-client N     ORVENDA_MAX_STREAMS_PER_CLIENT
-                                                              open push streams from one address (${defaultLimits.maxStreamsPerClient})
-  --registrations-per-minute N   ORVENDA_REGISTRATIONS_PER_MINUTE
-                                                              registrations from one address (${defaultLimits.registrationsPerMinute})
-  --registrations-per-commit N   ORVENDA_REGISTRATIONS_PER_COMMIT
-                                                              registrations written together at most (${defaultLimits.registrationsPerCommit})
-  --max-registrations N          ORVENDA_MAX_REGISTRATIONS    registrations stored in all (${defaultLimits.maxRegistrations})
-  --registrations-per-minute-in-all N
-                                 ORVENDA_REGISTRATIONS_PER_MINUTE_IN_ALL
-                                                              registrations from all addresses together (${defaultLimits.registrationsPerMinuteInAll})
-  --max-connections N            ORVENDA_MAX_CONNECTIONS      open connections in all (${defaultLimits.maxConnections}), fewer when the
-                                                              limit on open files requires it
-  --max-connections-per-client N ORVENDA_MAX_CONNECTIONS_PER_CLIENT
-                                                              open connections from one address (${defaultLimits.maxConnectionsPerClient})
-  --max-pipelined-requests N     ORVENDA_MAX_PIPELINED_REQUESTS
-                                                              unanswered requests on one connection (${defaultLimits.maxPipelinedRequests})
-  --idle-seconds N               ORVENDA_IDLE_SECONDS         close a connection silent this long (${defaultLimits.idleSeconds})
-  --stream-stall-seconds N       ORVENDA_STREAM_STALL_SECONDS close a push stream whose data waits this long (${defaultLimits.streamStallSeconds})
-  --max-queued-log-bytes N       ORVENDA_MAX_QUEUED_LOG_BYTES log bytes waiting to be written before lines are dropped
-                                                              (${defaultLimits.maxQueuedLogBytes})
-  --fcm-service-account FILE     ORVENDA_FCM_SERVICE_ACCOUNT  Google service-account JSON file for sending to phones
-                                                              (none: phones are skipped)
-  --fcm-endpoint URL             ORVENDA_FCM_ENDPOINT         the FCM HTTP v1 API (${defaultFcm.endpoint})
-  --fcm-concurrency N            ORVENDA_FCM_CONCURRENCY      sends to FCM in flight at most (${defaultFcm.concurrency})
-  --fcm-attempts N               ORVENDA_FCM_ATTEMPTS         tries of one delivery at most (${defaultFcm.attempts})
-  --fcm-retry-minutes N          ORVENDA_FCM_RETRY_MINUTES    minutes after the push a delivery is retried at most (${defaultFcm.retryMinutes})`;
+/** Every setting of the service, once: the parser, `--help`, the types and the README's table come from here. */
+export const settingsTable = {
+  service: {
+    host: setting('host', text('HOST'), '127.0.0.1', 'address to listen on'),
+    port: setting('port', port, 8787, 'port, 0 for any free one', {
+      more: 'the service prints the address it listens on',
+    }),
+    dataDir: setting('data-dir', path('DIR'), defaultDataDir, 'database, pictures and admin token', {
+      shown: '`data/` at the top of the checkout (ignored by git)',
+    }),
+    adminTokenFile: setting<string | null>(
+      'admin-token-file',
+      path('FILE'),
+      null,
+      'file holding the admin token',
+      {
+        shown: 'none',
+      },
+    ),
+    adminToken: setting<string | null>(
+      'admin-token',
+      adminToken,
+      null,
+      'the admin token itself; on the command line other local users can read it in "ps", so prefer the variable or the file',
+      {
+        shown: 'a random token made on first start, kept in `<data dir>/admin-token` (mode 600)',
+        more: 'the log names the file, never the token',
+      },
+    ),
+    publicUrl: setting<string | null>(
+      'public-url',
+      publicUrl,
+      null,
+      'base of picture addresses in the feed, e.g. http://10.0.2.2:8787/',
+      { shown: 'none: picture addresses use the address each request came in on' },
+    ),
+  },
+  limits: {
+    maxStreams: setting('max-streams', count, 2000, 'open push streams in all', {
+      more: 'never so many that fewer than 256 file descriptors stay for the rest',
+    }),
+    maxStreamsPerClient: setting('max-streams-per-client', count, 20, 'open push streams from one address'),
+    registrationsPerMinute: setting(
+      'registrations-per-minute',
+      count,
+      600,
+      'registrations a minute from one address',
+      {
+        more: 'enough for a company network behind one NAT address',
+      },
+    ),
+    registrationsPerCommit: setting(
+      'registrations-per-commit',
+      count,
+      500,
+      'registrations written together at most',
+      {
+        more: 'registrations that arrive while a commit is written share the next one; `1` commits each alone',
+      },
+    ),
+    maxRegistrations: setting('max-registrations', count, 1_000_000, 'registrations stored in all', {
+      more: 'a new device past it is refused, known ones are still refreshed',
+    }),
+    registrationsPerMinuteInAll: setting(
+      'registrations-per-minute-in-all',
+      count,
+      6000,
+      'registrations a minute from all addresses together',
+      { more: '100 a second' },
+    ),
+    maxConnections: setting('max-connections', count, 10_000, 'open connections in all', {
+      more: 'fewer when the limit on open files requires it: 64 descriptors stay for the database, the log and the pictures',
+    }),
+    maxConnectionsPerClient: setting(
+      'max-connections-per-client',
+      count,
+      256,
+      'open connections from one address',
+    ),
+    maxPipelinedRequests: setting(
+      'max-pipelined-requests',
+      count,
+      16,
+      'unanswered requests on one connection; past it the connection is closed',
+    ),
+    idleSeconds: setting('idle-seconds', count, 10, 'close a connection silent this long', {
+      more: 'as are headers slower than this',
+    }),
+    streamStallSeconds: setting(
+      'stream-stall-seconds',
+      count,
+      30,
+      'close a push stream whose data waits this long for its reader',
+    ),
+    maxQueuedLogBytes: setting(
+      'max-queued-log-bytes',
+      count,
+      1024 * 1024,
+      'log bytes waiting to be written before lines are dropped',
+      { more: 'a later line counts the dropped ones' },
+    ),
+  },
+  fcm: {
+    serviceAccountFile: setting<string | null>(
+      'fcm-service-account',
+      path('FILE'),
+      null,
+      'Google service-account JSON file for sending to phones',
+      {
+        shown: 'none: phones are skipped',
+        more:
+          'without it the start-up says so once, and every push answer says how many phones were skipped and why. ' +
+          'The file holds `project_id`, `client_email`, `private_key` and `token_uri`; one that cannot be read, ' +
+          'is not JSON or lacks a field stops the start, naming the file and the field',
+      },
+    ),
+    endpoint: setting('fcm-endpoint', endpoint, 'https://fcm.googleapis.com/', 'the FCM HTTP v1 API', {
+      more: 'its base address, for a stand-in or an outgoing proxy',
+    }),
+    concurrency: setting('fcm-concurrency', count, 64, 'sends to FCM in flight at most', {
+      more: 'over as many kept-alive connections (HTTP/2 where the endpoint offers it)',
+    }),
+    attempts: setting('fcm-attempts', count, 8, 'tries of one delivery at most, the first included'),
+    retryMinutes: setting(
+      'fcm-retry-minutes',
+      count,
+      30,
+      'minutes after the push a delivery is tried at the latest',
+    ),
+  },
+};
 
-function readPort(text: string): number {
-  const port = /^\d{1,5}$/.test(text) ? Number(text) : NaN;
-  if (!(port <= 65535)) throw new Error(`The port must be a number from 0 to 65535, not "${text}"`);
-  return port;
-}
+type Group = Record<string, Setting<unknown>>;
+type Values<G extends Group> = { [K in keyof G]: G[K]['fallback'] };
+type Table = typeof settingsTable;
 
-function readCount(name: string, text: string): number {
-  const count = /^\d{1,9}$/.test(text) ? Number(text) : 0;
-  if (count < 1) throw new Error(`--${name} must be a whole number from 1 to 999999999, not "${text}"`);
-  return count;
-}
+export type Limits = Values<Table['limits']>;
+export type FcmSettings = Values<Table['fcm']>;
+export type Settings = Omit<Values<Table['service']>, 'adminTokenFile'> & {
+  limits: Limits;
+  fcm: FcmSettings;
+};
 
-function readPublicUrl(text: string): string {
-  const url = URL.canParse(text) ? new URL(text) : null;
-  if (
-    url === null ||
-    !['http:', 'https:'].includes(url.protocol) ||
-    !url.pathname.endsWith('/') ||
-    url.search ||
-    url.hash
-  ) {
-    throw new Error(`The public URL must be an http or https address ending with "/", not "${text}"`);
+const defaultsOf = <G extends Group>(group: G): Values<G> =>
+  Object.fromEntries(Object.entries(group).map(([key, row]) => [key, row.fallback])) as Values<G>;
+
+export const defaultLimits: Limits = defaultsOf(settingsTable.limits);
+export const defaultFcm: FcmSettings = defaultsOf(settingsTable.fcm);
+
+/** Every setting in the table's order. */
+export const allSettings: Setting<unknown>[] = Object.values(settingsTable).flatMap((group) =>
+  Object.values(group as Group),
+);
+
+export const envName = (flag: string) => `ORVENDA_${flag.toUpperCase().replaceAll('-', '_')}`;
+
+/** What `--help` prints for the settings: a line for each, its default in brackets. */
+export function settingsHelp(): string {
+  const lines = ['Options (each with an environment default):'];
+  for (const row of allSettings) {
+    const flag = `  --${row.flag} ${row.kind.placeholder}`;
+    const env = envName(row.flag);
+    const value = row.fallback === null ? row.shown : String(row.fallback);
+    lines.push(`${flag}\n      ${env}: ${row.help}${value === undefined ? '' : ` (${value})`}`);
   }
-  return url.href;
+  return lines.join('\n');
 }
-
-function readEndpoint(text: string): string {
-  const url = URL.canParse(text) ? new URL(text) : null;
-  if (url === null || !['http:', 'https:'].includes(url.protocol) || url.search || url.hash) {
-    throw new Error(`The FCM endpoint must be an http or https address, not "${text}"`);
-  }
-  return url.href.endsWith('/') ? url.href : `${url.href}/`;
-}
-
-function readAdminToken(text: string, from: string): string {
-  const checked = checkAdminToken(text);
-  if (!checked.ok) throw new Error(`The admin token${from} ${checked.reason}`);
-  return text;
-}
-
-const limitOptions = {
-  maxStreams: 'max-streams',
-  maxStreamsPerClient: 'max-streams-per-client',
-  registrationsPerMinute: 'registrations-per-minute',
-  registrationsPerCommit: 'registrations-per-commit',
-  maxRegistrations: 'max-registrations',
-  registrationsPerMinuteInAll: 'registrations-per-minute-in-all',
-
-  maxConnections: 'max-connections',
-  maxConnectionsPerClient: 'max-connections-per-client',
-  maxPipelinedRequests: 'max-pipelined-requests',
-  idleSeconds: 'idle-seconds',
-  streamStallSeconds: 'stream-stall-seconds',
-  maxQueuedLogBytes: 'max-queued-log-bytes',
-} as const satisfies Record<keyof Limits, string>;
-
-const envName = (option: string) => `ORVENDA_${option.toUpperCase().replaceAll('-', '_')}`;
 
 /**
  * Reads the settings from command-line flags, falling back on the environment, then on defaults; `warn` hears of
@@ -189,86 +270,52 @@ export function readSettings(
 ): Settings {
   const { values } = parseArgs({
     args: argv,
-    options: {
-      host: { type: 'string' },
-      port: { type: 'string' },
-      'data-dir': { type: 'string' },
-      'admin-token': { type: 'string' },
-      'admin-token-file': { type: 'string' },
-      'public-url': { type: 'string' },
-      'max-streams': { type: 'string' },
-      'max-streams-per-client': { type: 'string' },
-      'registrations-per-minute': { type: 'string' },
-      'registrations-per-commit': { type: 'string' },
-      'max-registrations': { type: 'string' },
-      'registrations-per-minute-in-all': { type: 'string' },
-
-      'max-connections': { type: 'string' },
-      'max-connections-per-client': { type: 'string' },
-      'max-pipelined-requests': { type: 'string' },
-      'idle-seconds': { type: 'string' },
-      'stream-stall-seconds': { type: 'string' },
-      'max-queued-log-bytes': { type: 'string' },
-      'fcm-service-account': { type: 'string' },
-      'fcm-endpoint': { type: 'string' },
-      'fcm-concurrency': { type: 'string' },
-      'fcm-attempts': { type: 'string' },
-      'fcm-retry-minutes': { type: 'string' },
-    },
+    options: Object.fromEntries(allSettings.map((row) => [row.flag, { type: 'string' as const }])),
     strict: true,
     allowPositionals: false,
   });
+  const flagOf = (flag: string) => {
+    const value = values[flag];
+    return typeof value === 'string' ? value : undefined;
+  };
   // An empty variable counts as unset, as shells make it easy to clear one that way.
-  const fromEnv = (name: string) => env[name] || undefined;
-  const option = (name: keyof typeof values): string | undefined => values[name] ?? fromEnv(envName(name));
-  const publicUrl = option('public-url');
-  const limits = { ...defaultLimits };
-  for (const key of Object.keys(limitOptions) as (keyof Limits)[]) {
-    const text = option(limitOptions[key]);
-    if (text !== undefined) limits[key] = readCount(limitOptions[key], text);
-  }
+  const envOf = (flag: string) => env[envName(flag)] || undefined;
+  // The admin token is taken from the flags or from the environment, as a pair: a flag for one of the two
+  // ways overrides a variable for the other.
+  const { adminToken: tokenRow, adminTokenFile: fileRow } = settingsTable.service;
+  const tokenFromFlags = flagOf(tokenRow.flag) !== undefined || flagOf(fileRow.flag) !== undefined;
+  const textOf = (flag: string) =>
+    flag === tokenRow.flag || flag === fileRow.flag
+      ? tokenFromFlags
+        ? flagOf(flag)
+        : envOf(flag)
+      : (flagOf(flag) ?? envOf(flag));
+  const readGroup = <G extends Group>(group: G): Values<G> =>
+    Object.fromEntries(
+      Object.entries(group).map(([key, row]) => {
+        const given = textOf(row.flag);
+        return [key, given === undefined ? row.fallback : row.kind.read(given, row.flag)];
+      }),
+    ) as Values<G>;
+  const { adminTokenFile, ...service } = readGroup(settingsTable.service);
   return {
-    host: option('host') ?? '127.0.0.1',
-    port: readPort(option('port') ?? '8787'),
-    dataDir: resolve(option('data-dir') ?? defaultDataDir),
-    adminToken:
-      values['admin-token'] !== undefined || values['admin-token-file'] !== undefined
-        ? readAdminTokenSetting(values['admin-token'], values['admin-token-file'], warn)
-        : readAdminTokenSetting(fromEnv('ORVENDA_ADMIN_TOKEN'), fromEnv('ORVENDA_ADMIN_TOKEN_FILE'), warn),
-    publicUrl: publicUrl === undefined ? null : readPublicUrl(publicUrl),
-    limits,
-    fcm: readFcmSettings(option),
-  };
-}
-
-type FcmOption =
-  'fcm-service-account' | 'fcm-endpoint' | 'fcm-concurrency' | 'fcm-attempts' | 'fcm-retry-minutes';
-
-function readFcmSettings(option: (name: FcmOption) => string | undefined): FcmSettings {
-  const count = (name: 'fcm-concurrency' | 'fcm-attempts' | 'fcm-retry-minutes', fallback: number) => {
-    const text = option(name);
-    return text === undefined ? fallback : readCount(name, text);
-  };
-  const endpoint = option('fcm-endpoint');
-  const file = option('fcm-service-account');
-  return {
-    serviceAccountFile: file === undefined ? null : resolve(file),
-    endpoint: endpoint === undefined ? defaultFcm.endpoint : readEndpoint(endpoint),
-    concurrency: count('fcm-concurrency', defaultFcm.concurrency),
-    attempts: count('fcm-attempts', defaultFcm.attempts),
-    retryMinutes: count('fcm-retry-minutes', defaultFcm.retryMinutes),
+    ...service,
+    adminToken: readAdminTokenSetting(service.adminToken, adminTokenFile, warn),
+    limits: readGroup(settingsTable.limits),
+    fcm: readGroup(settingsTable.fcm),
   };
 }
 
 function readAdminTokenSetting(
-  token: string | undefined,
-  file: string | undefined,
+  token: string | null,
+  file: string | null,
   warn: (line: string) => void,
 ): string | null {
-  if (token !== undefined && file !== undefined) {
+  if (token !== null && file !== null)
     throw new Error('Give the admin token either itself or in a file, not both');
-  }
-  if (token !== undefined) return readAdminToken(token, '');
-  if (file === undefined) return null;
-  return readAdminToken(readSecretFile(file, warn).trim(), ` in ${file}`);
+  if (file === null) return token;
+  const fromFile = readSecretFile(file, warn).trim();
+  const checked = checkAdminToken(fromFile);
+  if (!checked.ok) throw new Error(`The admin token in ${file} ${checked.reason}`);
+  return fromFile;
 }

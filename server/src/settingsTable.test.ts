@@ -1,0 +1,97 @@
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
+import { allSettings, envName, readSettings, settingsHelp, settingsTable } from './settings';
+import { readmeFile, settingsRows, tableLines, withSettingsTable } from './settingsReadme';
+
+const token = 'a-long-enough-admin-token';
+let dir: string;
+let tokenFile: string;
+beforeAll(() => {
+  dir = mkdtempSync(join(tmpdir(), 'orvenda-settings-'));
+  tokenFile = join(dir, 'token');
+  writeFileSync(tokenFile, `${token}\n`, { mode: 0o600 });
+});
+afterAll(() => rmSync(dir, { recursive: true, force: true }));
+
+/** A text each kind of setting takes, by what stands for it in the help. */
+const sampleFor = (placeholder: string): string =>
+  ({
+    N: '7',
+    PORT: '9',
+    HOST: '::1',
+    DIR: '/tmp/orvenda-somewhere',
+    URL: 'http://127.0.0.1:9/x/',
+    TOKEN: token,
+  })[placeholder] ?? tokenFile;
+
+const rows = Object.entries(settingsTable).flatMap(([group, settings]) =>
+  Object.entries(settings).map(([key, row]) => ({ group, key, row })),
+);
+
+/** Where a setting's value lands in the settings: the admin token's file gives the admin token. */
+const valueAt = (settings: ReturnType<typeof readSettings>, group: string, key: string): unknown => {
+  if (group === 'service') return key === 'adminTokenFile' ? settings.adminToken : settings[key as 'host'];
+  return (settings[group as 'limits'] as Record<string, unknown>)[key];
+};
+
+describe('the table of settings', () => {
+  it('gives every setting a flag and a variable of its own', () => {
+    const flags = allSettings.map((row) => row.flag);
+    expect(new Set(flags).size).toBe(flags.length);
+    expect(rows).toHaveLength(allSettings.length);
+  });
+
+  it.each(rows.map(({ group, key, row }) => [row.flag, group, key, row] as const))(
+    'reads --%s from its flag and from its variable, and defaults without either',
+    (flag, group, key, row) => {
+      const text = sampleFor(row.kind.placeholder);
+      const expected = key === 'adminTokenFile' ? token : row.kind.read(text, flag);
+      const ignore = () => {};
+      expect(valueAt(readSettings([`--${flag}`, text], {}, ignore), group, key)).toEqual(expected);
+      expect(valueAt(readSettings([], { [envName(flag)]: text }, ignore), group, key)).toEqual(expected);
+      const fallback = key === 'adminTokenFile' ? null : row.fallback;
+      expect(valueAt(readSettings([], {}, ignore), group, key)).toEqual(fallback);
+      expect(expected).not.toEqual(fallback);
+    },
+  );
+
+  it('is what --help prints: each flag with its variable, its line and its default', () => {
+    const help = settingsHelp();
+    const entries = help.split('\n  --').slice(1);
+    expect(entries).toHaveLength(allSettings.length);
+    entries.forEach((entry, index) => {
+      const row = allSettings[index];
+      if (row === undefined) throw new Error('a row for each entry');
+      const shown = row.fallback === null ? row.shown : String(row.fallback);
+      expect(entry.startsWith(`${row.flag} ${row.kind.placeholder}\n`)).toBe(true);
+      expect(entry).toContain(`${envName(row.flag)}: ${row.help}`);
+      if (shown !== undefined) expect(entry).toContain(`(${shown})`);
+    });
+  });
+
+  it("is the README's settings table, row for row (npm run docs:settings writes it)", () => {
+    const readme = readFileSync(readmeFile, 'utf8');
+    const { start, end } = tableLines(readme);
+    const cells = readme
+      .split('\n')
+      .slice(start, end + 1)
+      .filter((line) => !/^\|[\s|-]+\|$/.test(line))
+      .map((line) =>
+        line
+          .slice(1, -1)
+          .split('|')
+          .map((cell) => cell.trim()),
+      );
+    expect(cells).toEqual(settingsRows());
+  });
+
+  it('writes the README table in place, keeping what is around it', () => {
+    const readme = 'Before\n\n| flag | old |\n| --- | --- |\n| `--x` | y |\n\nAfter\n';
+    const written = withSettingsTable(readme);
+    expect(written.startsWith('Before\n\n| flag | environment | default | what it sets |\n')).toBe(true);
+    expect(written.endsWith('|\n\nAfter\n')).toBe(true);
+    expect(written.split('\n').filter((line) => line.startsWith('|'))).toHaveLength(allSettings.length + 2);
+  });
+});
