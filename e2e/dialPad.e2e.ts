@@ -95,6 +95,76 @@ test.describe('keyboard focus', () => {
   });
 });
 
+test.describe("the dial pad's focus", () => {
+  const focusStyle = (locator: Locator) =>
+    locator.evaluate((element) => {
+      const { outlineStyle, outlineWidth, outlineColor, boxShadow } = getComputedStyle(element);
+      return {
+        focused: element === document.activeElement,
+        visible: element.matches(':focus-visible'),
+        outline: outlineStyle === 'none' ? 'none' : `${outlineWidth} ${outlineStyle} ${outlineColor}`,
+        boxShadow,
+      };
+    });
+  const pad = (page: Page) => page.getByTestId('dial-pad');
+  const padRing = `${brandBlue} 0px 0px 0px 3px inset`;
+
+  test('is shown on the pad as a brand-blue inset ring while typing, with no outline of the browser', async ({
+    page,
+    openApp,
+  }) => {
+    await open(page, openApp);
+    await openDialPad(page);
+    await page.keyboard.type('12');
+    await expect(digits(page)).toHaveText('12');
+    await expect(focusStyle(pad(page))).resolves.toEqual({
+      focused: true,
+      visible: true,
+      outline: 'none',
+      boxShadow: padRing,
+    });
+  });
+
+  test('is shown on /call opened directly as the same ring', async ({ page, openApp }) => {
+    await open(page, openApp, 'call');
+    await expect(key(page, 'Delete')).toBeVisible();
+    await expect(focusStyle(pad(page))).resolves.toEqual({
+      focused: true,
+      visible: true,
+      outline: 'none',
+      boxShadow: padRing,
+    });
+  });
+
+  test('moves to the keys with Tab, each ringed in brand blue outside its face', async ({
+    page,
+    openApp,
+  }) => {
+    await open(page, openApp);
+    await openDialPad(page);
+    await page.keyboard.type('1');
+    await page.keyboard.press('Tab');
+    await expect(focusStyle(key(page, '1'))).resolves.toEqual({
+      focused: true,
+      visible: true,
+      outline: `3px solid ${brandBlue}`,
+      boxShadow: expect.any(String),
+    });
+    await expect(key(page, '1')).toHaveCSS('outline-offset', '2px');
+    await expect(focusStyle(pad(page))).resolves.toMatchObject({ focused: false, boxShadow: 'none' });
+    await page.keyboard.press('Tab');
+    await expect(focusStyle(key(page, '2'))).resolves.toMatchObject({ outline: `3px solid ${brandBlue}` });
+  });
+
+  test('draws no ring on a key pressed with the mouse', async ({ page, openApp }) => {
+    await open(page, openApp);
+    await openDialPad(page);
+    await press(page, '5');
+    await expect(digits(page)).toHaveText('5');
+    await expect(focusStyle(key(page, '5'))).resolves.toMatchObject({ visible: false, outline: 'none' });
+  });
+});
+
 test.describe('the dial pad', () => {
   test('opens under a white "Make a Call" title at the default position', async ({ page, openApp }) => {
     await open(page, openApp);

@@ -20,9 +20,8 @@ test.describe("the README's pictures show what the app draws", () => {
     await page.route('**/newwebservice.php*', (route) => route.fulfill({ json: { posts: [] } }));
     await openApp({ path: 'call' });
     await expect(page.getByText('Make a Call')).toBeVisible();
-    // Pressed with the mouse, which then leaves the keys: typing would draw the pad's focus ring.
-    for (const digit of '1000') await page.getByRole('button', { name: digit, exact: true }).click();
-    await page.mouse.move(0, 0);
+    // Typed, as the pad has the focus from its opening: the picture shows the pad's own focus ring.
+    await page.keyboard.type('1000');
     await expect(page.getByTestId('dialled-digits')).toHaveText('1000');
     await expect(page).toHaveScreenshot('dialpad.png', tolerance);
   });

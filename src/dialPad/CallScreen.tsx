@@ -18,9 +18,11 @@ import { Button } from '../ui/Button';
 import { ButtonLabel } from '../ui/ButtonLabel';
 import { dialledNumber } from './dialledNumber';
 import { keyMargin, keyWidth } from './keyWidth';
+import { PadFocusRings } from './PadFocusRings';
 import { useHardwareKeys } from './useHardwareKeys';
 
 const maxDigits = 4;
+const padId = 'dial-pad';
 const doodle = require('../../assets/doodlebg.jpg');
 
 export type DialPadServices = {
@@ -51,7 +53,8 @@ export function CallScreen({ services: { openUrl, report } }: { services: DialPa
   return (
     <View role="main" style={styles.screen}>
       <ImageBackground source={doodle} resizeMode="cover" style={styles.body} imageStyle={styles.doodle}>
-        <View ref={pad} tabIndex={-1} testID="dial-pad" style={styles.pad}>
+        <PadFocusRings padId={padId} />
+        <View ref={pad} id={padId} tabIndex={-1} testID="dial-pad" style={styles.pad}>
           <Text
             style={styles.number}
             // A large system font scale would push four digits past a narrow screen's edges.

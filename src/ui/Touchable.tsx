@@ -4,7 +4,7 @@ import type { TouchableProps } from './types';
 
 /**
  * A pressable control with the button role, tinted while it is held down. The web keeps the
- * browser's own focus ring for keyboard focus.
+ * browser's own focus ring for keyboard focus, where a screen draws none of its own (the dial pad does).
  */
 export function Touchable({ onPress, tint, radius, accessibilityLabel, style, children }: TouchableProps) {
   return (
