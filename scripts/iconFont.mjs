@@ -1,5 +1,5 @@
-// Cuts the app's few glyphs out of MaterialIcons into a small font for the web build, which would
-// otherwise fetch the whole font (about 350 KiB) on every start. Phones keep the whole font.
+// Cuts the app's few glyphs out of MaterialIcons into a small font that every build ships in place of the
+// whole one (about 350 KiB): the web build would fetch it on every start, and phones would carry it in the app.
 import { mkdir, readFile, writeFile } from 'node:fs/promises';
 import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';

@@ -30,6 +30,8 @@ export function MyApp({ services }: { services: AppServices }) {
             name="Home"
             options={({ navigation }) => ({
               headerTitleAlign: 'center',
+              // `navigate`, not `push`: a second press before the dial pad covers the action finds it already
+              // open, so a double tap opens one dial pad, not two stacked ones.
               headerRight: () => <DialPadAction onPress={() => navigation.navigate('Call')} />,
             })}
           >

@@ -4,7 +4,11 @@ export type HttpAnswer = {
   readonly body: Uint8Array;
 };
 
-/** One GET of the address; rejects with the client's own error when the transport fails. */
+/**
+ * One GET of the address; rejects with the client's own error when the transport fails. Requests may share a
+ * kept-alive connection: the phones' HTTP clients (OkHttp, NSURLSession) and browsers pool connections to a
+ * host, and `fetch` offers no way to ask for a connection of one's own.
+ */
 export type HttpGet = (address: string) => Promise<HttpAnswer>;
 
 /** Waits for the complete body. */
