@@ -130,8 +130,6 @@ const leftOut = [
   ],
   ['streams polyfill', (source) => source.endsWith('/expo/virtual/streams.js')],
 ];
-// A size to stay under, not a check that fails: the bundle grows with the libraries.
-const bundleGoal = 1.5e6;
 const megabytes = (bytes) => `${(bytes / 1e6).toFixed(2)} MB`;
 
 function copyProject() {
@@ -230,10 +228,9 @@ describe('phone bundles (expo export, Hermes bytecode)', () => {
   for (const platform of platforms) {
     test(`${platform}: Hermes bytecode`, async (t) => {
       const { bytes, head, assetCount, assetBytes } = (await bundles)[platform];
-      const verdict = bytes <= bundleGoal ? 'within' : 'MISSES';
+      // Figures only: the benchmarks judge sizes against their goals.
       t.diagnostic(
-        `${megabytes(bytes)} (${bytes} bytes), ${verdict} the goal of ${megabytes(bundleGoal)}; ` +
-          `${assetCount} assets, ${(assetBytes / 1024).toFixed(0)} KiB`,
+        `${megabytes(bytes)} (${bytes} bytes); ${assetCount} assets, ${(assetBytes / 1024).toFixed(0)} KiB`,
       );
       assert.ok(head.equals(hermesMagic), `the bundle starts with ${head.toString('hex')}`);
     });
