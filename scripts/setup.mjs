@@ -20,6 +20,8 @@ export function ensureDependencies() {
   const marker = join(root, 'node_modules', '.package-lock.json');
   const lock = join(root, 'package-lock.json');
   if (existsSync(marker) && statSync(marker).mtimeMs >= statSync(lock).mtimeMs) return;
+  // npm ci prints next to nothing while it works.
+  console.log('Installing dependencies, a few minutes on first run…');
   run('npm', ['ci', '--no-audit', '--no-fund']);
 }
 
