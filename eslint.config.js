@@ -89,6 +89,22 @@ const serviceZones = [
     from: 'server/src/admin',
     message: 'Nothing imports the admin tool.',
   },
+  // What the tool and the service both compute (the signing of requests among it) lives in contract/.
+  ...[
+    {
+      from: [
+        ...serviceFeatures.filter((room) => !room.endsWith('/articles')),
+        'server/src/http',
+        ...serviceTop,
+      ],
+    },
+    { from: 'server/src/articles', except: ['./articleKeys.ts'] },
+  ].map((zone) => ({
+    target: 'server/src/admin',
+    ...zone,
+    message:
+      "The admin tool shares with the service only contract/, the settings' defaults, the article keys and the data folder's files.",
+  })),
 ];
 
 module.exports = defineConfig([

@@ -10,4 +10,4 @@ export const appBase = `http://127.0.0.1:${appPort}/`;
 export const pushChannelUrl = `${serviceBase}push/stream`;
 export const webBuildDir = 'dist-e2e';
 export const serviceDataDir = join(tmpdir(), `orvenda-e2e-service-${servicePort}`);
-export const adminToken = 'e2e-admin-token-0123456789';
+export const adminToken = 'e2e-admin-token-0123456789abcdefghij';

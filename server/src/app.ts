@@ -14,7 +14,9 @@ import { createRegistrationGate } from './registrations/registrationGate';
 import { createRefusalSummary } from './http/refusalSummary';
 import { answerLog, logRequests } from './http/requestLog';
 import { adminProofRoute } from './adminAuth/adminProofRoute';
-import { requireAdminToken } from './adminAuth/adminGuard';
+import { requireAdmin } from './adminAuth/adminGuard';
+import { createAdminCheck } from './adminAuth/adminCheck';
+import { createFailureCounter } from './adminAuth/failureCounter';
 import { articleAdminRoutes } from './articles/articleAdminRoutes';
 import { pushAdminRoutes } from './push/pushAdminRoutes';
 import { feedRoute } from './articles/feedRoute';
@@ -94,9 +96,11 @@ export function buildApp(options: AppOptions): FastifyInstance {
     picturesRoute(open, options.pictures, options.pictureVariants);
     pushStreamRoute(open, hub, limits.streamStallSeconds * 1000);
   });
-  void app.register(async (proof) => adminProofRoute(proof, options.adminToken));
+  const adminCheck = createAdminCheck(options.adminToken, limits.adminSignatureSeconds, () => now().getTime());
+  const adminFailures = createFailureCounter(limits.adminFailuresPerMinute, () => now().getTime());
+  void app.register(async (proof) => adminProofRoute(proof, adminCheck.key));
   void app.register(async (admin) => {
-    requireAdminToken(admin, options.adminToken);
+    requireAdmin(admin, adminCheck, adminFailures);
     articleAdminRoutes(admin, articles);
     pushAdminRoutes(admin, hub, outbox);
   });

@@ -4,7 +4,7 @@ import { join } from 'node:path';
 
 import { defaultDataDir, defaultFcm, defaultLimits, readSettings } from './settings';
 
-const token = 'a-long-enough-admin-token';
+const token = 'a-long-enough-admin-token-0123456789';
 
 let warnings: string[];
 beforeEach(() => (warnings = []));
@@ -32,6 +32,8 @@ describe('readSettings', () => {
         idleSeconds: 10,
         streamStallSeconds: 30,
         maxQueuedLogBytes: 1024 * 1024,
+        adminFailuresPerMinute: 10,
+        adminSignatureSeconds: 60,
       },
       fcm: {
         serviceAccountFile: null,
@@ -142,7 +144,7 @@ describe('readSettings', () => {
 
     it.each([
       [['--admin-token', token, '--admin-token-file', 'x'], /either itself or in a file/],
-      [['--admin-token-file', 'short'], /in .*short must have at least 16/],
+      [['--admin-token-file', 'short'], /in .*short must have at least 32/],
     ])('refuses %j', (argv, message) => {
       writeFileSync(join(dir, 'short'), 'short');
       expect(() =>
@@ -165,8 +167,9 @@ describe('readSettings', () => {
     [['--port', '65536'], /port/],
     [['--port', '-1'], /port|argument/],
     [['--port', '80a'], /port/],
-    [['--admin-token', 'short'], /at least 16/],
-    [['--admin-token', 'with space in the middle'], /printable ASCII/],
+    [['--admin-token', 'short'], /at least 32/],
+    [['--admin-token', 'x'.repeat(31)], /The admin token must have at least 32 characters/],
+    [['--admin-token', 'a token of forty characters with spaces'], /printable ASCII/],
     [['--public-url', 'http://host:1/no-slash'], /public URL/],
     [['--public-url', 'ftp://host/'], /public URL/],
     [['--public-url', 'http://host/?q=1'], /public URL/],

@@ -192,6 +192,20 @@ export const settingsTable = {
       'log bytes waiting to be written before lines are dropped',
       { more: 'a later line counts the dropped ones' },
     ),
+    adminFailuresPerMinute: setting(
+      'admin-failures-per-minute',
+      count,
+      10,
+      'admin requests refused with 401 from one address in a minute, before it gets 429',
+      { more: 'with `Retry-After`, to the right token too, until the minute from its first refusal is over' },
+    ),
+    adminSignatureSeconds: setting(
+      'admin-signature-seconds',
+      count,
+      60,
+      "how far a signed admin request's time may be from the service's clock",
+      { more: 'its nonce is remembered as long as its time is accepted' },
+    ),
   },
   fcm: {
     serviceAccountFile: setting<string | null>(

@@ -1,15 +1,15 @@
 import { randomBytes } from 'node:crypto';
 
-import { adminProof } from '../adminAuth/adminProof';
-import { secretsEqual } from '../adminAuth/secretsEqual';
+import { adminProof } from '../../../contract/adminSigning';
 import { isRecord } from '../../../contract/isRecord';
 import { ok, refused, type Result } from '../../../contract/result';
+import { secretsEqual } from '../../../contract/secretsEqual';
 
 /**
- * Asks the service at `url` to prove that it holds `adminToken`, which it does not send; when it does not, the
+ * Asks the service at `url` to prove that it holds the admin key, which nothing here sends; when it does not, the
  * reason says what answered instead.
  */
-export async function checkTokenHolder(url: string, adminToken: string): Promise<Result> {
+export async function checkTokenHolder(url: string, adminKey: Buffer): Promise<Result> {
   const challenge = randomBytes(32).toString('base64url');
   const response = await fetch(new URL(`admin/proof?challenge=${challenge}`, url));
   const text = await response.text();
@@ -22,10 +22,10 @@ export async function checkTokenHolder(url: string, adminToken: string): Promise
   const proof = response.status === 200 && isRecord(answer) ? answer.proof : undefined;
   if (typeof proof !== 'string') {
     return refused(
-      `${url} answered ${response.status}, but not as the Orvenda service does: is another program there? The admin token was not sent.`,
+      `${url} answered ${response.status}, but not as the Orvenda service does: is another program there? Nothing was sent to it.`,
     );
   }
-  return secretsEqual(proof, adminProof(adminToken, challenge))
+  return secretsEqual(proof, adminProof(adminKey, challenge))
     ? ok
-    : refused(`The service at ${url} holds another admin token than the one given, which was not sent.`);
+    : refused(`The service at ${url} holds another admin token than the one given; nothing was sent to it.`);
 }

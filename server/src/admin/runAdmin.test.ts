@@ -5,7 +5,7 @@ import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
-import { adminProof } from '../adminAuth/adminProof';
+import { adminKey, adminProof } from '../../../contract/adminSigning';
 import { runAdmin } from './runAdmin';
 import { importAccountKey } from '../push/accessTokens';
 import { createFcmSender } from '../push/fcmSender';
@@ -24,7 +24,8 @@ describe('npm run admin', () => {
   let url: string;
   let printed: string[];
   beforeEach(async () => {
-    t = testApp();
+    // The tool signs each request at the time it sends it.
+    t = testApp({ now: () => new Date() });
     url = `${await t.app.listen({ host: '127.0.0.1', port: 0 })}/`;
     printed = [];
   });
@@ -156,7 +157,7 @@ describe('npm run admin', () => {
         seen.push(request.headers);
         const challenge = /^\/admin\/proof\?challenge=(.*)$/.exec(request.url ?? '')?.[1];
         if (challenge !== undefined && holds !== null) {
-          const proof = JSON.stringify({ proof: adminProof(holds, challenge) });
+          const proof = JSON.stringify({ proof: adminProof(adminKey(holds), challenge) });
           response.writeHead(200, { 'content-type': 'application/json' }).end(proof);
           return;
         }
@@ -222,12 +223,12 @@ describe('npm run admin', () => {
       );
       expect([code, seen.length, seen[0]?.authorization]).toEqual([1, 1, undefined]);
       expect(printed).toEqual([
-        `${foreignUrl} answered ${status}, but not as the Orvenda service does: is another program there? The admin token was not sent.`,
+        `${foreignUrl} answered ${status}, but not as the Orvenda service does: is another program there? Nothing was sent to it.`,
       ]);
     });
 
     it('never gets a token other than the one whose proof it gives', async () => {
-      holds = 'another-admin-token-0123456789';
+      holds = 'another-admin-token-0123456789abcdef';
       expect(
         await runAdmin(
           ['delete', '1', '--url', foreignUrl, '--admin-token', testAdminToken],
@@ -238,7 +239,7 @@ describe('npm run admin', () => {
       ).toBe(1);
       expect(seen.map((headers) => headers.authorization)).toEqual([undefined]);
       expect(printed).toEqual([
-        `The service at ${foreignUrl} holds another admin token than the one given, which was not sent.`,
+        `The service at ${foreignUrl} holds another admin token than the one given; nothing was sent to it.`,
       ]);
     });
   });
@@ -246,7 +247,7 @@ describe('npm run admin', () => {
   it('reports a wrong token without sending it', async () => {
     expect(await admin('delete', '1', '--admin-token', 'not-the-admin-token')).toBe(1);
     expect(printed).toEqual([
-      `The service at ${url} holds another admin token than the one given, which was not sent.`,
+      `The service at ${url} holds another admin token than the one given; nothing was sent to it.`,
     ]);
     expect(t.logLines).toEqual([expect.stringMatching(/GET \/admin\/proof 200/)]);
   });
@@ -305,7 +306,7 @@ describe('npm run admin push to phones', () => {
       4,
       Date.now,
     );
-    t = testApp({ phones: { sender, limits: { ...defaultFcm, concurrency: 4 } } });
+    t = testApp({ now: () => new Date(), phones: { sender, limits: { ...defaultFcm, concurrency: 4 } } });
     url = `${await t.app.listen({ host: '127.0.0.1', port: 0 })}/`;
     for (const token of ['slow-a', 'slow-b', 'gone']) {
       await t.app.inject(`/savedevice.php?format=json&deviceid=${token}&devicemobileid=${token}`);

@@ -2,8 +2,10 @@ import { adminAnswers } from './adminAnswers';
 import { checkTokenHolder } from './checkTokenHolder';
 import { type AdminCall, type AdminInvocation, adminUsage, parseAdminArgs } from './adminCli';
 import { followPush } from './followPush';
+import { adminKey as deriveAdminKey } from '../../../contract/adminSigning';
 import { isRecord } from '../../../contract/isRecord';
 import { ok } from '../../../contract/result';
+import { signedHeaders } from './signedRequest';
 
 const messageOf = (error: unknown) => {
   const message = isRecord(error) ? error.message : undefined;
@@ -22,16 +24,23 @@ function readJson(response: Response, text: string): Record<string, unknown> | n
   }
 }
 
-async function send(call: AdminCall, url: string, adminToken: string | null): Promise<Response> {
-  const headers: Record<string, string> = {};
-  if (adminToken !== null) headers.authorization = `Bearer ${adminToken}`;
-  if (call.body !== undefined) headers['content-type'] = 'application/json';
-  return fetch(new URL(call.path, url), { method: call.method, headers, body: JSON.stringify(call.body) });
+async function send(
+  call: AdminCall,
+  url: string,
+  adminKey: Buffer | null,
+  clock: () => number,
+): Promise<Response> {
+  const target = new URL(call.path, url);
+  const body = call.body === undefined ? undefined : JSON.stringify(call.body);
+  const headers: Record<string, string> =
+    adminKey === null ? {} : signedHeaders(adminKey, call.method, target, body, clock);
+  if (body !== undefined) headers['content-type'] = 'application/json';
+  return fetch(target, { method: call.method, headers, body });
 }
 
 /**
  * Runs one admin command against the service; resolves to the process's exit code. `progress` shows the one line
- * that a push updates while its phones are pending ('' clears it).
+ * that a push updates while its phones are pending ('' clears it); `clock` gives the time each request is signed at.
  */
 export async function runAdmin(
   argv: string[],
@@ -40,6 +49,7 @@ export async function runAdmin(
   now: Date,
   progress: (line: string) => void = () => {},
   pollMs = 500,
+  clock: () => number = Date.now,
 ): Promise<number> {
   if (argv.length === 0 || argv.includes('--help')) {
     print(adminUsage);
@@ -59,9 +69,9 @@ export async function runAdmin(
     print(messageOf(error));
     return 1;
   }
-  let adminToken: string | null = null;
+  let adminKey: Buffer | null = null;
   try {
-    if (invocation.call.command !== 'list') adminToken = invocation.adminToken(print);
+    if (invocation.call.command !== 'list') adminKey = deriveAdminKey(invocation.adminToken(print));
   } catch (error) {
     print(`No admin token (${messageOf(error)}): give --admin-token or ORVENDA_ADMIN_TOKEN`);
     return 2;
@@ -69,12 +79,12 @@ export async function runAdmin(
   let response: Response;
   let answer: Record<string, unknown> | null;
   try {
-    const holder = adminToken === null ? ok : await checkTokenHolder(url, adminToken);
+    const holder = adminKey === null ? ok : await checkTokenHolder(url, adminKey);
     if (!holder.ok) {
       print(holder.reason);
       return 1;
     }
-    response = await send(invocation.call, url, adminToken);
+    response = await send(invocation.call, url, adminKey, clock);
     answer = readJson(response, await response.text());
   } catch (error) {
     print(`Failed to reach ${url}: ${messageOf(error)}`);
@@ -87,7 +97,7 @@ export async function runAdmin(
     if (!invocation.call.follow || answer.phones === 0 || typeof answer.id !== 'string') return 0;
     const path = `admin/pushes/${answer.id}`;
     const readReport = async () => {
-      const report = await send({ command: 'push-status', method: 'GET', path }, url, adminToken);
+      const report = await send({ command: 'push-status', method: 'GET', path }, url, adminKey, clock);
       return report.status === 200 ? readJson(report, await report.text()) : null;
     };
     try {

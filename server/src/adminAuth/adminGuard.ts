@@ -1,9 +1,12 @@
+import { createHash } from 'node:crypto';
 import type { Socket } from 'node:net';
+import { Transform } from 'node:stream';
 
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
-import { ok, refused, type Result } from '../../../contract/result';
-import { secretsEqual } from './secretsEqual';
+import { clientKey } from '../http/clientKey';
+import { type AdminCheck, emptyBodyDigest } from './adminCheck';
+import type { FailureCounter } from './failureCounter';
 
 /** How long a refused request's body may go on arriving after its answer, before the connection is cut. */
 const lingerMs = 2000;
@@ -21,25 +24,73 @@ function closeLingering(socket: Socket): void {
   socket.once('close', () => clearTimeout(cut));
 }
 
-function checkAuthorization(header: string | undefined, adminToken: string): Result {
-  const match = header === undefined ? null : /^Bearer (.+)$/.exec(header);
-  if (!match?.[1]) return refused('The admin token is missing');
-  return secretsEqual(match[1], adminToken) ? ok : refused('The admin token is wrong');
+const hasBody = (request: FastifyRequest) =>
+  request.headers['transfer-encoding'] !== undefined ||
+  (request.headers['content-length'] !== undefined && request.headers['content-length'] !== '0');
+
+/** Refuses before any body is read; closing the connection spares reading it at all. */
+function refuse(request: FastifyRequest, reply: FastifyReply, status: number, error: string) {
+  if (hasBody(request)) {
+    void reply.header('connection', 'close');
+    reply.raw.once('finish', () => closeLingering(request.raw.socket));
+  }
+  return reply.code(status).send({ error });
 }
 
-/** Every request in `app`'s context needs "Authorization: Bearer <admin token>". */
-export function requireAdminToken(app: FastifyInstance, adminToken: string): void {
+const unauthorized = (reason: string) => Object.assign(new Error(reason), { statusCode: 401 });
+
+/** Passes the body on, and fails it at its end unless its digest is `expected`. */
+function checkedBody(expected: string, refused: () => void): Transform {
+  const hash = createHash('sha256');
+  return new Transform({
+    transform(chunk: Buffer, _encoding, done) {
+      hash.update(chunk);
+      done(null, chunk);
+    },
+    flush(done) {
+      if (hash.digest('base64url') === expected) return done();
+      refused();
+      done(unauthorized('The body is not the one signed'));
+    },
+  });
+}
+
+/**
+ * Every request in `app`'s context needs the admin token or a request signed with its key (see `AdminCheck`).
+ * A client refused `failuresPerMinute` times is answered 429 for the rest of its minute, right or wrong.
+ */
+export function requireAdmin(app: FastifyInstance, check: AdminCheck, failures: FailureCounter): void {
+  const bodyDigests = new WeakMap<FastifyRequest, string>();
   app.addHook('onRequest', async (request, reply) => {
-    const authorized = checkAuthorization(request.headers.authorization, adminToken);
-    if (authorized.ok) return;
-    // The body has not been read yet; closing the connection spares reading it at all.
-    if (
-      request.headers['content-length'] !== undefined ||
-      request.headers['transfer-encoding'] !== undefined
-    ) {
-      void reply.header('connection', 'close');
-      reply.raw.once('finish', () => closeLingering(request.raw.socket));
+    const client = clientKey(request.ip);
+    const wait = failures.retryAfterSeconds(client);
+    if (wait > 0) {
+      void reply.header('retry-after', String(wait));
+      return refuse(
+        request,
+        reply,
+        429,
+        `Too many refused admin requests from this address; retry in ${wait} s`,
+      );
     }
-    return reply.code(401).header('www-authenticate', 'Bearer').send({ error: authorized.reason });
+    const result = check.check(request.headers.authorization, request.method, request.url);
+    if (!result.ok) {
+      failures.count(client);
+      void reply.header('www-authenticate', 'Bearer');
+      return refuse(request, reply, 401, result.reason);
+    }
+    if (result.bodyDigest !== null) bodyDigests.set(request, result.bodyDigest);
+  });
+  // The body of a signed request counts only once its digest is the signed one; a body never read is none.
+  app.addHook('preParsing', async (request, _reply, payload) => {
+    const expected = bodyDigests.get(request);
+    if (expected === undefined) return payload;
+    const read = hasBody(request) && !['GET', 'HEAD'].includes(request.method);
+    if (!read) {
+      if (expected === emptyBodyDigest) return payload;
+      failures.count(clientKey(request.ip));
+      throw unauthorized('The body is not the one signed');
+    }
+    return payload.pipe(checkedBody(expected, () => failures.count(clientKey(request.ip))));
   });
 }

@@ -1,4 +1,4 @@
-import { adminProof } from './adminProof';
+import { adminKey, adminProof } from '../../../contract/adminSigning';
 import { testAdminToken, testApp } from '../testing/testApp';
 
 describe('the admin proof', () => {
@@ -12,10 +12,10 @@ describe('the admin proof', () => {
     const response = await t.app.inject({ url: `/admin/proof?challenge=${challenge}` });
     expect([response.statusCode, response.json()]).toEqual([
       200,
-      { proof: adminProof(testAdminToken, challenge) },
+      { proof: adminProof(adminKey(testAdminToken), challenge) },
     ]);
     expect(response.body).not.toContain(testAdminToken);
-    expect(adminProof('another-admin-token-0123', challenge)).not.toBe(adminProof(testAdminToken, challenge));
+    expect(adminProof(adminKey(`${testAdminToken}x`), challenge)).not.toBe(response.json().proof);
   });
 
   it.each([

@@ -1,9 +1,9 @@
 import type { FastifyInstance } from 'fastify';
 
-import { adminProof, challengePattern } from './adminProof';
+import { adminProof, challengePattern } from '../../../contract/adminSigning';
 
 /** Lets the admin tool check that it talks to the service holding its token before it sends the token. */
-export function adminProofRoute(app: FastifyInstance, adminToken: string): void {
+export function adminProofRoute(app: FastifyInstance, adminKey: Buffer): void {
   app.get<{ Querystring: { challenge: string } }>(
     '/admin/proof',
     {
@@ -23,7 +23,7 @@ export function adminProofRoute(app: FastifyInstance, adminToken: string): void 
       }
       void reply
         .header('cache-control', 'no-store')
-        .send({ proof: adminProof(adminToken, request.query.challenge) });
+        .send({ proof: adminProof(adminKey, request.query.challenge) });
     },
   );
 }

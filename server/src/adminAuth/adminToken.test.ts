@@ -20,7 +20,7 @@ describe('ensureAdminToken', () => {
   it('refuses a file whose token is too short', () => {
     writeFileSync(file, 'short\n');
     expect(() => ensureAdminToken(file)).toThrow(
-      `The admin token in ${file} must have at least 16 characters`,
+      `The admin token in ${file} must have at least 32 characters`,
     );
   });
 });

@@ -19,7 +19,8 @@ export function ensureAdminToken(file: string): string {
   return token;
 }
 
-export const minAdminTokenLength = 16;
+/** Long enough that guessing it is hopeless also when it is made up by a person. */
+export const minAdminTokenLength = 32;
 
 /** Whether `token` can serve as the admin token. */
 export function checkAdminToken(token: string): Result {

@@ -38,7 +38,7 @@ export type ServiceProcess = {
   output(): string;
 };
 
-export const spawnedAdminToken = 'spawned-admin-token-0123456789';
+export const spawnedAdminToken = 'spawned-admin-token-0123456789abcdef';
 
 /**
  * Runs server/main.ts in a process of its own (node itself, so that a signal reaches the service and no wrapper)

@@ -3,7 +3,7 @@ import { sqliteStores } from '../sqliteStores';
 import { defaultLimits } from '../settings';
 import { openDatabase } from '../storage/db';
 
-export const testAdminToken = 'test-admin-token-0123456789';
+export const testAdminToken = 'test-admin-token-0123456789abcdef';
 export const testBaseUrl = 'http://127.0.0.1:8787/';
 export const adminHeaders = { authorization: `Bearer ${testAdminToken}` };
 export const adminJsonHeaders = { ...adminHeaders, 'content-type': 'application/json' };

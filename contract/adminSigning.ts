@@ -1,0 +1,68 @@
+import { createHash, createHmac, scryptSync } from 'node:crypto';
+
+// What the admin tool and the service both compute to show that they hold the same admin token without sending
+// it. Every proof and signature is an HMAC-SHA256 under a key stretched from the token with scrypt, so that checking
+// one guess of the token against a proof or a signature that someone saw costs as much as deriving that key.
+
+/** scrypt's cost: 16 MiB and some tens of milliseconds for each key derived. */
+export const adminKeyCost = { N: 2 ** 14, r: 8, p: 1 } as const;
+
+const keySalt = 'orvenda admin key';
+
+/** The key behind every proof and signature of `token`. */
+export function adminKey(token: string): Buffer {
+  return scryptSync(token, keySalt, 32, adminKeyCost);
+}
+
+/** 32 random bytes in base64url, as the admin tool sends them. */
+export const challengePattern = '^[A-Za-z0-9_-]{43}$';
+
+/** The service's answer to a challenge: it shows that the service holds the key, and tells nothing of it. */
+export function adminProof(key: Buffer, challenge: string): string {
+  return createHmac('sha256', key).update(`orvenda admin proof\n${challenge}`).digest('base64url');
+}
+
+/** The scheme of a signed request's Authorization header. */
+export const signedScheme = 'Orvenda-Signed';
+
+export type SignedRequest = {
+  method: string;
+  /** The request target as sent: the path with its query. */
+  target: string;
+  /** `bodyDigest` of the body; of '' when the request has none. */
+  digest: string;
+  /** Seconds since 1970. */
+  time: number;
+  /** Random, never used twice: 16 bytes in base64url. */
+  nonce: string;
+};
+
+export const bodyDigest = (body: string | Uint8Array) =>
+  createHash('sha256').update(body).digest('base64url');
+
+export function requestSignature(key: Buffer, request: SignedRequest): string {
+  const { method, target, digest, time, nonce } = request;
+  // HTTP allows no line break in a method or a target, so the lines cannot be shifted into each other.
+  return createHmac('sha256', key)
+    .update(['orvenda admin request', method, target, digest, String(time), nonce].join('\n'))
+    .digest('base64url');
+}
+
+/** The Authorization header of `request`, signed with `key`. */
+export function signedAuthorization(key: Buffer, request: SignedRequest): string {
+  const { time, nonce, digest } = request;
+  return `${signedScheme} time=${time}, nonce=${nonce}, digest=${digest}, signature=${requestSignature(key, request)}`;
+}
+
+const signedForm =
+  /^Orvenda-Signed time=(\d{1,12}), nonce=([A-Za-z0-9_-]{22}), digest=([A-Za-z0-9_-]{43}), signature=([A-Za-z0-9_-]{43})$/;
+
+/** The parts of a signed Authorization header, or null when `header` is not of that form. */
+export function readSignedAuthorization(
+  header: string,
+): { time: number; nonce: string; digest: string; signature: string } | null {
+  const match = signedForm.exec(header);
+  if (match === null) return null;
+  const [, time = '', nonce = '', digest = '', signature = ''] = match;
+  return { time: Number(time), nonce, digest, signature };
+}
