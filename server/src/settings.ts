@@ -117,7 +117,7 @@ export const settingsTable = {
       'the admin token itself; on the command line other local users can read it in "ps", so prefer the variable or the file',
       {
         shown: 'a random token made on first start, kept in `<data dir>/admin-token` (mode 600)',
-        more: 'the log names the file, never the token',
+        more: 'the log names the file, never the token. A token given or placed in the file must have at least 32 printable characters',
       },
     ),
     publicUrl: setting<string | null>(
