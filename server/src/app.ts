@@ -96,7 +96,9 @@ export function buildApp(options: AppOptions): FastifyInstance {
     picturesRoute(open, options.pictures, options.pictureVariants);
     pushStreamRoute(open, hub, limits.streamStallSeconds * 1000);
   });
-  const adminCheck = createAdminCheck(options.adminToken, limits.adminSignatureSeconds, () => now().getTime());
+  const adminCheck = createAdminCheck(options.adminToken, limits.adminSignatureSeconds, () =>
+    now().getTime(),
+  );
   const adminFailures = createFailureCounter(limits.adminFailuresPerMinute, () => now().getTime());
   void app.register(async (proof) => adminProofRoute(proof, adminCheck.key));
   void app.register(async (admin) => {

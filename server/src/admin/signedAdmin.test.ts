@@ -1,5 +1,4 @@
-import { createServer, connect, type Server, type Socket } from 'node:net';
-import type { AddressInfo } from 'node:net';
+import { type AddressInfo, createServer, connect, type Server, type Socket } from 'node:net';
 
 import { runAdmin } from './runAdmin';
 import { type ServiceProcess, spawnService } from '../testing/spawnService';

@@ -39,9 +39,7 @@ export function createAdminCheck(token: string, signatureSeconds: number, now: (
     check(authorization, method, target) {
       const bearer = authorization === undefined ? null : /^Bearer (.+)$/.exec(authorization);
       if (bearer?.[1] !== undefined) {
-        return tokenMatches(bearer[1])
-          ? { ok: true, bodyDigest: null }
-          : refused('The admin token is wrong');
+        return tokenMatches(bearer[1]) ? { ok: true, bodyDigest: null } : refused('The admin token is wrong');
       }
       const signed = authorization === undefined ? null : readSignedAuthorization(authorization);
       if (signed === null) return refused('The admin token is missing');
