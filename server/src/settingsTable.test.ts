@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { allSettings, envName, readSettings, settingsHelp, settingsTable } from './settings';
 import { readmeFile, settingsRows, tableLines, withSettingsTable } from './settingsReadme';
 
-const token = 'a-long-enough-admin-token';
+const token = 'a-long-enough-admin-token-0123456789';
 let dir: string;
 let tokenFile: string;
 beforeAll(() => {
