@@ -1,6 +1,7 @@
 // `node --test scripts/checkNative.mjs`: generates the native projects offline in a temporary copy of the app,
-// with and without the Firebase settings, and checks what the generated projects hold; meanwhile exports the
-// phone bundles and checks those. No Gradle, no Xcode. `--test-name-pattern` picks checks by name.
+// with and without the Firebase settings, and checks what the generated projects hold; resolves the app's
+// configuration under each EAS build profile of eas.json; meanwhile exports the phone bundles and checks those.
+// No Gradle, no Xcode, no EAS account. `--test-name-pattern` picks checks by name.
 import assert from 'node:assert/strict';
 import { Buffer } from 'node:buffer';
 import { execFileSync } from 'node:child_process';
@@ -23,6 +24,7 @@ import { exportNativeBundles, platforms } from './nativeBundles.mjs';
 const root = new URL('..', import.meta.url).pathname;
 const notCopied = new Set(['node_modules', '.git', '.expo', 'data', 'android', 'ios']);
 const firebasePackages = ['@react-native-firebase/app', '@react-native-firebase/messaging'];
+const firebaseSetting = { android: 'FIREBASE_ANDROID_CONFIG', ios: 'FIREBASE_IOS_CONFIG' };
 
 const standInAndroidConfig = JSON.stringify({
   project_info: {
@@ -189,6 +191,25 @@ function generate(copy, env) {
   return project;
 }
 
+/**
+ * The variables an EAS build of `profile` for `platform` resolves the app's configuration with: the profile's
+ * own, with the Firebase files as EAS file variables (paths of files on the build machine).
+ */
+function easVariables(profile, platform) {
+  return {
+    // Not inherited from the shell that runs the check.
+    EXPO_PUBLIC_BASE_URL: '',
+    ...profile.env,
+    ...profile[platform]?.env,
+    EAS_BUILD: 'true',
+    EAS_BUILD_PLATFORM: platform,
+    FIREBASE_ANDROID_CONFIG: '/eas/files/google-services.json',
+    FIREBASE_IOS_CONFIG: '/eas/files/GoogleService-Info.plist',
+  };
+}
+
+const easProfiles = Object.entries(JSON.parse(readFileSync(join(root, 'eas.json'), 'utf8')).build);
+
 const bundles = exportNativeBundles(root);
 // The export runs while the projects are generated; a failure is reported by the bundle checks.
 bundles.catch(() => {});
@@ -222,6 +243,23 @@ describe('native projects', () => {
         test(`${what}: ${withFirebase ? 'present' : 'absent'}`, () =>
           assert.equal(present(project), withFirebase));
     });
+});
+
+describe('EAS build profiles (eas.json)', () => {
+  for (const [name, profile] of easProfiles)
+    for (const platform of platforms)
+      test(`${name}, ${platform}: the app's configuration resolves with Firebase and the profile's address`, () => {
+        const env = easVariables(profile, platform);
+        assert.ok(env.EXPO_PUBLIC_BASE_URL, 'the profile gives its own EXPO_PUBLIC_BASE_URL');
+        const config = JSON.parse(run(root, env, 'npx', ['expo', 'config', '--json', '--type', 'prebuild']));
+        assert.equal(config[platform].googleServicesFile, env[firebaseSetting[platform]]);
+        assert.ok(config.plugins.includes('@react-native-firebase/messaging'));
+        if (profile.developmentClient)
+          assert.ok(
+            config._internal.autolinkedModules.includes('expo-dev-client'),
+            'expo-dev-client is linked',
+          );
+      });
 });
 
 describe('phone bundles (expo export, Hermes bytecode)', () => {
