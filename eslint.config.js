@@ -110,7 +110,7 @@ const serviceZones = [
 module.exports = defineConfig([
   expoConfig,
   prettierRecommended,
-  { ignores: ['dist/*', 'server/dist/*', 'dist-e2e/*', 'data/*', '.expo/*', 'android/*', 'ios/*'] },
+  { ignores: ['dist/*', 'dist-e2e/*', 'data/*', '.expo/*', 'android/*', 'ios/*'] },
   {
     files: ['src/**/*.{ts,tsx}'],
     rules: { 'import/no-restricted-paths': ['error', { zones: layerZones }] },

@@ -1,9 +1,11 @@
 import { spawn } from 'node:child_process';
-import { mkdtempSync, readFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 
 import { importPKCS8, SignJWT } from 'jose';
-import { Agent, request } from 'undici';
+import { request } from 'undici';
+
+import { fcmDispatcher } from '../server/src/push/fcmDispatcher';
 
 import { jwtBearerGrant, messagingScope } from '../server/src/push/accessTokens';
 import { databaseFile } from '../server/src/storage/dataFiles';
@@ -14,6 +16,13 @@ import { type ServiceProcess, spawnService } from '../server/src/testing/spawnSe
 
 export const fcmConcurrency = 64;
 const concurrency = fcmConcurrency;
+export const fcmConnections = 4;
+export const standInProcesses = 4;
+const transport = (caFile: string) => ({
+  concurrency,
+  connections: fcmConnections,
+  ca: readFileSync(caFile, 'utf8'),
+});
 const message = { notification: { title: 'Bench', body: 'A fan-out' }, data: { article: '1' } };
 /** What the service sends each phone besides the token, as the bare loop sends it too. */
 const phoneMessage = {
@@ -25,28 +34,46 @@ const phoneMessage = {
 type StandInProcess = {
   endpoint: string;
   accountFile: string;
+  caFile: string;
   summary(): Promise<StandInSummary>;
   stop(): void;
 };
 
-function startStandIn(work: string, name: string): Promise<StandInProcess> {
-  const accountFile = join(work, `${name}-account.json`);
+/** The stand-in in processes of its own, found through the ready file it writes once they all listen. */
+async function startStandIn(work: string, name: string): Promise<StandInProcess> {
+  const folder = mkdtempSync(join(work, `stand-in-${name}-`));
+  const readyFile = join(folder, 'ready.json');
   const child = spawn(
     process.execPath,
-    ['--import', 'tsx', join(__dirname, '..', 'server', 'src', 'testing', 'fcmStandInMain.ts'), accountFile],
-    { stdio: ['ignore', 'pipe', 'inherit'] },
+    [
+      ...['--import', 'tsx', join(__dirname, '..', 'server', 'src', 'testing', 'fcmStandInMain.ts')],
+      ...['--processes', String(standInProcesses), '--ready-file', readyFile, join(folder, 'account.json')],
+    ],
+    { stdio: ['ignore', 'ignore', 'inherit'] },
   );
-  return new Promise((resolve) =>
-    child.stdout.once('data', (chunk: Buffer) => {
-      const endpoint = /listening on (\S+);/.exec(String(chunk))?.[1] ?? '';
-      resolve({
-        endpoint,
-        accountFile,
-        summary: async () => (await (await fetch(`${endpoint}stand-in/summary`)).json()) as StandInSummary,
-        stop: () => child.kill('SIGTERM'),
-      });
-    }),
-  );
+  const ended = new Promise((resolve) => child.once('exit', resolve));
+  let gone = false;
+  void ended.then(() => (gone = true));
+  while (!existsSync(readyFile)) {
+    if (gone) throw new Error('The FCM stand-in ended before it was ready');
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
+  const ready = JSON.parse(readFileSync(readyFile, 'utf8')) as Record<string, string>;
+  const [endpoint = '', accountFile = '', caFile = ''] = [ready.endpoint, ready.accountFile, ready.caFile];
+  const dispatcher = fcmDispatcher({ concurrency: 1, connections: 1, ca: readFileSync(caFile, 'utf8') });
+  return {
+    endpoint,
+    accountFile,
+    caFile,
+    summary: async () => {
+      const answer = await request(`${endpoint}stand-in/summary`, { dispatcher });
+      return (await answer.body.json()) as StandInSummary;
+    },
+    stop: () => {
+      void dispatcher.close();
+      child.kill('SIGTERM');
+    },
+  };
 }
 
 const tokenOf = (n: number) => `bench-fan-out:${String(n).padStart(7, '0')}`;
@@ -69,7 +96,8 @@ const residentBytes = (pid: number | undefined) =>
 
 const serviceArgs = (standIn: StandInProcess) => [
   ...['--fcm-service-account', standIn.accountFile, '--fcm-endpoint', standIn.endpoint],
-  ...['--fcm-concurrency', String(concurrency)],
+  ...['--fcm-ca-file', standIn.caFile],
+  ...['--fcm-concurrency', String(concurrency), '--fcm-connections', String(fcmConnections)],
 ];
 
 /** The service's fan-out to `count` phones: messages per second, and its memory above idle at the peak. */
@@ -102,10 +130,13 @@ async function serviceFanOut(work: string, count: number) {
   }
 }
 
-/** A bare undici loop: the same bodies to the same stand-in, `concurrency` at a time, nothing stored. */
+/**
+ * A bare HTTP/2 loop: the same bodies to the same stand-in, `concurrency` at a time over the same connections,
+ * nothing stored.
+ */
 async function bareFanOut(work: string, count: number) {
   const standIn = await startStandIn(work, `bare-${count}`);
-  const dispatcher = new Agent({ connections: concurrency, allowH2: true, keepAliveTimeout: 30_000 });
+  const dispatcher = fcmDispatcher(transport(standIn.caFile));
   try {
     const account = JSON.parse(readFileSync(standIn.accountFile, 'utf8')) as Record<string, string>;
     const key = await importPKCS8(account.private_key ?? '', 'RS256');
@@ -132,7 +163,7 @@ async function bareFanOut(work: string, count: number) {
       Array.from({ length: concurrency }, async () => {
         for (let n = next++; n < count; n = next++) {
           const body = JSON.stringify({ message: { token: tokenOf(n), ...phoneMessage } });
-          const answer = await request(url, { dispatcher, method: 'POST', headers, body });
+          const answer = await request(url, { dispatcher, method: 'POST', idempotent: true, headers, body });
           await answer.body.text();
           if (answer.statusCode === 200) sent++;
         }
@@ -183,7 +214,7 @@ export async function fcmFanOutFigures(work: string) {
     rows.push({
       phones: count,
       'service msg/s': service.perSecond,
-      'bare undici msg/s': bare.perSecond,
+      'bare HTTP/2 msg/s': bare.perSecond,
       ratio: +(service.perSecond / bare.perSecond).toFixed(2),
       'peak memory over idle (MB)': +(service.peakOverIdleBytes / 1e6).toFixed(1),
       'all delivered': service.sent === count && service.delivered === count && bare.sent === count,

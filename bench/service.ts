@@ -5,7 +5,7 @@ import { join } from 'node:path';
 
 import autocannon from 'autocannon';
 
-import { fcmConcurrency, fcmFanOutFigures } from './fcmFanOut';
+import { fcmConcurrency, fcmConnections, fcmFanOutFigures, standInProcesses } from './fcmFanOut';
 import { registerUntilKilled, storedTokens } from '../server/src/testing/killedRegistrations';
 import { type ServiceProcess, spawnService } from '../server/src/testing/spawnService';
 import { pictureFigures } from './pictureFigures';
@@ -155,16 +155,15 @@ async function killFigures(work: string) {
 
 const floodSeconds = 20;
 
-async function main(): Promise<number> {
-  const work = mkdtempSync(join(tmpdir(), 'orvenda-bench-'));
-  try {
-    console.log(
-      `Loopback; the feed in ${feedRounds} turns of ${feedRoundSeconds} s each against its baseline (medians), loaded from ${loadWorkers} processes; the rest ${duration} s per row\n`,
-    );
+/** Each part of the bench: prints its tables, and tells whether every figure it checks held. */
+const sections: Record<string, (work: string) => Promise<boolean>> = {
+  async feed(work) {
     const feed = await feedFigures(work);
     console.log('Feed: the service against a bare node:http server handing out the same bytes');
     console.table(feed);
-
+    return feed.every((row) => row.failures === 0);
+  },
+  async registrations() {
     const registrations = [];
     for (const connections of [10, 100]) {
       const grouped = await registrationFigures(null, connections);
@@ -182,7 +181,9 @@ async function main(): Promise<number> {
     }
     console.log('Registrations: group commit against one commit per request');
     console.table(registrations);
-
+    return registrations.every((row) => row.failures === 0 && row['answered all stored']);
+  },
+  async streams() {
     const streams = await streamFigures(10_000);
     console.log('Push streams');
     console.table([
@@ -193,17 +194,23 @@ async function main(): Promise<number> {
         'memory per stream (KB)': +(streams.perStreamBytes / 1000).toFixed(1),
       },
     ]);
-
+    return streams.delivered === streams.streams;
+  },
+  async floods() {
     const floods = await floodFigures();
     console.log(
       "Floods: a normal client's feed latency against its unloaded latency, the memory they take, and the stop under them",
     );
     console.table(floods.rows);
-
+    return floods.good;
+  },
+  async kill(work) {
     const kill = await killFigures(work);
     console.log('SIGKILL while registrations arrive (100 in flight), then a restart');
     console.table([kill]);
-
+    return kill.lost === 0;
+  },
+  async 'registration-flood'() {
     console.log(
       `Registrations of the largest size from 50 addresses for ${floodSeconds} s: without an overall limit, then with the defaults`,
     );
@@ -214,28 +221,43 @@ async function main(): Promise<number> {
       },
       { limits: 'defaults', ...(await registrationFloodFigures([], floodSeconds)) },
     ]);
-
+    return true;
+  },
+  async pictures() {
     console.log(
       'Pictures by the form the request accepts: bytes, and the first request (which encodes) against a later one',
     );
     console.table(await pictureFigures());
-
+    return true;
+  },
+  async phones(work) {
     const phones = await fcmFanOutFigures(work);
     console.log(
-      `Push to phones through the FCM stand-in (${fcmConcurrency} in flight) against a bare undici loop sending the same bodies`,
+      `Push to phones through the FCM stand-in (HTTP/2 over TLS, ${standInProcesses} processes; ${fcmConcurrency} in flight over ${fcmConnections} connections) against a bare HTTP/2 loop sending the same bodies over the same connections`,
     );
     console.table(phones.rows);
     console.log('SIGKILL in the middle of a fan-out to phones, then a restart');
     console.table([phones.kill]);
+    return phones.rows.every((row) => row['all delivered']) && phones.kill.lost === 0;
+  },
+};
 
-    const good =
-      feed.every((row) => row.failures === 0) &&
-      registrations.every((row) => row.failures === 0 && row['answered all stored']) &&
-      streams.delivered === streams.streams &&
-      floods.good &&
-      kill.lost === 0 &&
-      phones.rows.every((row) => row['all delivered']) &&
-      phones.kill.lost === 0;
+/** Runs the parts named on the command line (all of them without any), in the order of `sections`. */
+async function main(names: string[]): Promise<number> {
+  const unknown = names.filter((name) => !(name in sections));
+  if (unknown.length > 0) {
+    console.error(`Unknown parts: ${unknown.join(', ')}; the parts are: ${Object.keys(sections).join(' ')}`);
+    return 2;
+  }
+  const work = mkdtempSync(join(tmpdir(), 'orvenda-bench-'));
+  try {
+    console.log(
+      `Loopback; the feed in ${feedRounds} turns of ${feedRoundSeconds} s each against its baseline (medians), loaded from ${loadWorkers} processes; the rest ${duration} s per row\n`,
+    );
+    let good = true;
+    for (const [name, run] of Object.entries(sections)) {
+      if (names.length === 0 || names.includes(name)) good = (await run(work)) && good;
+    }
     console.log(good ? 'OK' : 'FAILED');
     return good ? 0 : 1;
   } finally {
@@ -243,7 +265,7 @@ async function main(): Promise<number> {
   }
 }
 
-main().then(
+main(process.argv.slice(2)).then(
   (code) => (process.exitCode = code),
   (error: unknown) => {
     console.error(error);

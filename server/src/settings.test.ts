@@ -39,6 +39,8 @@ describe('readSettings', () => {
         serviceAccountFile: null,
         endpoint: 'https://fcm.googleapis.com/',
         concurrency: 64,
+        connections: 4,
+        caFile: null,
         attempts: 8,
         retryMinutes: 30,
       },
@@ -97,12 +99,25 @@ describe('readSettings', () => {
   });
 
   it('reads the FCM settings, a relative account file against the working folder', () => {
-    const env = { ORVENDA_FCM_SERVICE_ACCOUNT: 'secrets/account.json', ORVENDA_FCM_CONCURRENCY: '8' };
-    const flags = ['--fcm-endpoint', 'http://127.0.0.1:9099/fcm', '--fcm-attempts', '2'];
+    const env = {
+      ORVENDA_FCM_SERVICE_ACCOUNT: 'secrets/account.json',
+      ORVENDA_FCM_CONCURRENCY: '8',
+      ORVENDA_FCM_CA_FILE: 'secrets/proxy-ca.pem',
+    };
+    const flags = [
+      '--fcm-endpoint',
+      'http://127.0.0.1:9099/fcm',
+      '--fcm-attempts',
+      '2',
+      '--fcm-connections',
+      '3',
+    ];
     expect(read([...flags, '--fcm-retry-minutes', '5'], env).fcm).toEqual({
       serviceAccountFile: join(process.cwd(), 'secrets/account.json'),
       endpoint: 'http://127.0.0.1:9099/fcm/',
       concurrency: 8,
+      connections: 3,
+      caFile: join(process.cwd(), 'secrets/proxy-ca.pem'),
       attempts: 2,
       retryMinutes: 5,
     });

@@ -1,4 +1,4 @@
-import { resolve } from 'node:path';
+import { join, resolve } from 'node:path';
 import { parseArgs } from 'node:util';
 
 import { readSecretFile } from './storage/secretFile';
@@ -89,8 +89,7 @@ const adminToken: Kind<string> = {
   },
 };
 
-/** Relative to the working folder, which is the checkout's top under npm run. */
-export const defaultDataDir = resolve('data');
+export const defaultDataDir = join(__dirname, '..', '..', 'data');
 
 /** Every setting of the service, once: the parser, `--help`, the types and the README's table come from here. */
 export const settingsTable = {
@@ -100,7 +99,7 @@ export const settingsTable = {
       more: 'the service prints the address it listens on',
     }),
     dataDir: setting('data-dir', path('DIR'), defaultDataDir, 'database, pictures and admin token', {
-      shown: "`data/` in the working folder: the checkout's top under npm run (ignored by git)",
+      shown: '`data/` at the top of the checkout (ignored by git)',
     }),
     adminTokenFile: setting<string | null>(
       'admin-token-file',
@@ -226,8 +225,25 @@ export const settingsTable = {
       more: 'its base address, for a stand-in or an outgoing proxy',
     }),
     concurrency: setting('fcm-concurrency', count, 64, 'sends to FCM in flight at most', {
-      more: 'over as many kept-alive connections (HTTP/2 where the endpoint offers it)',
+      more:
+        'shared out as HTTP/2 streams over `--fcm-connections`; to an endpoint without HTTP/2, over as many ' +
+        'connections as there are sends in flight, one send each',
     }),
+    connections: setting('fcm-connections', count, 4, 'HTTP/2 connections to FCM that the sends share', {
+      more: "each carries up to 100 sends at once as streams, FCM's own limit per connection",
+    }),
+    caFile: setting<string | null>(
+      'fcm-ca-file',
+      path('FILE'),
+      null,
+      "PEM certificates to trust for FCM and its token endpoint besides the system's",
+      {
+        shown: "none: the system's CAs only",
+        more:
+          'as for an outgoing proxy that opens TLS, or the local stand-in; a file that cannot be read or holds ' +
+          'no certificate stops the start, naming it',
+      },
+    ),
     attempts: setting('fcm-attempts', count, 8, 'tries of one delivery at most, the first included'),
     retryMinutes: setting(
       'fcm-retry-minutes',

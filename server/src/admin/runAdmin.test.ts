@@ -303,7 +303,7 @@ describe('npm run admin push to phones', () => {
       account,
       await importAccountKey(account, file),
       standIn.endpoint,
-      4,
+      { concurrency: 4, connections: 1, ca: standIn.ca },
       Date.now,
     );
     t = testApp({ now: () => new Date(), phones: { sender, limits: { ...defaultFcm, concurrency: 4 } } });

@@ -1,8 +1,9 @@
-import { Agent, request } from 'undici';
+import { request } from 'undici';
 
 import { isRecord } from '../../../contract/isRecord';
 import { type AccessTokens, createAccessTokens, FcmAuthError } from './accessTokens';
 import { fcmAnswer, retryAfterMs } from './fcmAnswer';
+import { fcmDispatcher, type FcmTransport } from './fcmDispatcher';
 import type { SendResult } from './sendResult';
 import type { ServiceAccount } from './serviceAccount';
 
@@ -23,18 +24,15 @@ const sendBody = (token: string, message: string) =>
     ? `{"message":{"token":${JSON.stringify(token)}}}`
     : `{"message":{"token":${JSON.stringify(token)},${message.slice(1)}}`;
 
-/**
- * Sends over one pool of kept-alive connections (HTTP/2 where the endpoint offers it), `connections` at most to
- * each origin. A send refused with 401 is tried once more with a fresh access token.
- */
+/** Sends over the connections `transport` describes. A send refused with 401 is tried once more with a fresh access token. */
 export function createFcmSender(
   account: ServiceAccount,
   key: CryptoKey,
   endpoint: string,
-  connections: number,
+  transport: FcmTransport,
   now: () => number,
 ): FcmSender {
-  const dispatcher = new Agent({ connections, allowH2: true, keepAliveTimeout: 30_000 });
+  const dispatcher = fcmDispatcher(transport);
   const tokens: AccessTokens = createAccessTokens(account, key, dispatcher, now);
   const url = new URL(`v1/projects/${account.projectId}/messages:send`, endpoint).href;
 
@@ -42,6 +40,9 @@ export function createFcmSender(
     const answer = await request(url, {
       dispatcher,
       method: 'POST',
+      // Lets the sends share an HTTP/2 connection as streams; undici holds a POST back while another is in flight
+      // otherwise. FCM takes a repeated send as it takes the retry after a lost answer.
+      idempotent: true,
       headers: { authorization: `Bearer ${accessToken}`, 'content-type': 'application/json' },
       body,
     });

@@ -11,6 +11,7 @@ const concurrency = 16;
 const serviceStartMs = 30_000;
 const phoneArgs = (standIn: FcmStandIn, accountFile: string, more: string[] = []) => [
   ...['--fcm-service-account', accountFile, '--fcm-endpoint', standIn.endpoint],
+  ...['--fcm-ca-file', join(accountFile, '..', 'ca.pem')],
   ...['--fcm-concurrency', String(concurrency), '--registrations-per-minute', '100000', ...more],
 ];
 const tokenList = (prefix: string, count: number) =>
@@ -25,6 +26,7 @@ beforeAll(async () => {
   standIn = await startFcmStandIn();
   accountFile = join(dir, 'account.json');
   standIn.writeServiceAccount(accountFile);
+  writeFileSync(join(dir, 'ca.pem'), standIn.ca);
 });
 afterAll(async () => {
   await standIn.close();
@@ -135,7 +137,7 @@ describe('a push to a few hundred phones through the FCM stand-in', () => {
 });
 
 describe('a service killed in the middle of a fan-out', () => {
-  it('reaches every phone after a restart, repeating at most the sends in flight', async () => {
+  it('reaches every phone after a restart, repeating at most the sends whose outcome was not on disk', async () => {
     const tokens = tokenList('killed', 2000);
     for (const token of tokens) standIn.answer(token, { outcome: 'ok', delayMs: 2 });
     const dataDir = join(dir, 'killed');
@@ -159,7 +161,8 @@ describe('a service killed in the middle of a fan-out', () => {
       });
       expect(tokens.filter((token) => !isDelivered(token))).toEqual([]);
       const twice = tokens.filter((token) => (standIn.delivered().get(token) ?? 0) > 1);
-      expect(twice.length).toBeLessThanOrEqual(concurrency);
+      // Those in flight at the kill, and those answered whose outcome waited for the next commit.
+      expect(twice.length).toBeLessThanOrEqual(2 * concurrency);
     } finally {
       expect(await second.stop()).toBe(0);
     }
@@ -195,6 +198,21 @@ describe('a service-account file that cannot serve', () => {
     serviceStartMs,
   );
 
+  it.each([
+    ['cannot be read', null, /The FCM CA file \S+ cannot be read/],
+    ['holds no certificate', 'not a certificate', /The FCM CA file \S+ holds no PEM certificate/],
+  ])(
+    'stops the start when the CA file %s, naming it',
+    async (_case, content, error) => {
+      const file = join(dir, `ca-${_case.replaceAll(' ', '-')}.pem`);
+      if (content !== null) writeFileSync(file, content);
+      const failure = spawnService({ args: [...phoneArgs(standIn, accountFile), '--fcm-ca-file', file] });
+      await expect(failure).rejects.toThrow(error);
+      await expect(failure).rejects.toThrow(file);
+    },
+    serviceStartMs,
+  );
+
   it(
     'warns once at start when others may read it',
     async () => {
@@ -218,7 +236,7 @@ describe('a service-account file that cannot serve', () => {
       const account = JSON.parse(readFileSync(accountFile, 'utf8')) as Record<string, string>;
       await service.stop();
       expect(service.output()).toMatch(
-        /Phones: through http:\/\/127\.0\.0\.1:\d+\/ for project orvenda-stand-in/,
+        /Phones: through https:\/\/127\.0\.0\.1:\d+\/ for project orvenda-stand-in/,
       );
       expect(service.output()).not.toContain((account.private_key ?? '').split('\n')[1]);
     },

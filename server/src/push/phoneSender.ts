@@ -1,8 +1,26 @@
+import { readFileSync } from 'node:fs';
+
 import type { FcmSettings } from '../settings';
 import { importAccountKey } from './accessTokens';
 import { createFcmSender, type FcmSender } from './fcmSender';
 import type { OutboxLimits } from './pushOutbox';
 import { readServiceAccount } from './serviceAccount';
+
+/** The certificates of --fcm-ca-file; a file that cannot be read or holds none stops the start, naming it. */
+function readCaFile(file: string): string {
+  let text: string;
+  try {
+    text = readFileSync(file, 'utf8');
+  } catch (error) {
+    throw new Error(
+      `The FCM CA file ${file} cannot be read: ${error instanceof Error ? error.message : String(error)}`,
+    );
+  }
+  if (!text.includes('-----BEGIN CERTIFICATE-----')) {
+    throw new Error(`The FCM CA file ${file} holds no PEM certificate`);
+  }
+  return text;
+}
 
 /** The sender to phones from the settings, or null without a service account; says which in the log, once. */
 export async function phoneSender(
@@ -20,10 +38,15 @@ export async function phoneSender(
   const key = await importAccountKey(account, file);
   log(
     `Phones: through ${settings.endpoint} for project ${account.projectId} as ${account.clientEmail}, ` +
-      `${settings.concurrency} sends at a time`,
+      `${settings.concurrency} sends at a time over ${settings.connections} connections`,
   );
+  const transport = {
+    concurrency: settings.concurrency,
+    connections: settings.connections,
+    ca: settings.caFile === null ? null : readCaFile(settings.caFile),
+  };
   return {
-    sender: createFcmSender(account, key, settings.endpoint, settings.concurrency, Date.now),
+    sender: createFcmSender(account, key, settings.endpoint, transport, Date.now),
     limits: settings,
   };
 }

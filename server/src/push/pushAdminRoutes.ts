@@ -35,10 +35,8 @@ export function pushAdminRoutes(app: FastifyInstance, hub: PushHub, outbox: Push
           .code(400)
           .send({ error: `The push message is nested deeper than ${maxPushDepth} levels` });
       }
-      // The push and its phones' deliveries are on disk before anything is sent: a push that cannot be stored
-      // goes nowhere. The senders work through the deliveries afterwards.
-      const answer = await outbox.enqueue(request.body, hub.size());
-      return reply.code(202).send({ ...answer, streams: hub.send(request.body) });
+      // The phones' deliveries are on disk before the answer; the senders work through them afterwards.
+      return reply.code(202).send(await outbox.enqueue(request.body, hub.send(request.body)));
     },
   );
 

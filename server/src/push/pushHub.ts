@@ -17,8 +17,6 @@ export type PushHub = {
   listen(client: string, listener: PushListener): Result<{ stop: () => void }>;
   /** Hands the message to every listener and returns how many there were. */
   send(message: Record<string, unknown>): number;
-  /** How many listeners there are. */
-  size(): number;
   endAll(): void;
 };
 
@@ -54,7 +52,6 @@ export function createPushHub(caps: StreamCaps, heartbeatMs: number): PushHub {
         },
       };
     },
-    size: () => listeners.size,
     send(message) {
       const count = listeners.size;
       writeAll(`data: ${JSON.stringify(message)}\n\n`);
