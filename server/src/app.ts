@@ -58,6 +58,7 @@ export function buildApp(options: AppOptions): FastifyInstance {
   });
   const { articles, registrations } = stores;
   const hub = createPushHub(limits, options.heartbeatMs ?? 25_000);
+  stores.relay?.onMessage((message) => hub.send(message));
   const outbox = createPushOutbox(
     stores.outbox,
     options.phones?.sender ?? null,
@@ -104,7 +105,15 @@ export function buildApp(options: AppOptions): FastifyInstance {
   void app.register(async (admin) => {
     requireAdmin(admin, adminCheck, adminFailures);
     articleAdminRoutes(admin, articles);
-    pushAdminRoutes(admin, hub, outbox);
+    pushAdminRoutes(
+      admin,
+      async (message) => {
+        const streams = hub.send(message);
+        await stores.relay?.publish(message);
+        return streams;
+      },
+      outbox,
+    );
   });
   return app;
 }

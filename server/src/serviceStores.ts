@@ -1,5 +1,6 @@
 import type { ArticleStore } from './articles/articleStore';
 import type { OutboxStore } from './push/outboxStore';
+import type { PushRelay } from './push/pushRelay';
 import type { RegistrationStore } from './registrations/registrationStore';
 
 /** Everything the service keeps, in one database: SQLite (sqliteStores) or PostgreSQL (postgresStores). */
@@ -7,4 +8,6 @@ export type ServiceStores = {
   articles: ArticleStore;
   registrations: RegistrationStore;
   outbox: OutboxStore;
+  /** Where other instances share the database: their web streams. */
+  relay?: PushRelay;
 };

@@ -44,6 +44,7 @@ describe('readSettings', () => {
         attempts: 8,
         retryMinutes: 30,
       },
+      database: null,
     });
   });
 
@@ -65,6 +66,7 @@ describe('readSettings', () => {
       publicUrl: 'http://10.0.2.2:9000/',
       limits: { ...defaultLimits, maxStreams: 50, registrationsPerMinute: 60 },
       fcm: defaultFcm,
+      database: null,
     });
     const flags = ['--host', '0.0.0.0', '--port', '0', '--data-dir', '/tmp/flag', '--admin-token', token];
     const limitFlags = [
@@ -95,6 +97,7 @@ describe('readSettings', () => {
         registrationsPerMinuteInAll: 90,
       },
       fcm: defaultFcm,
+      database: null,
     });
   });
 
@@ -122,6 +125,27 @@ describe('readSettings', () => {
       retryMinutes: 5,
     });
   });
+
+  it.each([
+    'postgres://orvenda:secret@127.0.0.1:5432/orvenda?sslmode=require',
+    'postgresql://db.internal/orvenda',
+  ])('reads the database address %s with its connections and claim time', (url) => {
+    const env = { ORVENDA_DATABASE_URL: url, ORVENDA_CLAIM_SECONDS: '5' };
+    expect(read(['--database-connections', '8'], env).database).toEqual({
+      url,
+      connections: 8,
+      claimSeconds: 5,
+    });
+  });
+
+  it.each(['mysql://db/orvenda', 'postgres:///orvenda', 'not a url :secret@'])(
+    'refuses the database address %s without echoing it',
+    (url) => {
+      expect(() => read(['--database-url', url], {})).toThrow(
+        /^The database URL must be a postgres:\/\/ address with a host$/,
+      );
+    },
+  );
 
   describe('the admin token from a file', () => {
     let dir: string;

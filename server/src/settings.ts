@@ -80,6 +80,18 @@ const endpoint: Kind<string> = {
   },
 };
 
+const databaseUrl: Kind<string> = {
+  placeholder: 'URL',
+  read(value) {
+    const url = URL.canParse(value) ? new URL(value) : null;
+    if (url === null || !['postgres:', 'postgresql:'].includes(url.protocol) || url.hostname === '') {
+      // The address may hold a password: it is not echoed.
+      throw new Error('The database URL must be a postgres:// address with a host');
+    }
+    return value;
+  },
+};
+
 const adminToken: Kind<string> = {
   placeholder: 'TOKEN',
   read(value) {
@@ -252,6 +264,34 @@ export const settingsTable = {
       'minutes after the push a delivery is tried at the latest',
     ),
   },
+  database: {
+    url: setting<string | null>(
+      'database-url',
+      databaseUrl,
+      null,
+      'PostgreSQL shared by every instance, postgres://user:password@host:port/database',
+      {
+        shown: 'none: SQLite in the data folder',
+        more: '`sslmode` is honoured (e.g. `?sslmode=require`); see "More than one instance". The address is never logged',
+      },
+    ),
+    connections: setting(
+      'database-connections',
+      count,
+      20,
+      'connections to PostgreSQL at most, per instance',
+      {
+        more: 'one more listens to the other instances',
+      },
+    ),
+    claimSeconds: setting(
+      'claim-seconds',
+      count,
+      30,
+      'how long the deliveries an instance took to send are its own',
+      { more: 'once it is over, another instance takes those of an instance that died' },
+    ),
+  },
 };
 
 type Group = Record<string, Setting<unknown>>;
@@ -260,9 +300,12 @@ type Table = typeof settingsTable;
 
 export type Limits = Values<Table['limits']>;
 export type FcmSettings = Values<Table['fcm']>;
+export type DatabaseSettings = Omit<Values<Table['database']>, 'url'> & { url: string };
 export type Settings = Omit<Values<Table['service']>, 'adminTokenFile'> & {
   limits: Limits;
   fcm: FcmSettings;
+  /** PostgreSQL, shared by every instance; null: SQLite in the data folder. */
+  database: DatabaseSettings | null;
 };
 
 const defaultsOf = <G extends Group>(group: G): Values<G> =>
@@ -329,11 +372,13 @@ export function readSettings(
       }),
     ) as Values<G>;
   const { adminTokenFile, ...service } = readGroup(settingsTable.service);
+  const { url, ...database } = readGroup(settingsTable.database);
   return {
     ...service,
     adminToken: readAdminTokenSetting(service.adminToken, adminTokenFile, warn),
     limits: readGroup(settingsTable.limits),
     fcm: readGroup(settingsTable.fcm),
+    database: url === null ? null : { url, ...database },
   };
 }
 

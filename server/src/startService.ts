@@ -8,6 +8,8 @@ import { httpBaseUrl } from './http/serviceAddresses';
 import { adminTokenFile, databaseFile, ownedPaths, picturesFolder } from './storage/dataFiles';
 import { openDatabase } from './storage/db';
 import { sqliteStores } from './sqliteStores';
+import { openPostgresStores } from './postgresStores';
+import type { ServiceStores } from './serviceStores';
 import { internalErrorLog } from './http/errorReplies';
 import { connectionsWithin, openFileLimit, streamsWithin } from './http/fileLimit';
 import { isRecord } from '../../contract/isRecord';
@@ -49,14 +51,9 @@ function prepareDataDir(dataDir: string): void {
  */
 export async function startService(settings: Settings, log: (line: string) => void): Promise<RunningService> {
   prepareDataDir(settings.dataDir);
-  const file = databaseFile(settings.dataDir);
-  const { db, created } = openDatabase(file);
+  const database = await openStores(settings, log);
   try {
-    const stores = sqliteStores(db, settings.limits.registrationsPerCommit);
-    if (created) {
-      for (const article of sampleArticles) await stores.articles.publish(article);
-      log(`Created ${file} with ${sampleArticles.length} sample articles`);
-    }
+    const { stores } = database;
     const pictures = ensurePictures(picturesFolder(settings.dataDir));
     const pictureVariants = createPictureVariants(
       picturesFolder(settings.dataDir),
@@ -64,6 +61,11 @@ export async function startService(settings: Settings, log: (line: string) => vo
       internalErrorLog(log, () => new Date()),
     );
     let adminToken = settings.adminToken;
+    if (adminToken === null && settings.database !== null) {
+      throw new Error(
+        'With --database-url, give every instance the same admin token: --admin-token-file, ORVENDA_ADMIN_TOKEN_FILE or ORVENDA_ADMIN_TOKEN',
+      );
+    }
     if (adminToken === null) {
       adminToken = ensureAdminToken(adminTokenFile(settings.dataDir));
       log(`Admin token: in ${adminTokenFile(settings.dataDir)}`);
@@ -111,10 +113,36 @@ export async function startService(settings: Settings, log: (line: string) => vo
           await app.close();
         } finally {
           clearTimeout(cut);
-          db.close();
+          await database.close();
         }
       },
     };
+  } catch (error) {
+    await database.close();
+    throw error;
+  }
+}
+
+/** The stores in PostgreSQL when a database URL is given, else in SQLite in the data folder; a new one seeded. */
+async function openStores(
+  settings: Settings,
+  log: (line: string) => void,
+): Promise<{ stores: ServiceStores; close(): Promise<void> }> {
+  const perCommit = settings.limits.registrationsPerCommit;
+  if (settings.database !== null) {
+    const opened = await openPostgresStores(settings.database, perCommit, sampleArticles, log);
+    if (opened.created) log(`Created the schema in PostgreSQL with ${sampleArticles.length} sample articles`);
+    return opened;
+  }
+  const file = databaseFile(settings.dataDir);
+  const { db, created } = openDatabase(file);
+  try {
+    const stores = sqliteStores(db, perCommit);
+    if (created) {
+      for (const article of sampleArticles) await stores.articles.publish(article);
+      log(`Created ${file} with ${sampleArticles.length} sample articles`);
+    }
+    return { stores, close: async () => void db.close() };
   } catch (error) {
     db.close();
     throw error;

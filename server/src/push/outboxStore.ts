@@ -44,4 +44,9 @@ export type OutboxStore = {
   stopped(delivery: Delivery, attempts: number, reason: string, sending: string[]): Promise<number>;
   /** Failed deliveries of the push by their last reason. */
   failures(id: number): Promise<Record<string, number>>;
+  /**
+   * Where other instances share the store: calls `wake` when deliveries may have become due that this instance
+   * did not add (another instance's push, or its claims ended).
+   */
+  onDue?(wake: () => void): void;
 };

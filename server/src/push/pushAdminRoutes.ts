@@ -1,7 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 
 import { type IdParams, idParams } from '../http/idParams';
-import type { PushHub } from './pushHub';
 import type { PushOutbox } from './pushOutbox';
 
 /** The payload limit of Firebase Cloud Messaging, so that a message tried here also fits there. */
@@ -22,7 +21,12 @@ function depthOf(value: unknown): number {
 }
 
 /** Push messages and their reports, behind the admin token. */
-export function pushAdminRoutes(app: FastifyInstance, hub: PushHub, outbox: PushOutbox): void {
+export function pushAdminRoutes(
+  app: FastifyInstance,
+  /** Hands the message to the web streams and resolves to how many this instance holds. */
+  toStreams: (message: Record<string, unknown>) => Promise<number>,
+  outbox: PushOutbox,
+): void {
   app.post<{ Body: Record<string, unknown> }>(
     '/admin/push',
     { bodyLimit: maxPushBytes, schema: { body: { type: 'object' } }, attachValidation: true },
@@ -36,7 +40,7 @@ export function pushAdminRoutes(app: FastifyInstance, hub: PushHub, outbox: Push
           .send({ error: `The push message is nested deeper than ${maxPushDepth} levels` });
       }
       // The phones' deliveries are on disk before the answer; the senders work through them afterwards.
-      return reply.code(202).send(await outbox.enqueue(request.body, hub.send(request.body)));
+      return reply.code(202).send(await outbox.enqueue(request.body, await toStreams(request.body)));
     },
   );
 

@@ -200,6 +200,7 @@ export function createPushOutbox(
 
   // Deliveries left pending by an earlier run resume by themselves.
   setImmediate(pump);
+  store.onDue?.(wake);
 
   return {
     async enqueue(body, streams) {

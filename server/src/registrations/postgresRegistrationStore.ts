@@ -1,0 +1,67 @@
+import { createPostgresGroupCommit } from '../storage/postgresGroupCommit';
+import type { PostgresPool } from '../storage/postgresPool';
+import type { RegistrationStore } from './registrationStore';
+
+type Registration = { token: string; deviceId: string; seen: string };
+
+/** Of registrations of one device or one token in a batch, the last one: one row can take one change a statement. */
+function lastOfEach(batch: Registration[]): Registration[] {
+  const devices = new Set<string>();
+  const tokens = new Set<string>();
+  const kept: Registration[] = [];
+  for (let index = batch.length - 1; index >= 0; index--) {
+    const registration = batch[index];
+    if (registration === undefined) continue;
+    if (devices.has(registration.deviceId) || tokens.has(registration.token)) continue;
+    devices.add(registration.deviceId);
+    tokens.add(registration.token);
+    kept.push(registration);
+  }
+  // One order for every instance, so that two batches that share rows take their locks in the same order.
+  return kept.sort((a, b) => (a.deviceId < b.deviceId ? -1 : a.deviceId > b.deviceId ? 1 : 0));
+}
+
+/**
+ * The registrations in PostgreSQL, shared by every instance: the registrations that arrive while a batch is being
+ * committed go in the next one, one multi-row upsert on the device.
+ */
+export function createPostgresRegistrationStore(pool: PostgresPool, perCommit: number): RegistrationStore {
+  const commit = createPostgresGroupCommit<Registration>(pool, perCommit, async (client, batch) => {
+    const rows = lastOfEach(batch);
+    const columns = [
+      rows.map((row) => row.token),
+      rows.map((row) => row.deviceId),
+      rows.map((row) => row.seen),
+    ];
+    // A token that moved to another device leaves its earlier one.
+    await client.query(
+      `DELETE FROM registrations r USING unnest($1::text[], $2::text[]) AS x (token, device_id)
+       WHERE r.token = x.token AND r.device_id <> x.device_id`,
+      columns.slice(0, 2),
+    );
+    await client.query(
+      `INSERT INTO registrations (token, device_id, first_seen, last_seen)
+       SELECT token, device_id, seen, seen FROM unnest($1::text[], $2::text[], $3::text[]) AS x (token, device_id, seen)
+       ON CONFLICT (device_id) DO UPDATE SET
+         token = excluded.token,
+         last_seen = excluded.last_seen,
+         first_seen = CASE WHEN registrations.token = excluded.token THEN registrations.first_seen
+                           ELSE excluded.first_seen END`,
+      columns,
+    );
+  });
+  return {
+    save: (token, deviceId, seenAt) => commit({ token, deviceId, seen: seenAt.toISOString() }),
+    async count() {
+      const { rows } = await pool.query<{ n: number }>('SELECT count(*) AS n FROM registrations');
+      return rows[0]?.n ?? 0;
+    },
+    async known(token, deviceId) {
+      const { rowCount } = await pool.query(
+        'SELECT 1 FROM registrations WHERE token = $1 OR device_id = $2 LIMIT 1',
+        [token, deviceId],
+      );
+      return rowCount === 1;
+    },
+  };
+}
