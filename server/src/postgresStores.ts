@@ -22,7 +22,7 @@ export type PostgresStores = {
  * instances, and builds the stores on it.
  */
 export async function openPostgresStores(
-  settings: DatabaseSettings,
+  settings: DatabaseSettings & { url: string },
   perCommit: number,
   seed: readonly ArticleFields[],
   log: (line: string) => void,

@@ -44,7 +44,7 @@ describe('readSettings', () => {
         attempts: 8,
         retryMinutes: 30,
       },
-      database: null,
+      database: { url: null, connections: 20, claimSeconds: 30 },
     });
   });
 
@@ -66,7 +66,7 @@ describe('readSettings', () => {
       publicUrl: 'http://10.0.2.2:9000/',
       limits: { ...defaultLimits, maxStreams: 50, registrationsPerMinute: 60 },
       fcm: defaultFcm,
-      database: null,
+      database: { url: null, connections: 20, claimSeconds: 30 },
     });
     const flags = ['--host', '0.0.0.0', '--port', '0', '--data-dir', '/tmp/flag', '--admin-token', token];
     const limitFlags = [
@@ -97,7 +97,7 @@ describe('readSettings', () => {
         registrationsPerMinuteInAll: 90,
       },
       fcm: defaultFcm,
-      database: null,
+      database: { url: null, connections: 20, claimSeconds: 30 },
     });
   });
 

@@ -81,7 +81,7 @@ const endpoint: Kind<string> = {
 };
 
 const databaseUrl: Kind<string> = {
-  placeholder: 'URL',
+  placeholder: 'POSTGRES_URL',
   read(value) {
     const url = URL.canParse(value) ? new URL(value) : null;
     if (url === null || !['postgres:', 'postgresql:'].includes(url.protocol) || url.hostname === '') {
@@ -300,12 +300,12 @@ type Table = typeof settingsTable;
 
 export type Limits = Values<Table['limits']>;
 export type FcmSettings = Values<Table['fcm']>;
-export type DatabaseSettings = Omit<Values<Table['database']>, 'url'> & { url: string };
+export type DatabaseSettings = Values<Table['database']>;
 export type Settings = Omit<Values<Table['service']>, 'adminTokenFile'> & {
   limits: Limits;
   fcm: FcmSettings;
-  /** PostgreSQL, shared by every instance; null: SQLite in the data folder. */
-  database: DatabaseSettings | null;
+  /** PostgreSQL, shared by every instance; without its URL, SQLite in the data folder. */
+  database: DatabaseSettings;
 };
 
 const defaultsOf = <G extends Group>(group: G): Values<G> =>
@@ -372,13 +372,12 @@ export function readSettings(
       }),
     ) as Values<G>;
   const { adminTokenFile, ...service } = readGroup(settingsTable.service);
-  const { url, ...database } = readGroup(settingsTable.database);
   return {
     ...service,
     adminToken: readAdminTokenSetting(service.adminToken, adminTokenFile, warn),
     limits: readGroup(settingsTable.limits),
     fcm: readGroup(settingsTable.fcm),
-    database: url === null ? null : { url, ...database },
+    database: readGroup(settingsTable.database),
   };
 }
 

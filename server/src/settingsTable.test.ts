@@ -23,6 +23,7 @@ const sampleFor = (placeholder: string): string =>
     HOST: '::1',
     DIR: '/tmp/orvenda-somewhere',
     URL: 'http://127.0.0.1:9/x/',
+    POSTGRES_URL: 'postgres://orvenda:secret@127.0.0.1:9/orvenda?sslmode=require',
     TOKEN: token,
   })[placeholder] ?? tokenFile;
 

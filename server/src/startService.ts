@@ -61,7 +61,7 @@ export async function startService(settings: Settings, log: (line: string) => vo
       internalErrorLog(log, () => new Date()),
     );
     let adminToken = settings.adminToken;
-    if (adminToken === null && settings.database !== null) {
+    if (adminToken === null && settings.database.url !== null) {
       throw new Error(
         'With --database-url, give every instance the same admin token: --admin-token-file, ORVENDA_ADMIN_TOKEN_FILE or ORVENDA_ADMIN_TOKEN',
       );
@@ -129,8 +129,9 @@ async function openStores(
   log: (line: string) => void,
 ): Promise<{ stores: ServiceStores; close(): Promise<void> }> {
   const perCommit = settings.limits.registrationsPerCommit;
-  if (settings.database !== null) {
-    const opened = await openPostgresStores(settings.database, perCommit, sampleArticles, log);
+  const { url } = settings.database;
+  if (url !== null) {
+    const opened = await openPostgresStores({ ...settings.database, url }, perCommit, sampleArticles, log);
     if (opened.created) log(`Created the schema in PostgreSQL with ${sampleArticles.length} sample articles`);
     return opened;
   }
