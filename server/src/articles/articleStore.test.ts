@@ -1,10 +1,11 @@
-import { type OpenStores, storeBackends } from '../testing/storeBackends';
+import { backendStartMs, type OpenStores, storeBackends } from '../testing/storeBackends';
 import { sampleArticles } from './sampleArticles';
 
 describe.each(storeBackends())('the article store on %s', (_name, backend) => {
   let open: OpenStores;
   beforeEach(async () => (open = await backend.open()));
   afterEach(() => open.close());
+  beforeAll(() => backend.start(), backendStartMs);
   afterAll(() => backend.end());
 
   it('lists what it published, the latest first, every field as stored', async () => {

@@ -1,5 +1,5 @@
 import type { ServiceStores } from '../serviceStores';
-import { type OpenStores, storeBackends } from '../testing/storeBackends';
+import { backendStartMs, type OpenStores, storeBackends } from '../testing/storeBackends';
 import type { Delivery } from './outboxStore';
 
 const byToken = (deliveries: Delivery[]) => [...deliveries].sort((x, y) => x.token.localeCompare(y.token));
@@ -10,6 +10,7 @@ describe.each(storeBackends())('the outbox store on %s', (_name, backend) => {
     await Promise.all(opened.map((open) => open.close()));
     opened = [];
   });
+  beforeAll(() => backend.start(), backendStartMs);
   afterAll(() => backend.end());
 
   const setUp = async (tokens: string[]): Promise<ServiceStores> => {

@@ -1,4 +1,4 @@
-import { type OpenStores, storeBackends } from '../testing/storeBackends';
+import { backendStartMs, type OpenStores, storeBackends } from '../testing/storeBackends';
 
 const at = (minute: number) => new Date(Date.UTC(2026, 11, 1, 9, minute));
 
@@ -6,6 +6,7 @@ describe.each(storeBackends())('the registration store on %s', (_name, backend) 
   let open: OpenStores;
   beforeEach(async () => (open = await backend.open()));
   afterEach(() => open.close());
+  beforeAll(() => backend.start(), backendStartMs);
   afterAll(() => backend.end());
 
   it.each([

@@ -8,6 +8,8 @@ export type OpenStores = { stores: ServiceStores; close(): Promise<void> };
 
 export type StoreBackend = {
   name: string;
+  /** Called once before every test of the file (beforeAll, with `backendStartMs`). */
+  start(): Promise<void>;
   /** Fresh stores on an empty database of their own. */
   open(): Promise<OpenStores>;
   /** Called once after every test of the file (afterAll). */
@@ -18,6 +20,7 @@ const perCommit = 100;
 
 const sqlite = (): StoreBackend => ({
   name: 'SQLite',
+  start: async () => {},
   async open() {
     const { db } = openDatabase(':memory:');
     return { stores: sqliteStores(db, perCommit), close: async () => void db.close() };
@@ -25,13 +28,17 @@ const sqlite = (): StoreBackend => ({
   end: async () => {},
 });
 
-/** PostgreSQL in a throwaway cluster started at the first `open`, each `open` in a new database of it. */
+/** PostgreSQL in a throwaway cluster, each `open` in a new database of it. */
 const postgres = (): StoreBackend => {
   let cluster: Promise<PostgresCluster> | undefined;
   return {
     name: 'PostgreSQL',
+    async start() {
+      cluster = startPostgresCluster();
+      await cluster;
+    },
     async open() {
-      cluster ??= startPostgresCluster();
+      if (cluster === undefined) throw new Error('Call start first');
       const url = await (await cluster).createDatabase();
       const opened = await openPostgresStores(
         { url, connections: 5, claimSeconds: 30 },
@@ -47,9 +54,12 @@ const postgres = (): StoreBackend => {
   };
 };
 
+/** A throwaway cluster takes seconds to start on a loaded machine. */
+export const backendStartMs = 60_000;
+
 /**
  * The backends every store suite runs on, as `describe.each(storeBackends())('on %s', …)` rows; each backend's
- * `end` goes in the suite's afterAll.
+ * `start` goes in the suite's beforeAll, its `end` in its afterAll.
  */
 export function storeBackends(): [string, StoreBackend][] {
   return [sqlite(), postgres()].map((backend) => [backend.name, backend]);
