@@ -5,6 +5,7 @@ import { join } from 'node:path';
 
 import autocannon from 'autocannon';
 
+import { checkoutOf } from './checkoutService';
 import { fcmConcurrency, fcmConnections, fcmFanOutFigures, standInProcesses } from './fcmFanOut';
 import { registerUntilKilled, storedTokens } from '../server/src/testing/killedRegistrations';
 import { type ServiceProcess, spawnService } from '../server/src/testing/spawnService';
@@ -14,6 +15,8 @@ import { feedFigures, feedRoundSeconds, feedRounds, loadWorkers } from './feedFi
 import { floodFigures } from './floodFigures';
 
 const duration = 5;
+/** The last commit whose registrations were not kept one per device. */
+const beforeOneTokenPerDevice = 'd88210f^';
 const feedPath = 'newwebservice.php?format=json&lastsyncdate=';
 // Fewer tokens than requests, so that part of the load refreshes known registrations.
 const tokenSpace = 10_000;
@@ -42,10 +45,11 @@ const adminCall = (service: ServiceProcess, method: string, path: string, body: 
     body: JSON.stringify(body),
   });
 
-async function registrationFigures(perCommit: number | null, connections: number) {
-  const service = await spawnService({
-    args: [...unlimited, ...(perCommit === null ? [] : ['--registrations-per-commit', String(perCommit)])],
-  });
+type Started = { url: string; dataDir: string; stop(): Promise<number | null> };
+
+/** The registrations a second at `connections` of the service that `start` runs. */
+async function registrationFigures(start: () => Promise<Started>, connections: number) {
+  const service = await start();
   let sent = 0;
   const answered = new Set<string>();
   const figures = await load({
@@ -163,23 +167,39 @@ const sections: Record<string, (work: string) => Promise<boolean>> = {
     console.table(feed);
     return feed.every((row) => row.failures === 0);
   },
-  async registrations() {
+  async registrations(work) {
+    const before = checkoutOf(work, beforeOneTokenPerDevice);
     const registrations = [];
-    for (const connections of [10, 100]) {
-      const grouped = await registrationFigures(null, connections);
-      const single = await registrationFigures(1, connections);
-      registrations.push({
-        connections,
-        'group commit req/s': grouped.requestsPerSecond,
-        'one commit each req/s': single.requestsPerSecond,
-        ratio: +(grouped.requestsPerSecond / single.requestsPerSecond).toFixed(1),
-        'group p99 (ms)': grouped.p99,
-        'single p99 (ms)': single.p99,
-        failures: grouped.failures + single.failures,
-        'answered all stored': grouped.allStored && single.allStored,
-      });
+    try {
+      for (const connections of [10, 100]) {
+        // In turns, so that a change in the machine's load counts alike for each.
+        const earlier = await registrationFigures(
+          () => before.start(['--registrations-per-minute', '999999999']),
+          connections,
+        );
+        const grouped = await registrationFigures(() => spawnService({ args: unlimited }), connections);
+        const single = await registrationFigures(
+          () => spawnService({ args: [...unlimited, '--registrations-per-commit', '1'] }),
+          connections,
+        );
+        registrations.push({
+          connections,
+          'before one token per device req/s': earlier.requestsPerSecond,
+          'now req/s': grouped.requestsPerSecond,
+          'now / before': +(grouped.requestsPerSecond / earlier.requestsPerSecond).toFixed(2),
+          'now, one commit each req/s': single.requestsPerSecond,
+          'group / single': +(grouped.requestsPerSecond / single.requestsPerSecond).toFixed(1),
+          'before / now / single p99 (ms)': `${earlier.p99} / ${grouped.p99} / ${single.p99}`,
+          failures: earlier.failures + grouped.failures + single.failures,
+          'answered all stored': earlier.allStored && grouped.allStored && single.allStored,
+        });
+      }
+    } finally {
+      before.remove();
     }
-    console.log('Registrations: group commit against one commit per request');
+    console.log(
+      `Registrations: the service now against the code before one token per device (${beforeOneTokenPerDevice}), and now with one commit per request`,
+    );
     console.table(registrations);
     return registrations.every((row) => row.failures === 0 && row['answered all stored']);
   },

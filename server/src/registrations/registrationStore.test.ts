@@ -35,6 +35,15 @@ describe.each(storeBackends())('the registration store on %s', (_name, backend) 
       [['t1', 'd2']],
     ],
     [
+      'a device taking the token another device holds',
+      [
+        ['t1', 'd1'],
+        ['t2', 'd2'],
+        ['t2', 'd1'],
+      ],
+      [['t2', 'd1']],
+    ],
+    [
       'two devices',
       [
         ['t1', 'd1'],

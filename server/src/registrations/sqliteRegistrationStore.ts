@@ -1,14 +1,31 @@
 import type Database from 'better-sqlite3';
 
+import { isRecord } from '../../../contract/isRecord';
 import type { GroupCommit } from '../storage/groupCommit';
 import type { RegistrationStore } from './registrationStore';
 
+/** A statement that failed on the token's uniqueness, which the one-statement save cannot settle alone. */
+const tokenTaken = (error: unknown) =>
+  isRecord(error) &&
+  (error.code === 'SQLITE_CONSTRAINT_PRIMARYKEY' || error.code === 'SQLITE_CONSTRAINT_UNIQUE');
+
+type Row = { token: string; deviceId: string; time: string };
+
 export function createSqliteRegistrationStore(db: Database.Database, commit: GroupCommit): RegistrationStore {
+  // One statement for what nearly every registration is: a known device (a refresh, or its new token), a known
+  // token on another device, or a new one. A new token keeps no first-seen time of the device's old one.
+  const save = db.prepare<[Row]>(
+    `INSERT INTO registrations (token, device_id, first_seen, last_seen) VALUES (@token, @deviceId, @time, @time)
+     ON CONFLICT (device_id) DO UPDATE SET token = excluded.token, last_seen = excluded.last_seen,
+       first_seen = iif(token = excluded.token, first_seen, excluded.first_seen)
+     ON CONFLICT (token) DO UPDATE SET device_id = excluded.device_id, last_seen = excluded.last_seen`,
+  );
+  // A device taking the token that another device holds: the device's row would take a token in use.
   const dropEarlier = db.prepare<[string, string]>(
     'DELETE FROM registrations WHERE device_id = ? AND token <> ?',
   );
-  const upsert = db.prepare<[string, string, string, string]>(
-    `INSERT INTO registrations (token, device_id, first_seen, last_seen) VALUES (?, ?, ?, ?)
+  const moveToken = db.prepare<[Row]>(
+    `INSERT INTO registrations (token, device_id, first_seen, last_seen) VALUES (@token, @deviceId, @time, @time)
      ON CONFLICT (token) DO UPDATE SET device_id = excluded.device_id, last_seen = excluded.last_seen`,
   );
   const countAll = db.prepare<[], number>('SELECT count(*) FROM registrations').pluck();
@@ -17,10 +34,16 @@ export function createSqliteRegistrationStore(db: Database.Database, commit: Gro
     .pluck();
   return {
     save(token, deviceId, seenAt) {
-      const time = seenAt.toISOString();
+      const row = { token, deviceId, time: seenAt.toISOString() };
       return commit(() => {
-        dropEarlier.run(deviceId, token);
-        upsert.run(token, deviceId, time, time);
+        try {
+          save.run(row);
+        } catch (error) {
+          // SQLite undid only the failed statement; the rest of the batch stands.
+          if (!tokenTaken(error)) throw error;
+          dropEarlier.run(deviceId, token);
+          moveToken.run(row);
+        }
       });
     },
     count: async () => countAll.get() ?? 0,

@@ -1,0 +1,80 @@
+// The service as an earlier commit had it, for A/B figures in one run: a checkout of that commit of its own, which
+// uses this checkout's node_modules, started on a free loopback port and awaited until it answers.
+import { execFileSync, spawn } from 'node:child_process';
+import { existsSync, mkdtempSync, rmSync, symlinkSync } from 'node:fs';
+import { createServer } from 'node:net';
+import { join } from 'node:path';
+
+import { spawnedAdminToken } from '../server/src/testing/spawnService';
+
+const root = join(__dirname, '..');
+const startMs = 60_000;
+
+export type CheckoutService = { url: string; dataDir: string; stop(): Promise<number | null> };
+
+const freePort = () =>
+  new Promise<number>((resolve, reject) => {
+    const server = createServer();
+    server.once('error', reject);
+    server.listen(0, '127.0.0.1', () => {
+      const address = server.address();
+      const port = typeof address === 'object' && address !== null ? address.port : 0;
+      server.close(() => resolve(port));
+    });
+  });
+
+/** A checkout of `commit` under `work`; `start` runs its service, `remove` takes the checkout away. */
+export function checkoutOf(work: string, commit: string) {
+  const folder = join(work, `checkout-${commit.replace(/\W/g, '-')}`);
+  execFileSync('git', ['-C', root, 'worktree', 'add', '--detach', folder, commit], { stdio: 'ignore' });
+  symlinkSync(join(root, 'node_modules'), join(folder, 'node_modules'));
+  const main = ['server/src/main.ts', 'server/main.ts'].map((file) => join(folder, file)).find(existsSync);
+  if (main === undefined) throw new Error(`${commit} has no service to start`);
+  return {
+    async start(args: string[]): Promise<CheckoutService> {
+      const dataDir = mkdtempSync(join(work, 'checkout-data-'));
+      const port = await freePort();
+      const child = spawn(
+        process.execPath,
+        [
+          '--import',
+          'tsx',
+          main,
+          '--host',
+          '127.0.0.1',
+          '--port',
+          String(port),
+          '--data-dir',
+          dataDir,
+          ...args,
+        ],
+        { cwd: folder, env: { ...process.env, ORVENDA_ADMIN_TOKEN: spawnedAdminToken }, stdio: 'ignore' },
+      );
+      const exited = new Promise<number | null>((resolve) => child.once('exit', resolve));
+      const url = `http://127.0.0.1:${port}/`;
+      const deadline = Date.now() + startMs;
+      for (let up = false; !up;) {
+        if (child.exitCode !== null || Date.now() > deadline)
+          throw new Error(`${commit}'s service did not start`);
+        up = await fetch(url).then(
+          () => true,
+          () => false,
+        );
+        if (!up) await new Promise((resolve) => setTimeout(resolve, 100));
+      }
+      return {
+        url,
+        dataDir,
+        async stop() {
+          child.kill('SIGTERM');
+          const code = await exited;
+          rmSync(dataDir, { recursive: true, force: true });
+          return code;
+        },
+      };
+    },
+    remove() {
+      execFileSync('git', ['-C', root, 'worktree', 'remove', '--force', folder], { stdio: 'ignore' });
+    },
+  };
+}
