@@ -2,26 +2,15 @@
 // uses this checkout's node_modules, started on a free loopback port and awaited until it answers.
 import { execFileSync, spawn } from 'node:child_process';
 import { existsSync, mkdtempSync, rmSync, symlinkSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { join } from 'node:path';
 
+import { freePort } from '../server/src/testing/freePort';
 import { spawnedAdminToken } from '../server/src/testing/spawnService';
 
 const root = join(__dirname, '..');
 const startMs = 60_000;
 
 export type CheckoutService = { url: string; dataDir: string; stop(): Promise<number | null> };
-
-const freePort = () =>
-  new Promise<number>((resolve, reject) => {
-    const server = createServer();
-    server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => {
-      const address = server.address();
-      const port = typeof address === 'object' && address !== null ? address.port : 0;
-      server.close(() => resolve(port));
-    });
-  });
 
 /** A checkout of `commit` under `work`; `start` runs its service, `remove` takes the checkout away. */
 export function checkoutOf(work: string, commit: string) {

@@ -1,7 +1,6 @@
 import { execFile, execFileSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { appendFileSync, chownSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
@@ -9,6 +8,7 @@ import { promisify } from 'node:util';
 import pg from 'pg';
 
 import { findPostgres } from '../../../scripts/findPostgres.cjs';
+import { freePort } from './freePort';
 
 const run = promisify(execFile);
 
@@ -27,18 +27,6 @@ export type PostgresCluster = {
 /** The user the server runs as when the tests run as root, which PostgreSQL refuses to be. */
 const serverUser = 'postgres';
 const user = 'orvenda';
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = createServer();
-    server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => {
-      const address = server.address();
-      const port = typeof address === 'object' && address !== null ? address.port : 0;
-      server.close(() => resolve(port));
-    });
-  });
-}
 
 const idOf = (flag: '-u' | '-g') =>
   Number(execFileSync('id', [flag, serverUser], { encoding: 'utf8' }).trim());
