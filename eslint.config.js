@@ -69,7 +69,7 @@ const layerZones = [
 
 // The service's rooms: each feature holds its routes, its rules and its store; http/ and storage/ serve them all,
 // and the top (entry, start-up, app, settings) wires them together.
-const serviceFeatures = ['articles', 'registrations', 'push', 'pictures', 'adminAuth'].map(
+const serviceFeatures = ['articles', 'registrations', 'push', 'pictures', 'adminAuth', 'operations'].map(
   (room) => `server/src/${room}`,
 );
 const serviceTop = ['server/src/main.ts', 'server/src/startService.ts', 'server/src/app.ts'];
@@ -110,7 +110,7 @@ const serviceZones = [
 module.exports = defineConfig([
   expoConfig,
   prettierRecommended,
-  { ignores: ['dist/*', 'dist-e2e/*', 'data/*', '.expo/*', 'android/*', 'ios/*'] },
+  { ignores: ['dist/*', 'server/dist/*', 'dist-e2e/*', 'data/*', '.expo/*', 'android/*', 'ios/*'] },
   {
     files: ['src/**/*.{ts,tsx}'],
     rules: { 'import/no-restricted-paths': ['error', { zones: layerZones }] },

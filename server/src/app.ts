@@ -24,6 +24,9 @@ import { picturesRoute } from './pictures/picturesRoute';
 import { pushStreamRoute } from './push/pushStreamRoute';
 import { saveDeviceRoute } from './registrations/saveDeviceRoute';
 import type { ServiceStores } from './serviceStores';
+import { createServiceMetrics } from './operations/serviceMetrics';
+import { healthRoute } from './operations/healthRoute';
+import { metricsRoute } from './operations/metricsRoute';
 import { defaultFcm, defaultLimits, type Limits } from './settings';
 
 export type AppOptions = {
@@ -59,16 +62,23 @@ export function buildApp(options: AppOptions): FastifyInstance {
   const { articles, registrations } = stores;
   const hub = createPushHub(limits, options.heartbeatMs ?? 25_000);
   stores.relay?.onMessage((message) => hub.send(message));
+  const metrics = createServiceMetrics({ streams: hub.size, pending: stores.outbox.pending });
   const outbox = createPushOutbox(
     stores.outbox,
     options.phones?.sender ?? null,
     options.phones?.limits ?? defaultFcm,
     log,
     () => now().getTime(),
+    Math.random,
+    (state) => metrics.delivered(state),
   );
   const baseUrlFor = (request: FastifyRequest) => publicUrl ?? connectionBaseUrl(request.socket);
 
   logRequests(app, logAnswer);
+  app.addHook('onResponse', (request, reply, done) => {
+    metrics.answered(request.routeOptions.url ?? 'none', reply.statusCode, reply.elapsedTime / 1000);
+    done();
+  });
   refuseRepeatedHost(app);
   replyWithErrors(app, internalErrorLog(log, now));
   // Open streams would keep the server from closing.
@@ -93,9 +103,11 @@ export function buildApp(options: AppOptions): FastifyInstance {
       createRegistrationGate(registrations, limits, now),
       now,
       limits.registrationsPerMinute,
+      metrics.registered,
     );
     picturesRoute(open, options.pictures, options.pictureVariants);
     pushStreamRoute(open, hub, limits.streamStallSeconds * 1000);
+    healthRoute(open, stores.health);
   });
   const adminCheck = createAdminCheck(options.adminToken, limits.adminSignatureSeconds, () =>
     now().getTime(),
@@ -114,6 +126,7 @@ export function buildApp(options: AppOptions): FastifyInstance {
       },
       outbox,
     );
+    metricsRoute(admin, metrics);
   });
   return app;
 }

@@ -3,6 +3,7 @@ import type { ArticleFields } from './articles/articleKeys';
 import { createPostgresOutboxStore, outboxChannel } from './push/postgresOutboxStore';
 import { createPostgresPushRelay, pushChannel } from './push/postgresPushRelay';
 import { createPostgresRegistrationStore } from './registrations/postgresRegistrationStore';
+import { ok, refused } from '../../contract/result';
 import type { ServiceStores } from './serviceStores';
 import type { DatabaseSettings } from './settings';
 import { openPostgresListener, type PostgresListener } from './storage/postgresListener';
@@ -43,6 +44,14 @@ export async function openPostgresStores(
         registrations: createPostgresRegistrationStore(pool, perCommit),
         outbox: createPostgresOutboxStore(pool, listener, perCommit, settings.claimSeconds * 1000),
         relay: createPostgresPushRelay(pool, listener),
+        async health() {
+          try {
+            await pool.query('SELECT 1');
+            return ok;
+          } catch (error) {
+            return refused(error instanceof Error ? error.message : String(error));
+          }
+        },
       },
       created,
       listener,

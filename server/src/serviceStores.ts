@@ -1,3 +1,4 @@
+import type { Result } from '../../contract/result';
 import type { ArticleStore } from './articles/articleStore';
 import type { OutboxStore } from './push/outboxStore';
 import type { PushRelay } from './push/pushRelay';
@@ -10,4 +11,6 @@ export type ServiceStores = {
   outbox: OutboxStore;
   /** Where other instances share the database: their web streams. */
   relay?: PushRelay;
+  /** Whether the database answers. */
+  health(): Promise<Result>;
 };

@@ -3,15 +3,25 @@ import type Database from 'better-sqlite3';
 import { createSqliteArticleStore } from './articles/sqliteArticleStore';
 import { createSqliteOutboxStore } from './push/sqliteOutboxStore';
 import { createSqliteRegistrationStore } from './registrations/sqliteRegistrationStore';
+import { ok, refused } from '../../contract/result';
 import type { ServiceStores } from './serviceStores';
 import { createGroupCommit } from './storage/groupCommit';
 
 /** The stores on one SQLite database, whose registrations and delivery outcomes share one group commit. */
 export function sqliteStores(db: Database.Database, perCommit: number): ServiceStores {
   const commit = createGroupCommit(db, perCommit);
+  const probe = db.prepare('SELECT 1').pluck();
   return {
     articles: createSqliteArticleStore(db),
     registrations: createSqliteRegistrationStore(db, commit),
     outbox: createSqliteOutboxStore(db, commit),
+    async health() {
+      try {
+        probe.get();
+        return ok;
+      } catch (error) {
+        return refused(error instanceof Error ? error.message : String(error));
+      }
+    },
   };
 }

@@ -49,4 +49,6 @@ export type OutboxStore = {
    * did not add (another instance's push, or its claims ended).
    */
   onDue?(wake: () => void): void;
+  /** Deliveries of every push still pending. */
+  pending(): Promise<number>;
 };

@@ -203,6 +203,12 @@ export function createPostgresOutboxStore(
       await commit(change);
       return change.rest;
     },
+    async pending() {
+      const { rows } = await pool.query<{ n: number }>(
+        `SELECT count(*)::int AS n FROM deliveries WHERE state = 'pending'`,
+      );
+      return rows[0]?.n ?? 0;
+    },
     async failures(id) {
       const { rows } = await pool.query<{ reason: string | null; n: number }>(
         `SELECT reason, count(*) AS n FROM deliveries WHERE push_id = $1 AND state = 'failed' GROUP BY reason`,

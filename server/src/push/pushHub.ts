@@ -17,6 +17,8 @@ export type PushHub = {
   listen(client: string, listener: PushListener): Result<{ stop: () => void }>;
   /** Hands the message to every listener and returns how many there were. */
   send(message: Record<string, unknown>): number;
+  /** How many listeners there are. */
+  size(): number;
   endAll(): void;
 };
 
@@ -57,6 +59,7 @@ export function createPushHub(caps: StreamCaps, heartbeatMs: number): PushHub {
       writeAll(`data: ${JSON.stringify(message)}\n\n`);
       return count;
     },
+    size: () => listeners.size,
     endAll() {
       clearInterval(heartbeat);
       for (const listener of listeners) listener.end();

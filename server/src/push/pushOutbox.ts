@@ -1,6 +1,6 @@
 import type { FcmSender } from './fcmSender';
 import { type Delivery, type OutboxStore, type StoredPush } from './outboxStore';
-import { outcome, type RetryLimits } from './outcome';
+import { outcome, type Outcome, type RetryLimits } from './outcome';
 import { phoneMessage } from './phoneMessage';
 import type { PushAnswer, PushReport } from '../../../contract/pushReport';
 
@@ -35,6 +35,8 @@ export function createPushOutbox(
   log: (line: string) => void,
   now: () => number,
   random: () => number = Math.random,
+  /** Hears of each outcome once it is written. */
+  written: (state: Outcome['state']) => void = () => {},
 ): PushOutbox {
   /** What the senders need of each push: its message, its time and whether it stopped, as this instance knows. */
   const pushes = new Map<number, StoredPush>();
@@ -128,7 +130,11 @@ export function createPushOutbox(
   };
 
   /** The write of a send's outcome. */
-  const settle = (delivery: Delivery, push: StoredPush, result: Awaited<ReturnType<FcmSender['send']>>) => {
+  const settle = (
+    delivery: Delivery,
+    push: StoredPush,
+    result: Awaited<ReturnType<FcmSender['send']>>,
+  ): [Outcome['state'], () => Promise<unknown>] => {
     const attempts = delivery.attempts + 1;
     const ended = outcome(
       result,
@@ -137,22 +143,26 @@ export function createPushOutbox(
     );
     switch (ended.state) {
       case 'sent':
-        return () => store.sent(delivery, attempts);
+        return [ended.state, () => store.sent(delivery, attempts)];
       case 'removed':
-        return () => store.removed(delivery, attempts, ended.reason);
+        return [ended.state, () => store.removed(delivery, attempts, ended.reason)];
       case 'failed':
-        return () => store.failed(delivery, attempts, ended.reason);
+        return [ended.state, () => store.failed(delivery, attempts, ended.reason)];
       case 'postponed':
-        return async () => {
-          await store.postponed(delivery, attempts, ended.due, ended.reason);
-          wakeAt(ended.due);
-        };
+        return [
+          ended.state,
+          async () => {
+            await store.postponed(delivery, attempts, ended.due, ended.reason);
+            wakeAt(ended.due);
+          },
+        ];
       case 'stopped':
         push.stopped = ended.reason;
         log(`Push ${delivery.pushId} to phones stopped: ${ended.reason}`);
-        return async () => {
-          await store.stopped(delivery, attempts, ended.reason, sendingOf(delivery.pushId));
-        };
+        return [
+          ended.state,
+          () => store.stopped(delivery, attempts, ended.reason, sendingOf(delivery.pushId)),
+        ];
     }
   };
 
@@ -161,11 +171,12 @@ export function createPushOutbox(
     // The outcome is judged before the next send starts, so that a push that stops starts no more.
     const wasStopped = push.stopped !== null;
     busy.add(key);
-    const write = settle(delivery, push, await send.send(delivery.token, message));
+    const [state, write] = settle(delivery, push, await send.send(delivery.token, message));
     inFlight--;
     pump();
     try {
       await write();
+      written(state);
     } catch (error) {
       // The delivery stays pending on disk and is tried again later, here or by another instance.
       log(`Push ${delivery.pushId}: the outcome of a delivery was not written: ${String(error)}`);

@@ -33,6 +33,9 @@ export function createSqliteOutboxStore(db: Database.Database, commit: GroupComm
   const countStates = db.prepare<[number], { state: string; n: number }>(
     'SELECT state, count(*) AS n FROM deliveries WHERE push_id = ? GROUP BY state',
   );
+  const countPending = db
+    .prepare<[], number>(`SELECT count(*) FROM deliveries WHERE state = 'pending'`)
+    .pluck();
   const countFailures = db.prepare<[number], { reason: string | null; n: number }>(
     `SELECT reason, count(*) AS n FROM deliveries WHERE push_id = ? AND state = 'failed' GROUP BY reason`,
   );
@@ -137,6 +140,7 @@ export function createSqliteOutboxStore(db: Database.Database, commit: GroupComm
       });
       return rest;
     },
+    pending: async () => countPending.get() ?? 0,
     failures: async (id) =>
       Object.fromEntries(countFailures.all(id).map(({ reason, n }) => [reason ?? '', n])),
   };

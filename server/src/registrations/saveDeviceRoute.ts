@@ -13,6 +13,7 @@ export function saveDeviceRoute(
   gate: RegistrationGate,
   now: () => Date,
   perMinute: number,
+  counted: (outcome: 'stored' | 'refused' | 'limited' | 'failed') => void = () => {},
 ): void {
   app.get(
     '/savedevice.php',
@@ -24,19 +25,28 @@ export function saveDeviceRoute(
           max: perMinute,
           timeWindow: 60_000,
           keyGenerator: (request) => clientKey(request.ip),
-          errorResponseBuilder: (_request, context) =>
-            Object.assign(new Error(`Too many registrations from this address; retry in ${context.after}`), {
-              statusCode: 429,
-            }),
+          errorResponseBuilder: (_request, context) => {
+            counted('limited');
+            return Object.assign(
+              new Error(`Too many registrations from this address; retry in ${context.after}`),
+              {
+                statusCode: 429,
+              },
+            );
+          },
         },
       },
     },
     async (request, reply) => {
       const queryAt = request.url.indexOf('?');
       const input = checkRegistrationQuery(queryAt === -1 ? '' : request.url.slice(queryAt + 1));
-      if (!input.ok) return reply.code(400).send({ error: input.reason });
+      if (!input.ok) {
+        counted('refused');
+        return reply.code(400).send({ error: input.reason });
+      }
       const admission = await gate.admit(input.token, input.deviceId);
       if (!admission.ok) {
+        counted('limited');
         return reply
           .code(503)
           .header('retry-after', String(admission.retryAfterSeconds))
@@ -48,6 +58,7 @@ export function saveDeviceRoute(
         stored = true;
       } finally {
         admission.done(stored);
+        counted(stored ? 'stored' : 'failed');
       }
       return reply.send({ registered: true });
     },
