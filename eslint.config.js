@@ -69,23 +69,36 @@ const layerZones = [
 
 // The service's rooms: each feature holds its routes, its rules and its store; http/ and storage/ serve them all,
 // and the top (entry, start-up, app, settings) wires them together.
-const serviceFeatures = ['articles', 'registrations', 'push', 'pictures', 'adminAuth', 'operations'].map(
-  (room) => `server/src/${room}`,
-);
+const serviceFeatures = [
+  'articles',
+  'registrations',
+  'push',
+  'pictures',
+  'adminAuth',
+  'operations',
+  'accounts',
+].map((room) => `server/src/${room}`);
+// The console is a front over the features: it uses their stores and rules, and none of them uses it.
+const serviceFront = 'server/src/console';
 const serviceTop = ['server/src/main.ts', 'server/src/startService.ts', 'server/src/app.ts'];
 const serviceZones = [
   ...['server/src/http', 'server/src/storage'].map((target) => ({
     target,
-    from: [...serviceFeatures, ...serviceTop],
+    from: [...serviceFeatures, serviceFront, ...serviceTop],
     message: 'http/ and storage/ serve every feature and import none.',
   })),
   ...serviceFeatures.map((target) => ({
     target,
-    from: [...serviceFeatures.filter((room) => room !== target), ...serviceTop],
+    from: [...serviceFeatures.filter((room) => room !== target), serviceFront, ...serviceTop],
     message: "A feature does not import another's insides, nor the top that wires them: pass it in.",
   })),
   {
-    target: ['server/src/*.ts', ...serviceFeatures, 'server/src/http', 'server/src/storage'],
+    target: serviceFront,
+    from: serviceTop,
+    message: 'The console does not import the top that wires it: pass it in.',
+  },
+  {
+    target: ['server/src/*.ts', ...serviceFeatures, serviceFront, 'server/src/http', 'server/src/storage'],
     from: 'server/src/admin',
     message: 'Nothing imports the admin tool.',
   },

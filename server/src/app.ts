@@ -28,12 +28,23 @@ import { createServiceMetrics } from './operations/serviceMetrics';
 import { healthRoute } from './operations/healthRoute';
 import { metricsRoute } from './operations/metricsRoute';
 import { defaultFcm, defaultLimits, type Limits } from './settings';
+import { accountAdminRoutes } from './accounts/accountAdminRoutes';
+import { createConsoleAssets } from './console/consoleAssets';
+import { consoleRoutes } from './console/consoleRoutes';
+import { createConsoleSessions } from './console/consoleSessions';
+import { createSignInThrottle } from './console/signInThrottle';
+import { pictureAdminRoutes } from './pictures/pictureAdminRoutes';
+import { createPictureStore } from './pictures/pictureStore';
 
 export type AppOptions = {
   stores: ServiceStores;
   adminToken: string;
-  /** Picture files by name, served under /pictures/. */
-  pictures: ReadonlyMap<string, Buffer>;
+  /** Picture files by name, served under /pictures/; uploads are added to it. */
+  pictures: Map<string, Buffer>;
+  /** Keeps an uploaded picture on disk before it is served; none: uploads live in `pictures` alone. */
+  storePicture?: (name: string, bytes: Buffer) => void;
+  /** See `Settings.trustProxy`. */
+  trustProxy?: string | null;
   /** Their AVIF and WebP forms; without them only the JPEG pictures are served. */
   pictureVariants?: PictureVariants;
   /** See `Settings.publicUrl`. */
@@ -58,8 +69,9 @@ export function buildApp(options: AppOptions): FastifyInstance {
     serverFactory: httpServerFactory(limits),
     frameworkErrors: frameworkErrors(logAnswer),
     clientErrorHandler: clientErrorHandler(log, now),
+    trustProxy: options.trustProxy ?? false,
   });
-  const { articles, registrations } = stores;
+  const { articles, registrations, accounts, activity } = stores;
   const hub = createPushHub(limits, options.heartbeatMs ?? 25_000);
   stores.relay?.onMessage((message) => hub.send(message));
   const metrics = createServiceMetrics({ streams: hub.size, pending: stores.outbox.pending });
@@ -72,6 +84,13 @@ export function buildApp(options: AppOptions): FastifyInstance {
     Math.random,
     (state) => metrics.delivered(state),
   );
+  const pictures = createPictureStore(options.pictures, options.storePicture ?? (() => {}));
+  const millis = () => now().getTime();
+  const toStreams = async (message: Record<string, unknown>) => {
+    const streams = hub.send(message);
+    await stores.relay?.publish(message);
+    return streams;
+  };
   const baseUrlFor = (request: FastifyRequest) => publicUrl ?? connectionBaseUrl(request.socket);
 
   logRequests(app, logAnswer);
@@ -116,17 +135,34 @@ export function buildApp(options: AppOptions): FastifyInstance {
   void app.register(async (proof) => adminProofRoute(proof, adminCheck.key));
   void app.register(async (admin) => {
     requireAdmin(admin, adminCheck, adminFailures);
-    articleAdminRoutes(admin, articles);
-    pushAdminRoutes(
-      admin,
-      async (message) => {
-        const streams = hub.send(message);
-        await stores.relay?.publish(message);
-        return streams;
-      },
-      outbox,
-    );
+    articleAdminRoutes(admin, articles, activity, millis);
+    pushAdminRoutes(admin, toStreams, outbox, activity, millis);
+    accountAdminRoutes(admin, accounts, activity, millis);
+    pictureAdminRoutes(admin, pictures, activity, limits.maxUploadBytes, millis);
     metricsRoute(admin, metrics);
   });
+  void app.register(async (newsroom) =>
+    consoleRoutes(newsroom, {
+      accounts,
+      sessions: createConsoleSessions(stores.sessions, accounts, limits.sessionIdleMinutes * 60_000, millis),
+      throttle: createSignInThrottle(
+        {
+          perAccount: limits.signInFailures,
+          perAddress: limits.signInFailuresPerAddress,
+          windowMs: limits.signInWindowSeconds * 1000,
+        },
+        millis,
+      ),
+      activity,
+      articles,
+      pictures,
+      toStreams,
+      outbox,
+      assets: createConsoleAssets(),
+      publicUrl,
+      maxUploadBytes: limits.maxUploadBytes,
+      now,
+    }),
+  );
   return app;
 }

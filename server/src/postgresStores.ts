@@ -1,3 +1,6 @@
+import { createPostgresAccountStore } from './accounts/postgresAccountStore';
+import { createPostgresSessionStore } from './accounts/postgresSessionStore';
+import { createPostgresActivityLog } from './storage/postgresActivityLog';
 import { insertArticle, articlesChannel, createPostgresArticleStore } from './articles/postgresArticleStore';
 import type { ArticleFields } from './articles/articleKeys';
 import { createPostgresOutboxStore, outboxChannel } from './push/postgresOutboxStore';
@@ -52,6 +55,9 @@ export async function openPostgresStores(
             return refused(error instanceof Error ? error.message : String(error));
           }
         },
+        accounts: createPostgresAccountStore(pool),
+        sessions: createPostgresSessionStore(pool),
+        activity: createPostgresActivityLog(pool),
       },
       created,
       listener,

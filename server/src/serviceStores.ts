@@ -1,5 +1,8 @@
 import type { Result } from '../../contract/result';
+import type { AccountStore } from './accounts/accountStore';
+import type { SessionStore } from './accounts/sessionStore';
 import type { ArticleStore } from './articles/articleStore';
+import type { ActivityLog } from './storage/activityLog';
 import type { OutboxStore } from './push/outboxStore';
 import type { PushRelay } from './push/pushRelay';
 import type { RegistrationStore } from './registrations/registrationStore';
@@ -13,4 +16,7 @@ export type ServiceStores = {
   relay?: PushRelay;
   /** Whether the database answers. */
   health(): Promise<Result>;
+  accounts: AccountStore;
+  sessions: SessionStore;
+  activity: ActivityLog;
 };

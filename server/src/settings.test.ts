@@ -19,6 +19,7 @@ describe('readSettings', () => {
       dataDir: defaultDataDir,
       adminToken: null,
       publicUrl: null,
+      trustProxy: null,
       limits: {
         maxStreams: 2000,
         maxStreamsPerClient: 20,
@@ -34,6 +35,11 @@ describe('readSettings', () => {
         maxQueuedLogBytes: 1024 * 1024,
         adminFailuresPerMinute: 10,
         adminSignatureSeconds: 60,
+        signInFailures: 5,
+        signInFailuresPerAddress: 100,
+        signInWindowSeconds: 900,
+        sessionIdleMinutes: 480,
+        maxUploadBytes: 20 * 1024 * 1024,
       },
       fcm: {
         serviceAccountFile: null,
@@ -64,6 +70,7 @@ describe('readSettings', () => {
       dataDir: '/tmp/from-env',
       adminToken: `env-${token}`,
       publicUrl: 'http://10.0.2.2:9000/',
+      trustProxy: null,
       limits: { ...defaultLimits, maxStreams: 50, registrationsPerMinute: 60 },
       fcm: defaultFcm,
       database: { url: null, connections: 20, claimSeconds: 30 },
@@ -81,12 +88,16 @@ describe('readSettings', () => {
       '--registrations-per-minute-in-all',
       '90',
     ];
-    expect(read([...flags, ...limitFlags, '--public-url', 'https://example.org/orvenda/'], env)).toEqual({
+    const consoleFlags = ['--sign-in-window-seconds', '20', '--trust-proxy', '127.0.0.1, ::1/128'];
+    expect(
+      read([...flags, ...limitFlags, ...consoleFlags, '--public-url', 'https://example.org/orvenda/'], env),
+    ).toEqual({
       host: '0.0.0.0',
       port: 0,
       dataDir: '/tmp/flag',
       adminToken: token,
       publicUrl: 'https://example.org/orvenda/',
+      trustProxy: '127.0.0.1,::1/128',
       limits: {
         ...defaultLimits,
         maxStreams: 7,
@@ -95,6 +106,7 @@ describe('readSettings', () => {
         registrationsPerCommit: 1,
         maxRegistrations: 40,
         registrationsPerMinuteInAll: 90,
+        signInWindowSeconds: 20,
       },
       fcm: defaultFcm,
       database: { url: null, connections: 20, claimSeconds: 30 },

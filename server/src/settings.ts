@@ -101,6 +101,17 @@ const adminToken: Kind<string> = {
   },
 };
 
+const proxyAddresses: Kind<string> = {
+  placeholder: 'ADDRESSES',
+  read(value, flag) {
+    const addresses = value.split(',').map((part) => part.trim());
+    if (addresses.some((address) => !/^[0-9a-fA-F.:]+(\/\d{1,3})?$/.test(address))) {
+      throw new Error(`--${flag} takes IP addresses or CIDR ranges separated by commas, not "${value}"`);
+    }
+    return addresses.join(',');
+  },
+};
+
 export const defaultDataDir = join(__dirname, '..', '..', 'data');
 
 /** Every setting of the service, once: the parser, `--help`, the types and the README's table come from here. */
@@ -138,6 +149,18 @@ export const settingsTable = {
       null,
       'base of picture addresses in the feed, e.g. http://10.0.2.2:8787/',
       { shown: 'none: picture addresses use the address each request came in on' },
+    ),
+    trustProxy: setting<string | null>(
+      'trust-proxy',
+      proxyAddresses,
+      null,
+      'reverse proxies (IP addresses or CIDR ranges, comma-separated) whose X-Forwarded-For and X-Forwarded-Proto are believed',
+      {
+        shown: 'none: the address and the scheme are those of each connection',
+        more:
+          'the console counts sign-in failures and records activity by the client address, and marks its cookie ' +
+          '`Secure` when the request came over HTTPS (or `--public-url` is https)',
+      },
     ),
   },
   limits: {
@@ -217,6 +240,39 @@ export const settingsTable = {
       60,
       "how far a signed admin request's time may be from the service's clock",
       { more: 'its nonce is remembered as long as its time is accepted' },
+    ),
+    signInFailures: setting(
+      'sign-in-failures',
+      count,
+      5,
+      'failed console sign-ins of one account from one address before its tries wait',
+      { more: 'other accounts, also from that address, keep signing in' },
+    ),
+    signInFailuresPerAddress: setting(
+      'sign-in-failures-per-address',
+      count,
+      100,
+      'failed console sign-ins from one address, across accounts, before its tries wait',
+    ),
+    signInWindowSeconds: setting(
+      'sign-in-window-seconds',
+      count,
+      15 * 60,
+      'seconds in which sign-in failures are counted, and for which tries wait past a limit',
+      { more: 'the refusal says how many minutes are left' },
+    ),
+    sessionIdleMinutes: setting(
+      'session-idle-minutes',
+      count,
+      8 * 60,
+      'a console session unused this long ends',
+    ),
+    maxUploadBytes: setting(
+      'max-upload-bytes',
+      count,
+      20 * 1024 * 1024,
+      'the largest picture file the console and the admin tool take',
+      { more: 'one file a request; a larger one is refused while it arrives, and nothing is stored' },
     ),
   },
   fcm: {

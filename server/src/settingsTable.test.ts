@@ -25,6 +25,7 @@ const sampleFor = (placeholder: string): string =>
     URL: 'http://127.0.0.1:9/x/',
     POSTGRES_URL: 'postgres://orvenda:secret@127.0.0.1:9/orvenda?sslmode=require',
     TOKEN: token,
+    ADDRESSES: '127.0.0.1,::1/128',
   })[placeholder] ?? tokenFile;
 
 const rows = Object.entries(settingsTable).flatMap(([group, settings]) =>

@@ -1,6 +1,9 @@
 import type Database from 'better-sqlite3';
 
+import { createSqliteAccountStore } from './accounts/sqliteAccountStore';
+import { createSqliteSessionStore } from './accounts/sqliteSessionStore';
 import { createSqliteArticleStore } from './articles/sqliteArticleStore';
+import { createSqliteActivityLog } from './storage/sqliteActivityLog';
 import { createSqliteOutboxStore } from './push/sqliteOutboxStore';
 import { createSqliteRegistrationStore } from './registrations/sqliteRegistrationStore';
 import { ok, refused } from '../../contract/result';
@@ -23,5 +26,8 @@ export function sqliteStores(db: Database.Database, perCommit: number): ServiceS
         return refused(error instanceof Error ? error.message : String(error));
       }
     },
+    accounts: createSqliteAccountStore(db),
+    sessions: createSqliteSessionStore(db),
+    activity: createSqliteActivityLog(db),
   };
 }

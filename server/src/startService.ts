@@ -15,6 +15,7 @@ import { connectionsWithin, openFileLimit, streamsWithin } from './http/fileLimi
 import { isRecord } from '../../contract/isRecord';
 import { keepAllToOwner } from './storage/ownerOnly';
 import { ensurePictures } from './pictures/ensurePictures';
+import { writePictureFile } from './pictures/pictureFile';
 import { createPictureVariants } from './pictures/pictureVariants';
 import { sampleArticles } from './articles/sampleArticles';
 import { removeServiceUrl, writeServiceUrl } from './storage/serviceUrlFile.mjs';
@@ -85,7 +86,9 @@ export async function startService(settings: Settings, log: (line: string) => vo
       adminToken,
       pictures,
       pictureVariants,
+      storePicture: (name, bytes) => writePictureFile(join(picturesFolder(settings.dataDir), name), bytes),
       publicUrl: settings.publicUrl,
+      trustProxy: settings.trustProxy,
       log,
       now: () => new Date(),
       limits: { ...settings.limits, maxStreams, maxConnections },

@@ -5,8 +5,42 @@ const progress = (line: string) => {
   if (process.stdout.isTTY) process.stdout.write(`\r${line}\x1b[K`);
 };
 
-void runAdmin(process.argv.slice(2), process.env, (text) => console.log(text), new Date(), progress).then(
-  (code) => {
-    process.exitCode = code;
-  },
-);
+// Piped in, the password is the whole input; on a terminal, one line typed without echo.
+async function readPassword(): Promise<string> {
+  const input = process.stdin;
+  if (!input.isTTY) {
+    const chunks: Buffer[] = [];
+    for await (const chunk of input) chunks.push(Buffer.from(chunk as Uint8Array));
+    return Buffer.concat(chunks).toString('utf8');
+  }
+  process.stdout.write('Password: ');
+  input.setRawMode(true);
+  let typed = '';
+  try {
+    for await (const chunk of input) {
+      for (const character of Buffer.from(chunk as Uint8Array).toString('utf8')) {
+        if (character === '\r' || character === '\n') return typed;
+        if (character === '\u0003') throw new Error('Cancelled');
+        typed = character === '\u007f' ? typed.slice(0, -1) : typed + character;
+      }
+    }
+    return typed;
+  } finally {
+    input.setRawMode(false);
+    input.pause();
+    process.stdout.write('\n');
+  }
+}
+
+void runAdmin(
+  process.argv.slice(2),
+  process.env,
+  (text) => console.log(text),
+  new Date(),
+  progress,
+  500,
+  Date.now,
+  readPassword,
+).then((code) => {
+  process.exitCode = code;
+});

@@ -2,7 +2,16 @@ import { fieldKeys } from '../articles/articleKeys';
 import { isRecord } from '../../../contract/isRecord';
 import type { PhoneCounts } from '../../../contract/pushReport';
 
-export type AdminCommand = 'list' | 'publish' | 'delete' | 'push' | 'push-status';
+export type AdminCommand =
+  | 'list'
+  | 'publish'
+  | 'delete'
+  | 'push'
+  | 'push-status'
+  | 'user-add'
+  | 'user-list'
+  | 'user-remove'
+  | 'user-password';
 
 type AnswerForm = {
   /** The status of the service's answer when the command succeeds. */
@@ -54,6 +63,12 @@ export function pushReportLines(report: Record<string, unknown>): string | null 
   ].join('\n');
 }
 
+const isAccount = (value: unknown): value is { name: string; role: string; displayName: string } =>
+  isRecord(value) &&
+  typeof value.name === 'string' &&
+  typeof value.role === 'string' &&
+  typeof value.displayName === 'string';
+
 const isPost = (post: unknown): post is Record<string, string | null> =>
   isRecord(post) &&
   isArticleId(post.id) &&
@@ -84,4 +99,28 @@ export const adminAnswers: Record<AdminCommand, AnswerForm> = {
         : null,
   },
   'push-status': { status: 200, summary: pushReportLines },
+  'user-add': {
+    status: 201,
+    summary: ({ added, role }) =>
+      typeof added === 'string' && typeof role === 'string' ? `Added ${role} ${added}` : null,
+  },
+  'user-list': {
+    status: 200,
+    summary: ({ accounts }) =>
+      Array.isArray(accounts) && accounts.every(isAccount)
+        ? accounts.length === 0
+          ? 'No accounts yet: add one with "user add NAME --role admin"'
+          : accounts.map((a) => `${a.name}\t${a.role}\t${a.displayName}`).join('\n')
+        : null,
+  },
+  'user-remove': {
+    status: 200,
+    summary: ({ removed }) =>
+      typeof removed === 'string' ? `Removed ${removed}; its sessions have ended` : null,
+  },
+  'user-password': {
+    status: 200,
+    summary: ({ changed }) =>
+      typeof changed === 'string' ? `Changed the password of ${changed}; its sessions have ended` : null,
+  },
 };

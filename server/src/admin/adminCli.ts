@@ -3,6 +3,7 @@ import { parseArgs } from 'node:util';
 
 import type { AdminCommand } from './adminAnswers';
 import { fieldKeys } from '../articles/articleKeys';
+import { dateAdded } from '../../../contract/dateAdded';
 import { isRecord } from '../../../contract/isRecord';
 import { readSecretFile } from '../storage/secretFile';
 import { defaultDataDir } from '../settings';
@@ -25,6 +26,14 @@ Commands:
   push --json JSON                      sends any JSON object as the message, e.g. '{"data": {"x": "1"}}'; only a
                                         message of the form above goes to phones
   push-status ID                        how the phones of push ID fare: sent, pending, failed, removed
+  publish ... --picture FILE            uploads FILE (JPEG, PNG, WebP or AVIF) as the article's picture
+  publish ... --credit TEXT             the same as --artical_credit
+  user add NAME --role editor|admin [--display-name TEXT]
+                                        a console account; its password (at least 12 characters) is read from
+                                        standard input, never from the command line
+  user list                             the console's accounts
+  user remove NAME                      ends the account and its sessions at once
+  user password NAME                    a new password, read from standard input; ends the account's sessions
 
 Options:
   --url URL              ORVENDA_URL          the service; default: the address the running service keeps in
@@ -38,11 +47,17 @@ Options:
 
 export type AdminCall = {
   command: AdminCommand;
-  method: 'GET' | 'POST' | 'DELETE';
+  method: 'GET' | 'POST' | 'DELETE' | 'PUT';
   path: string;
   body?: Record<string, unknown>;
   /** Follow the push's phones until none is pending. */
   follow?: boolean;
+  /** Read a password from standard input into the body's "password". */
+  password?: boolean;
+  /** A picture file to upload first, whose stored address becomes the body's image1. */
+  picture?: string;
+  /** The body's image1 must name a picture the service stores. */
+  checkPicture?: string;
 };
 
 const connectionOptions = {
@@ -52,7 +67,62 @@ const connectionOptions = {
   'data-dir': { type: 'string' },
 } as const;
 
-const articleOptions = Object.fromEntries(fieldKeys.map((key) => [key, { type: 'string' as const }]));
+const articleOptions = {
+  ...Object.fromEntries(fieldKeys.map((key) => [key, { type: 'string' as const }])),
+  credit: { type: 'string' as const },
+  picture: { type: 'string' as const },
+};
+
+const userOptions = {
+  ...connectionOptions,
+  role: { type: 'string' },
+  'display-name': { type: 'string' },
+} as const;
+
+function parseUser(args: string[]): { call: AdminCall; connection: Connection } {
+  const { values, positionals } = parseArgs({
+    args,
+    options: userOptions,
+    allowPositionals: true,
+    strict: true,
+  });
+  const { role, 'display-name': displayName, ...connection } = values;
+  const [action, name, ...rest] = positionals;
+  const needsName = action !== 'list';
+  if (rest.length > 0 || (needsName ? name === undefined : name !== undefined)) {
+    throw new Error(needsName ? `user ${action ?? ''} takes one user name` : 'user list takes no user name');
+  }
+  if (action !== 'add' && (role !== undefined || displayName !== undefined)) {
+    throw new Error('--role and --display-name go with "user add"');
+  }
+  const path = `admin/accounts/${encodeURIComponent(name ?? '')}`;
+  switch (action) {
+    case 'add':
+      if (role !== 'editor' && role !== 'admin')
+        throw new Error('user add needs --role editor or --role admin');
+      return {
+        call: {
+          command: 'user-add',
+          method: 'POST',
+          path: 'admin/accounts',
+          body: { name, role, displayName: displayName ?? name },
+          password: true,
+        },
+        connection,
+      };
+    case 'list':
+      return { call: { command: 'user-list', method: 'GET', path: 'admin/accounts' }, connection };
+    case 'remove':
+      return { call: { command: 'user-remove', method: 'DELETE', path }, connection };
+    case 'password':
+      return {
+        call: { command: 'user-password', method: 'PUT', path: `${path}/password`, body: {}, password: true },
+        connection,
+      };
+    default:
+      throw new Error('user takes add, list, remove or password');
+  }
+}
 
 const pushOptions = {
   title: { type: 'string' },
@@ -61,14 +131,6 @@ const pushOptions = {
   json: { type: 'string' },
   'no-wait': { type: 'boolean' },
 } as const;
-
-const twoDigits = (n: number) => String(n).padStart(2, '0');
-
-/** The form of the sample articles' date_added: local time as "YYYY-MM-DD HH:MM:SS". */
-export function dateAdded(time: Date): string {
-  const date = [time.getFullYear(), twoDigits(time.getMonth() + 1), twoDigits(time.getDate())].join('-');
-  return `${date} ${[time.getHours(), time.getMinutes(), time.getSeconds()].map(twoDigits).join(':')}`;
-}
 
 function pushMessage(values: {
   title?: string;
@@ -146,15 +208,36 @@ function parseCommand(
         'admin-token': adminToken,
         'admin-token-file': adminTokenFileName,
         'data-dir': dataDir,
+        credit,
+        picture,
         ...fields
       } = values;
       const title = 'title' in fields ? fields.title : undefined;
       if (typeof title !== 'string' || title.trim() === '') {
         throw new Error('publish needs --title with the text of the title');
       }
-      const body = { date_added: dateAdded(now), ...fields };
+      const given: Record<string, unknown> = fields;
+      if (credit !== undefined && given.artical_credit !== undefined) {
+        throw new Error('publish takes either --credit or --artical_credit');
+      }
+      if (picture !== undefined && given.image1 !== undefined) {
+        throw new Error('publish takes either --picture or --image1');
+      }
+      const image1 = typeof given.image1 === 'string' ? given.image1 : undefined;
+      const body = {
+        date_added: dateAdded(now),
+        ...fields,
+        ...(credit === undefined ? {} : { artical_credit: credit }),
+      };
       return {
-        call: { command: 'publish', method: 'POST', path: 'admin/articles', body },
+        call: {
+          command: 'publish',
+          method: 'POST',
+          path: 'admin/articles',
+          body,
+          picture: picture === undefined ? undefined : resolve(picture),
+          checkPicture: image1,
+        },
         connection: {
           url,
           'admin-token': adminToken,
@@ -194,6 +277,8 @@ function parseCommand(
         connection,
       };
     }
+    case 'user':
+      return parseUser(args);
     default:
       throw new Error(command === undefined ? 'No command given' : `Unknown command "${command}"`);
   }

@@ -5,6 +5,8 @@ import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
+import sharp from 'sharp';
+
 import { adminKey, adminProof } from '../../../contract/adminSigning';
 import { runAdmin } from './runAdmin';
 import { importAccountKey } from '../push/accessTokens';
@@ -25,7 +27,7 @@ describe('npm run admin', () => {
   let printed: string[];
   beforeEach(async () => {
     // The tool signs each request at the time it sends it.
-    t = testApp({ now: () => new Date() });
+    t = testApp({ now: () => new Date(), pictures: new Map([['a.jpg', Buffer.from('a stored picture')]]) });
     url = `${await t.app.listen({ host: '127.0.0.1', port: 0 })}/`;
     printed = [];
   });
@@ -38,6 +40,97 @@ describe('npm run admin', () => {
       (text) => printed.push(text),
       now,
     );
+  const adminWithInput = (input: string, ...argv: string[]) =>
+    runAdmin(
+      [...argv, '--url', url],
+      { ORVENDA_ADMIN_TOKEN: testAdminToken },
+      (text) => printed.push(text),
+      now,
+      () => {},
+      10,
+      Date.now,
+      () => Promise.resolve(input),
+    );
+
+  it('adds, lists and removes console accounts, with the password from standard input stored as argon2id', async () => {
+    expect(
+      await adminWithInput(
+        'a long password\n',
+        'user',
+        'add',
+        'ann',
+        '--role',
+        'editor',
+        '--display-name',
+        'Ann B',
+      ),
+    ).toBe(0);
+    expect(await adminWithInput('too short\n', 'user', 'add', 'bob', '--role', 'admin')).toBe(1);
+    expect(await adminWithInput('another long one', 'user', 'password', 'ann')).toBe(0);
+    expect(await admin('user', 'list')).toBe(0);
+    expect(await admin('user', 'remove', 'ann')).toBe(0);
+    expect(await admin('user', 'remove', 'ann')).toBe(1);
+    expect(printed).toEqual([
+      'Added editor ann',
+      'The password read from standard input has 9 characters; it needs at least 12',
+      'Changed the password of ann; its sessions have ended',
+      'ann\teditor\tAnn B',
+      'Removed ann; its sessions have ended',
+      'The service answered 404: There is no account "ann"',
+    ]);
+    expect(t.db.prepare('SELECT count(*) FROM accounts').pluck().get()).toBe(0);
+  });
+
+  it('stores the password of an account as an argon2id hash, never as given', async () => {
+    expect(await adminWithInput('a long password', 'user', 'add', 'ann', '--role', 'admin')).toBe(0);
+    const hash = t.db.prepare('SELECT password_hash FROM accounts').pluck().get();
+    expect(hash).toMatch(/^\$argon2id\$v=19\$/);
+    expect(hash).not.toContain('a long password');
+  });
+
+  it.each([
+    [['user', 'add', 'ann'], 'user add needs --role editor or --role admin'],
+    [['user', 'add', 'ann', '--role', 'boss'], 'user add needs --role editor or --role admin'],
+    [['user', 'remove'], 'user remove takes one user name'],
+    [['user', 'list', 'ann'], 'user list takes no user name'],
+    [['user', 'add', 'ann', '--role', 'admin', '--password', 'x'], "Unknown option '--password'"],
+  ])('refuses %j before sending anything', async (argv, message) => {
+    expect(await admin(...argv)).toBe(2);
+    expect(printed[0]).toContain(message);
+  });
+
+  it('publishes with an uploaded picture and --credit, and refuses an --image1 the service does not store', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'orvenda-picture-'));
+    try {
+      const file = join(dir, 'photo.png');
+      writeFileSync(
+        file,
+        await sharp({ create: { width: 300, height: 200, channels: 3, background: '#c33' } })
+          .png()
+          .toBuffer(),
+      );
+      expect(await admin('publish', '--title', 'With a photo', '--credit', 'Ann', '--picture', file)).toBe(0);
+      const [post] = await feedPosts(t.app);
+      expect(post).toEqual(
+        expect.objectContaining({
+          artical_credit: 'Ann',
+          image1: expect.stringMatching(/\/pictures\/[0-9a-f]{32}\.jpg$/),
+        }),
+      );
+      writeFileSync(join(dir, 'notes.jpg'), 'not a picture');
+      expect(await admin('publish', '--title', 'Text', '--picture', join(dir, 'notes.jpg'))).toBe(1);
+      expect(await admin('publish', '--title', 'Typo', '--image1', '/pictures/a.jgp')).toBe(1);
+      expect(await admin('publish', '--title', 'Local', '--image1', './my-photo.jpg')).toBe(1);
+      expect(printed.slice(1)).toEqual([
+        'The picture was refused: notes.jpg is not a JPEG, PNG, WebP or AVIF picture',
+        'The service stores no picture "/pictures/a.jgp" (it answered 404): upload it with --picture FILE',
+        expect.stringMatching(/^--image1 "\.\/my-photo\.jpg" is not a picture of the service/),
+      ]);
+      expect(await feedPosts(t.app)).toHaveLength(1);
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
 
   it('publishes, lists and deletes articles', async () => {
     expect(

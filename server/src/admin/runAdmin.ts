@@ -3,6 +3,7 @@ import { checkTokenHolder } from './checkTokenHolder';
 import { type AdminCall, type AdminInvocation, adminUsage, parseAdminArgs } from './adminCli';
 import { followPush } from './followPush';
 import { adminKey as deriveAdminKey } from '../../../contract/adminSigning';
+import { prepareCall } from './prepareCall';
 import { isRecord } from '../../../contract/isRecord';
 import { ok } from '../../../contract/result';
 import { signedHeaders } from './signedRequest';
@@ -50,6 +51,7 @@ export async function runAdmin(
   progress: (line: string) => void = () => {},
   pollMs = 500,
   clock: () => number = Date.now,
+  readPassword: () => Promise<string> = () => Promise.reject(new Error('No standard input to read')),
 ): Promise<number> {
   if (argv.length === 0 || argv.includes('--help')) {
     print(adminUsage);
@@ -84,7 +86,20 @@ export async function runAdmin(
       print(holder.reason);
       return 1;
     }
-    response = await send(invocation.call, url, adminKey, clock);
+    const prepared =
+      adminKey === null
+        ? { ok: true as const, call: invocation.call }
+        : await prepareCall(
+            invocation.call,
+            url,
+            (method, target, body) => signedHeaders(adminKey, method, target, body, clock),
+            readPassword,
+          );
+    if (!prepared.ok) {
+      print(prepared.reason);
+      return 1;
+    }
+    response = await send(prepared.call, url, adminKey, clock);
     answer = readJson(response, await response.text());
   } catch (error) {
     print(`Failed to reach ${url}: ${messageOf(error)}`);

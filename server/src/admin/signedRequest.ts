@@ -10,7 +10,7 @@ export function signedHeaders(
   adminKey: Buffer,
   method: string,
   url: URL,
-  body: string | undefined,
+  body: string | Uint8Array | undefined,
   now: () => number,
 ): Record<string, string> {
   const request = {

@@ -3,15 +3,25 @@ import type { FastifyInstance } from 'fastify';
 import { type IdParams, idParams } from '../http/idParams';
 import { checkArticleInput } from './articleInput';
 import type { ArticleStore } from './articleStore';
+import type { ActivityLog } from '../storage/activityLog';
 
 /** Publishing and deleting articles, behind the admin token. */
-export function articleAdminRoutes(app: FastifyInstance, articles: ArticleStore): void {
+export function articleAdminRoutes(
+  app: FastifyInstance,
+  articles: ArticleStore,
+  activity: ActivityLog,
+  now: () => number,
+): void {
+  const record = (action: 'published' | 'deleted', target: string, detail: string | null, address: string) =>
+    activity.record({ actor: 'admin token', action, target, detail, address }, now());
   app.post('/admin/articles', async (request, reply) => {
     const input = checkArticleInput(request.body);
     if (!input.ok) {
       return reply.code(400).send({ error: input.reason });
     }
-    return reply.code(201).send({ id: String(await articles.publish(input.fields)) });
+    const id = String(await articles.publish(input.fields));
+    await record('published', id, input.fields.title, request.ip);
+    return reply.code(201).send({ id });
   });
 
   // A request that fails its schema reaches the handler with `validationError`, which answers in the service's words.
@@ -26,6 +36,7 @@ export function articleAdminRoutes(app: FastifyInstance, articles: ArticleStore)
       if (!(await articles.remove(Number(id)))) {
         return reply.code(404).send({ error: `There is no article ${id}` });
       }
+      await record('deleted', id, null, request.ip);
       return reply.send({ deleted: id });
     },
   );

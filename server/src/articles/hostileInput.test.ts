@@ -89,7 +89,16 @@ describe.each(hostileValues)('%s', (_name, value) => {
       .prepare("SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY name")
       .pluck()
       .all();
-    expect(tables).toEqual(['articles', 'deliveries', 'pushes', 'registrations', 'sqlite_sequence']);
+    expect(tables).toEqual([
+      'accounts',
+      'activity',
+      'articles',
+      'deliveries',
+      'pushes',
+      'registrations',
+      'sessions',
+      'sqlite_sequence',
+    ]);
     expect(t.db.pragma('integrity_check', { simple: true })).toBe('ok');
     expect(t.logLines.filter((line) => / Error \w{8} in /.test(line))).toEqual([]);
   });

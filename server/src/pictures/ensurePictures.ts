@@ -1,4 +1,4 @@
-import { lstatSync, mkdirSync, rmSync } from 'node:fs';
+import { lstatSync, mkdirSync, readdirSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 
 import { isRecord } from '../../../contract/isRecord';
@@ -6,6 +6,7 @@ import { keepToOwner } from '../storage/ownerOnly';
 import { drawPicture } from './drawPicture';
 import { readPictureFile, writePictureFile } from './pictureFile';
 import { pictureList } from './pictureList';
+import { uploadedPictureName } from './preparePicture';
 import { variantFile, variantFormats } from './pictureVariants';
 
 const isFolder = (path: string) => {
@@ -37,6 +38,15 @@ export function ensurePictures(dir: string): Map<string, Buffer> {
         rmSync(variantFile(file, format), { force: true, recursive: true });
     }
     pictures.set(spec.name, picture);
+  }
+  // Uploaded pictures, oldest first, as the console lists the newest first.
+  const uploads = readdirSync(dir)
+    .filter((name) => uploadedPictureName.test(name))
+    .map((name) => ({ name, time: lstatSync(join(dir, name)).mtimeMs }))
+    .sort((a, b) => a.time - b.time);
+  for (const { name } of uploads) {
+    const picture = readPictureFile(join(dir, name));
+    if (picture !== null) pictures.set(name, picture);
   }
   return pictures;
 }

@@ -2,6 +2,8 @@ import type { FastifyInstance } from 'fastify';
 
 import { type IdParams, idParams } from '../http/idParams';
 import type { PushOutbox } from './pushOutbox';
+import type { ActivityLog } from '../storage/activityLog';
+import { isRecord } from '../../../contract/isRecord';
 
 /** The payload limit of Firebase Cloud Messaging, so that a message tried here also fits there. */
 export const maxPushBytes = 4096;
@@ -26,6 +28,8 @@ export function pushAdminRoutes(
   /** Hands the message to the web streams and resolves to how many this instance holds. */
   toStreams: (message: Record<string, unknown>) => Promise<number>,
   outbox: PushOutbox,
+  activity: ActivityLog,
+  now: () => number,
 ): void {
   app.post<{ Body: Record<string, unknown> }>(
     '/admin/push',
@@ -40,7 +44,15 @@ export function pushAdminRoutes(
           .send({ error: `The push message is nested deeper than ${maxPushDepth} levels` });
       }
       // The phones' deliveries are on disk before the answer; the senders work through them afterwards.
-      return reply.code(202).send(await outbox.enqueue(request.body, await toStreams(request.body)));
+      const answer = await outbox.enqueue(request.body, await toStreams(request.body));
+      const notification = request.body.notification;
+      const title =
+        isRecord(notification) && typeof notification.title === 'string' ? notification.title : null;
+      await activity.record(
+        { actor: 'admin token', action: 'pushed', target: answer.id, detail: title, address: request.ip },
+        now(),
+      );
+      return reply.code(202).send(answer);
     },
   );
 

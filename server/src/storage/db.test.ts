@@ -22,7 +22,16 @@ describe('openDatabase', () => {
     expect(second.created).toBe(false);
     expect(
       second.db.prepare('SELECT name FROM sqlite_master WHERE type = ? ORDER BY name').pluck().all('table'),
-    ).toEqual(['articles', 'deliveries', 'pushes', 'registrations', 'sqlite_sequence']);
+    ).toEqual([
+      'accounts',
+      'activity',
+      'articles',
+      'deliveries',
+      'pushes',
+      'registrations',
+      'sessions',
+      'sqlite_sequence',
+    ]);
     second.db.close();
   });
 

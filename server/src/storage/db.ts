@@ -53,6 +53,34 @@ const migrations = [
   ) WITHOUT ROWID;
   CREATE INDEX deliveries_due ON deliveries (due) WHERE state = 'pending';
 `,
+  // The console's accounts, their sessions (by the hash of their id) and the record of who did what.
+  `
+  CREATE TABLE accounts (
+    name TEXT PRIMARY KEY,
+    display_name TEXT NOT NULL,
+    role TEXT NOT NULL CHECK (role IN ('editor', 'admin')),
+    password_hash TEXT NOT NULL,
+    created INTEGER NOT NULL
+  ) WITHOUT ROWID;
+  CREATE TABLE sessions (
+    id_hash TEXT PRIMARY KEY,
+    account TEXT NOT NULL,
+    csrf_token TEXT NOT NULL,
+    created INTEGER NOT NULL,
+    last_seen INTEGER NOT NULL
+  ) WITHOUT ROWID;
+  CREATE INDEX sessions_account ON sessions (account);
+  CREATE TABLE activity (
+    id INTEGER PRIMARY KEY AUTOINCREMENT,
+    at INTEGER NOT NULL,
+    actor TEXT NOT NULL,
+    action TEXT NOT NULL,
+    target TEXT,
+    detail TEXT,
+    address TEXT
+  );
+  CREATE INDEX activity_target ON activity (action, target);
+`,
 ];
 
 const schemaVersion = migrations.length + 1;

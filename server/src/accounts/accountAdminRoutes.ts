@@ -1,0 +1,78 @@
+import type { FastifyInstance } from 'fastify';
+
+import type { ActivityLog } from '../storage/activityLog';
+import { checkAccountName, checkNewAccount, checkPassword } from './accountInput';
+import type { AccountStore } from './accountStore';
+import { hashPassword } from './passwordHash';
+
+type NameParams = { name: string };
+const nameParams = {
+  type: 'object',
+  properties: { name: { type: 'string' } },
+  required: ['name'],
+} as const;
+
+/** The console's accounts, managed with the admin token (the admin tool's `user` commands). */
+export function accountAdminRoutes(
+  app: FastifyInstance,
+  accounts: AccountStore,
+  activity: ActivityLog,
+  now: () => number,
+): void {
+  const record = (
+    action: 'added account' | 'removed account' | 'changed password',
+    target: string,
+    detail: string | null,
+    address: string,
+  ) => activity.record({ actor: 'admin token', action, target, detail, address }, now());
+
+  app.get('/admin/accounts', async (_request, reply) => {
+    return reply.send({
+      accounts: (await accounts.list()).map(({ name, displayName, role }) => ({ name, displayName, role })),
+    });
+  });
+
+  app.post('/admin/accounts', async (request, reply) => {
+    const input = checkNewAccount(request.body);
+    if (!input.ok) return reply.code(400).send({ error: input.reason });
+    const { name, role, displayName, password } = input.value;
+    const passwordHash = await hashPassword(password);
+    if (!(await accounts.add({ name, role, displayName, passwordHash, created: now() }))) {
+      return reply.code(409).send({ error: `There is an account "${name}" already` });
+    }
+    await record('added account', name, role, request.ip);
+    return reply.code(201).send({ added: name, role });
+  });
+
+  app.delete<{ Params: NameParams }>(
+    '/admin/accounts/:name',
+    { schema: { params: nameParams } },
+    async (request, reply) => {
+      const name = checkAccountName(request.params.name);
+      if (!name.ok || !(await accounts.remove(name.value))) {
+        return reply.code(404).send({ error: `There is no account "${request.params.name.slice(0, 64)}"` });
+      }
+      await record('removed account', name.value, null, request.ip);
+      return reply.send({ removed: name.value });
+    },
+  );
+
+  app.put<{ Params: NameParams; Body: unknown }>(
+    '/admin/accounts/:name/password',
+    { schema: { params: nameParams } },
+    async (request, reply) => {
+      const name = checkAccountName(request.params.name);
+      const body = request.body;
+      const password = checkPassword(
+        typeof body === 'object' && body !== null && 'password' in body ? body.password : undefined,
+      );
+      if (!password.ok) return reply.code(400).send({ error: password.reason });
+      const passwordHash = await hashPassword(password.value);
+      if (!name.ok || !(await accounts.setPassword(name.value, passwordHash))) {
+        return reply.code(404).send({ error: `There is no account "${request.params.name.slice(0, 64)}"` });
+      }
+      await record('changed password', name.value, null, request.ip);
+      return reply.send({ changed: name.value });
+    },
+  );
+}

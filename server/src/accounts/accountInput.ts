@@ -1,0 +1,59 @@
+import { isRecord } from '../../../contract/isRecord';
+import { type Role, roles } from './accountStore';
+
+export const minPasswordLength = 12;
+export const maxPasswordLength = 1024;
+
+const namePattern = /^[A-Za-z0-9][A-Za-z0-9._-]{0,63}$/;
+const controlCharacter = /[\u0000-\u001f\u007f]/;
+
+const isRole = (value: unknown): value is Role => roles.some((role) => role === value);
+
+export type Checked<T> = { ok: true; value: T } | { ok: false; reason: string };
+
+export function checkAccountName(name: unknown): Checked<string> {
+  if (typeof name === 'string' && namePattern.test(name)) return { ok: true, value: name };
+  return {
+    ok: false,
+    reason: 'A user name is 1 to 64 letters, digits, ".", "_" or "-", starting with a letter or digit',
+  };
+}
+
+export function checkPassword(password: unknown): Checked<string> {
+  if (typeof password !== 'string' || password.length < minPasswordLength) {
+    return { ok: false, reason: `A password has at least ${minPasswordLength} characters` };
+  }
+  if (password.length > maxPasswordLength) {
+    return { ok: false, reason: `A password has at most ${maxPasswordLength} characters` };
+  }
+  return { ok: true, value: password };
+}
+
+export type NewAccountInput = { name: string; role: Role; displayName: string; password: string };
+
+/** Checks the body of a request to add an account. */
+export function checkNewAccount(body: unknown): Checked<NewAccountInput> {
+  if (!isRecord(body)) return { ok: false, reason: 'The account must be a JSON object' };
+  const name = checkAccountName(body.name);
+  if (!name.ok) return name;
+  const role = body.role;
+  if (!isRole(role)) {
+    return { ok: false, reason: `The role is one of ${roles.join(', ')}` };
+  }
+  const displayName = body.displayName ?? name.value;
+  if (
+    typeof displayName !== 'string' ||
+    displayName.trim() === '' ||
+    displayName.length > 100 ||
+    controlCharacter.test(displayName) ||
+    !displayName.isWellFormed()
+  ) {
+    return { ok: false, reason: 'The display name is 1 to 100 characters, none of them control characters' };
+  }
+  const password = checkPassword(body.password);
+  if (!password.ok) return password;
+  return {
+    ok: true,
+    value: { name: name.value, role, displayName, password: password.value },
+  };
+}

@@ -1,0 +1,18 @@
+export const roles = ['editor', 'admin'] as const;
+export type Role = (typeof roles)[number];
+
+export type Account = { name: string; displayName: string; role: Role; created: number };
+export type AccountWithHash = Account & { passwordHash: string };
+
+/** The console's accounts, in SQLite (sqliteAccountStore); ending an account or changing its password ends its sessions too. */
+export type AccountStore = {
+  /** False when an account of that name exists. */
+  add(account: AccountWithHash): Promise<boolean>;
+  find(name: string): Promise<AccountWithHash | null>;
+  /** Every account, by name. */
+  list(): Promise<Account[]>;
+  /** False when there was no such account. */
+  remove(name: string): Promise<boolean>;
+  /** False when there is no such account. */
+  setPassword(name: string, passwordHash: string): Promise<boolean>;
+};

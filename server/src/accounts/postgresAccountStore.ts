@@ -1,0 +1,51 @@
+import type { Account, AccountStore, AccountWithHash, Role } from './accountStore';
+import type { PostgresPool } from '../storage/postgresPool';
+
+type Row = { name: string; display_name: string; role: Role; created: number; password_hash: string };
+
+const account = (row: Row): Account => ({
+  name: row.name,
+  displayName: row.display_name,
+  role: row.role,
+  created: row.created,
+});
+
+/** The sessions of an account go with it, in the same statement. */
+export function createPostgresAccountStore(pool: PostgresPool): AccountStore {
+  return {
+    async add(a) {
+      const { rowCount } = await pool.query(
+        `INSERT INTO accounts (name, display_name, role, password_hash, created) VALUES ($1, $2, $3, $4, $5)
+         ON CONFLICT (name) DO NOTHING`,
+        [a.name, a.displayName, a.role, a.passwordHash, a.created],
+      );
+      return rowCount === 1;
+    },
+    async find(name): Promise<AccountWithHash | null> {
+      const { rows } = await pool.query<Row>('SELECT * FROM accounts WHERE name = $1', [name]);
+      const row = rows[0];
+      return row === undefined ? null : { ...account(row), passwordHash: row.password_hash };
+    },
+    async list() {
+      const { rows } = await pool.query<Row>('SELECT * FROM accounts ORDER BY name');
+      return rows.map(account);
+    },
+    async remove(name) {
+      const { rows } = await pool.query<{ n: number }>(
+        `WITH ended AS (DELETE FROM sessions WHERE account = $1), gone AS (DELETE FROM accounts WHERE name = $1 RETURNING 1)
+         SELECT count(*)::int AS n FROM gone`,
+        [name],
+      );
+      return rows[0]?.n === 1;
+    },
+    async setPassword(name, hash) {
+      const { rows } = await pool.query<{ n: number }>(
+        `WITH ended AS (DELETE FROM sessions WHERE account = $2),
+           changed AS (UPDATE accounts SET password_hash = $1 WHERE name = $2 RETURNING 1)
+         SELECT count(*)::int AS n FROM changed`,
+        [hash, name],
+      );
+      return rows[0]?.n === 1;
+    },
+  };
+}

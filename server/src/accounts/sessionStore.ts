@@ -1,0 +1,13 @@
+export type Session = { account: string; csrfToken: string; lastSeen: number };
+
+/**
+ * Console sessions on the server, keyed by the hash of their id, so the database holds no live cookie; in SQLite
+ * (sqliteSessionStore). */
+export type SessionStore = {
+  create(idHash: string, account: string, csrfToken: string, now: number): Promise<void>;
+  find(idHash: string): Promise<Session | null>;
+  touch(idHash: string, now: number): Promise<void>;
+  remove(idHash: string): Promise<void>;
+  /** Removes the sessions last seen before `time`. */
+  removeIdle(time: number): Promise<void>;
+};

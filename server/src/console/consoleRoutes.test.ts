@@ -1,0 +1,145 @@
+import { createSqliteAccountStore } from '../accounts/sqliteAccountStore';
+import { hashPassword } from '../accounts/passwordHash';
+import { adminHeaders, testApp } from '../testing/testApp';
+
+const origin = 'http://127.0.0.1:8787';
+const password = 'a long password';
+
+describe('the console', () => {
+  let t: ReturnType<typeof testApp>;
+  beforeEach(async () => {
+    t = testApp();
+    const accounts = createSqliteAccountStore(t.db);
+    for (const name of ['ann', 'bob']) {
+      await accounts.add({
+        name,
+        displayName: `${name} B`,
+        role: 'editor',
+        passwordHash: await hashPassword(password),
+        created: 0,
+      });
+    }
+  });
+  afterEach(() => t.close());
+
+  const signIn = (name: string, given = password, headers: Record<string, string> = { origin }) =>
+    t.app.inject({
+      method: 'POST',
+      url: '/console/sign-in',
+      headers: { 'content-type': 'application/x-www-form-urlencoded', ...headers },
+      payload: new URLSearchParams({ name, password: given }).toString(),
+    });
+  const cookieOf = (response: { headers: Record<string, unknown> }) =>
+    String(response.headers['set-cookie']).split(';', 1)[0] ?? '';
+  const csrfOf = (page: string) => /name="_csrf" value="([^"]+)"/.exec(page)?.[1] ?? '';
+
+  it('signs in with a random session cookie for /console only, HttpOnly and SameSite=Strict, new at every sign-in', async () => {
+    const first = await signIn('ann');
+    expect(first.statusCode).toBe(303);
+    expect(first.headers['set-cookie']).toMatch(
+      /^orvenda_console=[A-Za-z0-9_-]{43}; Path=\/console; HttpOnly; SameSite=Strict$/,
+    );
+    const second = await signIn('ann', password, { origin, cookie: cookieOf(first) });
+    expect(cookieOf(second)).not.toBe(cookieOf(first));
+    const old = await t.app.inject({ url: '/console/articles', headers: { cookie: cookieOf(first) } });
+    expect(old.statusCode).toBe(303);
+    const page = await t.app.inject({ url: '/console/articles', headers: { cookie: cookieOf(second) } });
+    expect(page.statusCode).toBe(200);
+    expect(page.headers['content-security-policy']).toContain("frame-ancestors 'none'");
+    expect(page.headers['content-security-policy']).not.toContain('unsafe-inline');
+    expect(page.headers['referrer-policy']).toBe('same-origin');
+  });
+
+  it('marks the cookie Secure when the public address is https', async () => {
+    await t.close();
+    t = testApp({ publicUrl: 'https://news.example/' });
+    await createSqliteAccountStore(t.db).add({
+      name: 'ann',
+      displayName: 'Ann',
+      role: 'admin',
+      passwordHash: await hashPassword(password),
+      created: 0,
+    });
+    const response = await signIn('ann', password, { origin: 'https://news.example' });
+    expect(response.headers['set-cookie']).toMatch(/; Secure/);
+  });
+
+  it.each([
+    ['a wrong password', 'ann', 'not the password'],
+    ['an unknown name', 'nobody', password],
+  ])('answers %s with the one message', async (_, name, given) => {
+    const response = await signIn(name, given);
+    expect(response.statusCode).toBe(401);
+    expect(response.body).toContain('The user name or password is wrong');
+    expect(response.headers['set-cookie']).toBeUndefined();
+  });
+
+  it('refuses an account after 5 failures from one address for 15 minutes, while other accounts sign in', async () => {
+    for (let n = 0; n < 5; n += 1) expect((await signIn('ann', 'wrong password')).statusCode).toBe(401);
+    const refused = await signIn('ann');
+    expect(refused.statusCode).toBe(429);
+    expect(refused.body).toContain('Too many tries: try again in 15 minutes');
+    expect((await signIn('bob')).statusCode).toBe(303);
+    t.clock.now = new Date(t.clock.now.getTime() + 10 * 60_000);
+    expect((await signIn('ann')).body).toContain('Too many tries: try again in 5 minutes');
+    t.clock.now = new Date(t.clock.now.getTime() + 5 * 60_000 + 1);
+    expect((await signIn('ann')).statusCode).toBe(303);
+  });
+
+  it.each([
+    ['another origin', { origin: 'https://evil.example' }],
+    ['a cross-site fetch without origin', { 'sec-fetch-site': 'cross-site' }],
+    ['neither header', {}],
+  ])('refuses a state change from %s, with the session cookie', async (_, headers) => {
+    const cookie = cookieOf(await signIn('ann'));
+    const page = await t.app.inject({ url: '/console/push', headers: { cookie } });
+    const response = await t.app.inject({
+      method: 'POST',
+      url: '/console/push',
+      headers: { cookie, 'content-type': 'application/x-www-form-urlencoded', ...headers },
+      payload: new URLSearchParams({ _csrf: csrfOf(page.body), title: 'Hi', message: 'x' }).toString(),
+    });
+    expect(response.statusCode).toBe(403);
+    expect(t.db.prepare('SELECT count(*) FROM pushes').pluck().get()).toBe(0);
+  });
+
+  it('refuses a same-origin state change without the session token', async () => {
+    const cookie = cookieOf(await signIn('ann'));
+    const response = await t.app.inject({
+      method: 'POST',
+      url: '/console/push',
+      headers: { cookie, origin, 'content-type': 'application/x-www-form-urlencoded' },
+      payload: 'title=Hi&_csrf=guess',
+    });
+    expect(response.statusCode).toBe(403);
+  });
+
+  it.each([
+    ['after 8 idle hours', async () => void (t.clock.now = new Date(t.clock.now.getTime() + 8 * 3600_000))],
+    [
+      'when the account is removed',
+      async () => {
+        await t.app.inject({
+          method: 'DELETE',
+          url: '/admin/accounts/ann',
+          headers: adminHeaders,
+        });
+      },
+    ],
+  ])('ends the session %s', async (_, end) => {
+    const cookie = cookieOf(await signIn('ann'));
+    expect((await t.app.inject({ url: '/console/activity', headers: { cookie } })).statusCode).toBe(200);
+    await end();
+    const after = await t.app.inject({ url: '/console/activity', headers: { cookie } });
+    expect(after.statusCode).toBe(303);
+    expect(after.headers.location).toBe('/console/sign-in');
+  });
+
+  it('keeps a session used within 8 hours', async () => {
+    const cookie = cookieOf(await signIn('ann'));
+    for (let hour = 0; hour < 3; hour += 1) {
+      t.clock.now = new Date(t.clock.now.getTime() + 7 * 3600_000);
+      expect((await t.app.inject({ url: '/console/activity', headers: { cookie } })).statusCode).toBe(200);
+    }
+  });
+});

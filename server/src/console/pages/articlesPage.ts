@@ -1,0 +1,66 @@
+import { html } from './html';
+import { csrfField, layout, type PageUser } from './layout';
+
+export type ArticleRow = {
+  id: number;
+  title: string | null;
+  credit: string | null;
+  image1: string | null;
+  publishedBy: string | null;
+  publishedAt: string | null;
+};
+
+/** Only the service's own pictures are shown: the console requests nothing from another host. */
+const ownPicture = (image1: string | null) =>
+  image1 !== null && image1.startsWith('/pictures/') ? image1 : null;
+
+export function articlesPage(
+  user: NonNullable<PageUser>,
+  articles: ArticleRow[],
+  notice: string | null,
+): string {
+  return layout(
+    'Articles',
+    'articles',
+    user,
+    html`${notice === null ? '' : html`<p class="notice" role="status">${notice}</p>`}
+      ${articles.length === 0 ? html`<p>There are no articles yet. <a href="/console/articles/new">Write the first one</a>.</p>` : ''}
+      <ol class="articles">
+        ${articles.map((article) => {
+          const picture = ownPicture(article.image1);
+          return html`<li class="article-row">
+            ${picture === null ? html`<div class="thumb empty"></div>` : html`<img class="thumb" src="${picture}" alt="" loading="lazy" />`}
+            <div class="article-text">
+              <h2>${article.title ?? '(no title)'}</h2>
+              <p>By ${article.credit ?? ''}</p>
+              <p class="meta">
+                Article
+                ${article.id}${article.publishedBy === null ? '' : html` · published by ${article.publishedBy}`}${
+                  article.publishedAt === null ? '' : html` · ${article.publishedAt}`
+                }
+              </p>
+            </div>
+            <a class="button-link" href="/console/articles/${article.id}/delete"
+              >Delete<span class="visually-hidden"> “${article.title ?? ''}”</span></a
+            >
+          </li>`;
+        })}
+      </ol>`,
+  );
+}
+
+export function deletePage(user: NonNullable<PageUser>, article: ArticleRow): string {
+  return layout(
+    'Delete article',
+    'articles',
+    user,
+    html`<p>
+        Delete the article “${article.title ?? ''}” (article ${article.id})? It leaves the feed at once.
+      </p>
+      <form method="post" action="/console/articles/${article.id}/delete" class="actions">
+        ${csrfField(user)}
+        <button type="submit" class="danger">Delete</button>
+        <a href="/console/articles">Keep it</a>
+      </form>`,
+  );
+}

@@ -1,0 +1,56 @@
+import { type Html, html } from './html';
+
+export type PageUser = { name: string; displayName: string; csrfToken: string } | null;
+
+const links = [
+  ['articles', 'Articles', '/console/articles'],
+  ['new', 'New article', '/console/articles/new'],
+  ['push', 'Push', '/console/push'],
+  ['activity', 'Activity', '/console/activity'],
+] as const;
+
+export type Section = (typeof links)[number][0] | 'sign-in';
+
+/** The hidden field that carries the session's token against cross-site requests. */
+export const csrfField = (user: NonNullable<PageUser>) =>
+  html`<input type="hidden" name="_csrf" value="${user.csrfToken}" />`;
+
+/** A whole console page: its title, the navigation of a signed-in user, and `main`. */
+export function layout(title: string, section: Section, user: PageUser, main: Html, script?: string): string {
+  const navigation =
+    user === null
+      ? ''
+      : html`<nav aria-label="Console">
+          <ul>
+            ${links.map(
+              ([key, label, href]) =>
+                html`<li>
+                  <a href="${href}" ${key === section ? html` aria-current="page"` : ''}>${label}</a>
+                </li>`,
+            )}
+          </ul>
+          <form method="post" action="/console/sign-out" class="sign-out">
+            ${csrfField(user)}
+            <span class="who">${user.displayName}</span>
+            <button type="submit">Sign out</button>
+          </form>
+        </nav>`;
+  return html`<!doctype html>
+    <html lang="en">
+      <head>
+        <meta charset="utf-8" />
+        <meta name="viewport" content="width=device-width, initial-scale=1" />
+        <meta name="color-scheme" content="light dark" />
+        <title>${title} · Orvenda console</title>
+        <link rel="stylesheet" href="/console/assets/console.css" />
+        ${script === undefined ? '' : html`<script type="module" src="/console/assets/${script}"></script>`}
+      </head>
+      <body>
+        <header class="top"><a class="brand" href="/console/">Orvenda console</a>${navigation}</header>
+        <main id="main">
+          <h1>${title}</h1>
+          ${main}
+        </main>
+      </body>
+    </html> `.text;
+}

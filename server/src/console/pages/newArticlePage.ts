@@ -1,0 +1,77 @@
+import { errorSummary, type FieldErrors, textField } from './formFields';
+import { html } from './html';
+import { csrfField, layout, type PageUser } from './layout';
+
+export type ArticleDraft = { title: string; credit: string; description: string; stored: string };
+
+/** The form of a new article, with its live preview drawn as the app draws the card. */
+export function newArticlePage(
+  user: NonNullable<PageUser>,
+  draft: ArticleDraft,
+  storedPictures: string[],
+  errors: FieldErrors,
+): string {
+  const pictureError = errors.picture;
+  const pictureDescribed = ['picture-hint', pictureError === undefined ? null : 'picture-error']
+    .filter((id) => id !== null)
+    .join(' ');
+  return layout(
+    'New article',
+    'new',
+    user,
+    html`${errorSummary(errors)}
+      <div class="editor">
+        <form
+          method="post"
+          action="/console/articles"
+          enctype="multipart/form-data"
+          class="stack"
+          id="article-form"
+          novalidate
+        >
+          ${csrfField(user)}
+          ${textField({ name: 'title', label: 'Title', value: draft.title, errors, required: true, maxLength: 2048 })}
+          ${textField({ name: 'credit', label: 'Credit', value: draft.credit, errors, required: true, maxLength: 2048, hint: 'Shown as “By …” under the title.' })}
+          ${textField({ name: 'description', label: 'Description', value: draft.description, errors, multiline: true })}
+          <fieldset class="field${pictureError === undefined ? '' : ' invalid'}">
+            <legend>Picture <span class="optional">(optional)</span></legend>
+            <p class="hint" id="picture-hint">
+              A JPEG, PNG, WebP or AVIF file of at most 20 MB and at least 100 px wide, or one of the pictures
+              already stored.
+            </p>
+            ${pictureError === undefined ? '' : html`<p class="error" id="picture-error">${pictureError}</p>`}
+            <div class="drop-zone" id="drop-zone">
+              <label for="picture">Picture file</label>
+              <input
+                type="file"
+                id="picture"
+                name="picture"
+                accept="image/jpeg,image/png,image/webp,image/avif"
+                aria-describedby="${pictureDescribed}"
+                ${pictureError === undefined ? '' : html` aria-invalid="true"`}
+              />
+              <p class="drop-hint" aria-hidden="true">or drop a picture here</p>
+            </div>
+            <label for="stored">Stored picture</label>
+            <select id="stored" name="stored" aria-describedby="picture-hint">
+              <option value="">None</option>
+              ${storedPictures.map((name) => html`<option value="${name}" ${name === draft.stored ? html` selected` : ''}>${name}</option>`)}
+            </select>
+          </fieldset>
+          <button type="submit">Publish</button>
+        </form>
+        <section class="preview" aria-labelledby="preview-heading">
+          <h2 id="preview-heading">Preview</h2>
+          <div class="card" id="preview">
+            <div class="card-box">
+              <div class="card-picture"><img id="preview-picture" alt="" hidden /></div>
+              <p class="card-title" id="preview-title">${draft.title}</p>
+              <p class="card-credit" id="preview-credit">By ${draft.credit}</p>
+              <p class="card-description" id="preview-description">${draft.description}</p>
+            </div>
+          </div>
+        </section>
+      </div>`,
+    'newArticle.js',
+  );
+}

@@ -1,0 +1,35 @@
+import { type PreparedPicture, preparePicture, uploadedPictureName } from './preparePicture';
+
+/** The pictures served under /pictures/, with those uploaded added as they come. */
+export type PictureStore = {
+  /** The names of the stored pictures, uploaded ones first, newest first. */
+  names(): string[];
+  has(name: string): boolean;
+  /** Checks and stores an uploaded picture; `label` names it in a refusal. Nothing is stored when it is refused. */
+  upload(bytes: Buffer, label: string): Promise<PreparedPicture>;
+};
+
+/** `pictures` is the map the pictures route serves; `write` keeps a new picture on disk before it is served. */
+export function createPictureStore(
+  pictures: Map<string, Buffer>,
+  write: (name: string, bytes: Buffer) => void,
+): PictureStore {
+  return {
+    names: () => {
+      const all = [...pictures.keys()];
+      return [
+        ...all.filter((name) => uploadedPictureName.test(name)).reverse(),
+        ...all.filter((name) => !uploadedPictureName.test(name)),
+      ];
+    },
+    has: (name) => pictures.has(name),
+    async upload(bytes, label) {
+      const prepared = await preparePicture(bytes, label);
+      if (prepared.ok && !pictures.has(prepared.name)) {
+        write(prepared.name, prepared.bytes);
+        pictures.set(prepared.name, prepared.bytes);
+      }
+      return prepared;
+    },
+  };
+}
