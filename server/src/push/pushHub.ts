@@ -1,8 +1,8 @@
 import { refused, type Result } from '../../../contract/result';
 
 export type PushListener = {
-  /** Receives one block of the event stream: an event or a comment, with its closing blank line. */
-  write(block: string): void;
+  /** Receives one block of the event stream, an event or a comment with its closing blank line: the same bytes for every listener, which it must not change. */
+  write(block: Buffer): void;
   /** Called when the hub shuts down. */
   end(): void;
 };
@@ -25,11 +25,38 @@ export type PushHub = {
 /** A comment on every stream now and then, so that a write finds the peers that are gone. */
 export const heartbeatBlock = ': keepalive\n\n';
 
+/** Streams written to in one turn of the event loop, so that other requests are served between the turns. */
+export const writesPerTurn = 100;
+
+type Round = { block: Buffer; to: PushListener[]; next: number };
+
+/**
+ * The open push streams. A message is encoded once, and handed to the streams that were open when it came, at most
+ * `writesPerTurn` in a turn of the event loop; messages go out in the order they came, each to all before the next.
+ */
 export function createPushHub(caps: StreamCaps, heartbeatMs: number): PushHub {
   const listeners = new Set<PushListener>();
   const perClient = new Map<string, number>();
+  const rounds: Round[] = [];
+  let scheduled: NodeJS.Immediate | null = null;
+  const writeSome = () => {
+    scheduled = null;
+    let left = writesPerTurn;
+    while (left > 0 && rounds.length > 0) {
+      const round = rounds[0] as Round;
+      for (; left > 0 && round.next < round.to.length; left--) {
+        const listener = round.to[round.next++] as PushListener;
+        // A stream that closed since the message came gets nothing more.
+        if (listeners.has(listener)) listener.write(round.block);
+      }
+      if (round.next >= round.to.length) rounds.shift();
+    }
+    if (rounds.length > 0) scheduled = setImmediate(writeSome);
+  };
   const writeAll = (block: string) => {
-    for (const listener of listeners) listener.write(block);
+    if (listeners.size === 0) return;
+    rounds.push({ block: Buffer.from(block), to: [...listeners], next: 0 });
+    scheduled ??= setImmediate(writeSome);
   };
   const heartbeat = setInterval(() => writeAll(heartbeatBlock), heartbeatMs).unref();
   return {
@@ -62,6 +89,8 @@ export function createPushHub(caps: StreamCaps, heartbeatMs: number): PushHub {
     size: () => listeners.size,
     endAll() {
       clearInterval(heartbeat);
+      if (scheduled !== null) clearImmediate(scheduled);
+      rounds.length = 0;
       for (const listener of listeners) listener.end();
       listeners.clear();
       perClient.clear();
