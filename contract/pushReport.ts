@@ -17,4 +17,8 @@ export type PushReport = {
   stopped?: string;
   /** Failed deliveries by their last reason. */
   failures?: Record<string, number>;
+  /** While phones are pending and the last try of one failed: why, its number of tries, and when the next is due. */
+  waiting?: PushWaiting;
 };
+
+export type PushWaiting = { reason: string; attempts: number; next: string };

@@ -42,11 +42,20 @@ export function phoneCounts(value: unknown): PhoneCounts | null {
   return counts;
 }
 
-export const progressLine = (id: string, phones: PhoneCounts) =>
-  `Push ${id}: ${phones.sent} sent, ${phones.pending} pending, ${phones.failed} failed, ${phones.removed} removed of ${phones.total} phone(s)`;
+/** Why the push waits, from its report; empty when it does not. */
+const waitingText = (waiting: unknown) =>
+  isRecord(waiting) &&
+  typeof waiting.reason === 'string' &&
+  isCount(waiting.attempts) &&
+  typeof waiting.next === 'string'
+    ? `; waiting: ${waiting.reason} (${waiting.attempts} tries, next at ${waiting.next})`
+    : '';
+
+export const progressLine = (id: string, phones: PhoneCounts, waiting?: unknown) =>
+  `Push ${id}: ${phones.sent} sent, ${phones.pending} pending, ${phones.failed} failed, ${phones.removed} removed of ${phones.total} phone(s)${waitingText(waiting)}`;
 
 const skippedLine = (skipped: unknown) =>
-  isRecord(skipped) && isCount(skipped.phones) && typeof skipped.reason === 'string'
+  isRecord(skipped) && isCount(skipped.phones) && skipped.phones > 0 && typeof skipped.reason === 'string'
     ? [`${skipped.phones} phone(s) skipped: ${skipped.reason}`]
     : [];
 
@@ -56,7 +65,7 @@ export function pushReportLines(report: Record<string, unknown>): string | null 
   if (!isPushId(report.id) || phones === null) return null;
   const failures = isRecord(report.failures) ? Object.entries(report.failures) : [];
   return [
-    progressLine(report.id, phones),
+    progressLine(report.id, phones, report.waiting),
     ...(typeof report.stopped === 'string' ? [`Stopped: ${report.stopped}`] : []),
     ...skippedLine(report.skipped),
     ...failures.map(([reason, count]) => `  ${String(count)} failed: ${reason}`),

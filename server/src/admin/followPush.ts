@@ -23,7 +23,7 @@ export async function followPush(
       if (shown !== '') progress('');
       return pushReportLines(report);
     }
-    const line = progressLine(id, phones);
+    const line = progressLine(id, phones, report.waiting);
     if (line !== shown) progress((shown = line));
     await new Promise((resolve) => setTimeout(resolve, pollMs));
   }

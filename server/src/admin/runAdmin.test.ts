@@ -161,11 +161,8 @@ describe('npm run admin', () => {
     const stream = await openEventStream(`${url}push/stream`);
     await stream.next();
     expect(await admin('push', ...args)).toBe(0);
-    expect(printed).toEqual([
-      expect.stringMatching(
-        /^Push 1: sent to 1 open push stream\(s\), 0 phone\(s\) to go\n0 phone\(s\) skipped: /,
-      ),
-    ]);
+    // No phone is registered, so none is skipped either.
+    expect(printed).toEqual(['Push 1: sent to 1 open push stream(s), 0 phone(s) to go']);
     expect(await stream.next()).toBe(`data: ${message}`);
   });
 

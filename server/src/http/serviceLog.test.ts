@@ -31,7 +31,7 @@ describe('the service log', () => {
       expect(statuses.filter((status) => status === 429)).toHaveLength(17);
       await service.stop();
       const lines = service.output().split('\n');
-      expect(lines.filter((line) => line.includes('429'))).toEqual([
+      expect(lines.filter((line) => line.includes('refused with 429'))).toEqual([
         expect.stringMatching(/Z 17 requests refused with 429 from 127\.0\.0\.1$/),
       ]);
     },

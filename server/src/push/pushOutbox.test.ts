@@ -156,6 +156,28 @@ describe('the push outbox', () => {
     expect(logLines).toEqual(['Push 1 to phones stopped: 403 PERMISSION_DENIED']);
   });
 
+  it('says in its report why phones wait, and in the log once a minute', async () => {
+    const reason = 'connect ECONNREFUSED 127.0.0.1:9';
+    const { sender } = answeringSender(() => ({ ok: false, reason, next: 'retry', notBeforeMs: 60_000 }));
+    const logLines: string[] = [];
+    const { start, store } = setUp(tokens(3), sender, logLines);
+    const outbox = start();
+    const before = Date.now();
+    await outbox.enqueue(message, 0);
+    await until(async () => (await outbox.report(1))?.waiting !== undefined);
+    const report = await outbox.report(1);
+    expect(report).toMatchObject({
+      phones: { total: 3, pending: 3 },
+      waiting: { reason, attempts: 1, next: expect.stringMatching(/^\d{4}-\d\d-\d\dT/) },
+    });
+    expect(Date.parse(report?.waiting?.next ?? '')).toBeGreaterThanOrEqual(before + 60_000);
+    const tried = async () => (await store.due(before + 120_000, 10)).filter((d) => d.attempts === 1).length;
+    await until(async () => (await tried()) === 3);
+    expect(logLines).toEqual([
+      expect.stringMatching(/^Phones: FCM cannot be reached or is busy \(connect ECONNREFUSED/),
+    ]);
+  });
+
   it('resumes the deliveries an earlier run left pending', async () => {
     const { sender, tries } = answeringSender(() => ({ ok: true }));
     const { start, store } = setUp(tokens(5), sender);

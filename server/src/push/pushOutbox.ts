@@ -2,7 +2,7 @@ import type { FcmSender } from './fcmSender';
 import { type Delivery, type OutboxStore, type StoredPush } from './outboxStore';
 import { outcome, type Outcome, type RetryLimits } from './outcome';
 import { phoneMessage } from './phoneMessage';
-import type { PushAnswer, PushReport } from '../../../contract/pushReport';
+import type { PushAnswer, PushReport, PushWaiting } from '../../../contract/pushReport';
 
 export type PushOutbox = {
   /** Stores the push with one delivery per registered token, at once on disk; the senders take it from there. */
@@ -20,6 +20,7 @@ export const noAccount = 'no FCM service account is set (--fcm-service-account)'
 /** Due deliveries read at a time. */
 const batchSize = 2000;
 const stopWaitMs = 2000;
+const waitLogMs = 60_000;
 
 /** Wait before the store is read again after it failed (the database is away). */
 const storeRetryMs = 1000;
@@ -40,6 +41,9 @@ export function createPushOutbox(
 ): PushOutbox {
   /** What the senders need of each push: its message, its time and whether it stopped, as this instance knows. */
   const pushes = new Map<number, StoredPush>();
+  /** Pushes whose last try to a phone failed and will be tried again, as this instance saw it. */
+  const waiting = new Map<number, PushWaiting>();
+  let waitLoggedAt = -Infinity;
   /** Deliveries queued, in flight or waiting for their outcome's commit, by push and token. */
   const claimed = new Set<string>();
   /** Of those, the ones being sent or waiting for their outcome's commit, which write their outcomes themselves. */
@@ -123,6 +127,17 @@ export function createPushOutbox(
     pump();
   };
 
+  /** Keeps why the push waits for its report, and says so in the log once a minute at most. */
+  const wait = (id: number, waits: PushWaiting) => {
+    waiting.set(id, waits);
+    const time = now();
+    if (time - waitLoggedAt < waitLogMs) return;
+    waitLoggedAt = time;
+    log(
+      `Phones: FCM cannot be reached or is busy (${waits.reason}); push ${id} tries again at ${waits.next}`,
+    );
+  };
+
   /** The tokens of the push whose outcomes are being sent or written. */
   const sendingOf = (id: number) => {
     const prefix = `${id}\n`;
@@ -154,6 +169,11 @@ export function createPushOutbox(
           async () => {
             await store.postponed(delivery, attempts, ended.due, ended.reason);
             wakeAt(ended.due);
+            wait(delivery.pushId, {
+              reason: ended.reason,
+              attempts,
+              next: new Date(ended.due).toISOString(),
+            });
           },
         ];
       case 'stopped':
@@ -177,6 +197,7 @@ export function createPushOutbox(
     try {
       await write();
       written(state);
+      if (state === 'sent') waiting.delete(delivery.pushId);
     } catch (error) {
       // The delivery stays pending on disk and is tried again later, here or by another instance.
       log(`Push ${delivery.pushId}: the outcome of a delivery was not written: ${String(error)}`);
@@ -234,6 +255,9 @@ export function createPushOutbox(
       if (push.stopped !== null) report.stopped = push.stopped;
       // Counted once the push is done, as counting while it runs would read all its rows each time.
       if (push.counts.failed > 0 && push.counts.pending === 0) report.failures = await store.failures(id);
+      const waits = waiting.get(id);
+      if (waits !== undefined && push.counts.pending > 0) report.waiting = waits;
+      else waiting.delete(id);
       return report;
     },
     async stop() {

@@ -1,3 +1,4 @@
+import type { PushReport } from '../../../contract/pushReport';
 import type { ServiceProcess } from './spawnService';
 
 /** Registers `tokens`, device i for token i, `inFlight` registrations at a time. */
@@ -33,13 +34,6 @@ export async function push(service: ServiceProcess, message: unknown) {
   });
   return { status: answer.status, body: (await answer.json()) as Record<string, unknown> };
 }
-
-export type PushReport = {
-  id: string;
-  phones: { total: number; sent: number; pending: number; failed: number; removed: number };
-  stopped?: string;
-  failures?: Record<string, number>;
-};
 
 export async function pushReport(service: ServiceProcess, id: unknown): Promise<PushReport> {
   const answer = await fetch(`${service.url}admin/pushes/${String(id)}`, { headers: adminHeaders(service) });
