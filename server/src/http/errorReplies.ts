@@ -4,12 +4,14 @@ import type { Socket } from 'node:net';
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
 import { isRecord } from '../../../contract/isRecord';
+import { isDatabaseAway } from '../storage/databaseAway';
 import type { AnswerLog } from './requestLog';
 
 const field = (error: unknown, name: string) => (isRecord(error) ? error[name] : undefined);
 
 const stackEvery = 60_000;
 const diskFullRetrySeconds = 60;
+const databaseAwayRetrySeconds = 5;
 const maxRememberedStacks = 1000;
 
 /**
@@ -60,6 +62,14 @@ export function replyWithErrors(
         .code(503)
         .header('retry-after', String(diskFullRetrySeconds))
         .send({ error: "The service's disk is full; retry later" });
+      return;
+    }
+    // The transaction was rolled back or never began; the pool connects again by itself.
+    if (isDatabaseAway(error)) {
+      void reply
+        .code(503)
+        .header('retry-after', String(databaseAwayRetrySeconds))
+        .send({ error: "The service's database cannot be reached; retry later" });
       return;
     }
     void reply.code(500).send({ error: `Internal error ${id}` });

@@ -81,6 +81,7 @@ export function createPushHub(caps: StreamCaps, heartbeatMs: number): PushHub {
         },
       };
     },
+    size: () => listeners.size,
     send(message) {
       const count = listeners.size;
       writeAll(`data: ${JSON.stringify(message)}\n\n`);
