@@ -85,6 +85,8 @@ export async function migratePostgres(
   seed: (client: pg.PoolClient) => Promise<void>,
 ): Promise<{ created: boolean }> {
   const client = await pool.connect();
+  const onError = () => {};
+  client.on('error', onError);
   try {
     await client.query('SELECT pg_advisory_lock($1)', [migrationLock]);
     await client.query(
@@ -117,6 +119,7 @@ export async function migratePostgres(
     return { created: version === 0 };
   } finally {
     await client.query('SELECT pg_advisory_unlock($1)', [migrationLock]).catch(() => {});
+    client.removeListener('error', onError);
     client.release();
   }
 }
