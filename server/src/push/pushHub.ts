@@ -87,7 +87,6 @@ export function createPushHub(caps: StreamCaps, heartbeatMs: number): PushHub {
       writeAll(`data: ${JSON.stringify(message)}\n\n`);
       return count;
     },
-    size: () => listeners.size,
     endAll() {
       clearInterval(heartbeat);
       if (scheduled !== null) clearImmediate(scheduled);
