@@ -81,12 +81,12 @@ export function createPushHub(caps: StreamCaps, heartbeatMs: number): PushHub {
         },
       };
     },
-    size: () => listeners.size,
     send(message) {
       const count = listeners.size;
       writeAll(`data: ${JSON.stringify(message)}\n\n`);
       return count;
     },
+    size: () => listeners.size,
     endAll() {
       clearInterval(heartbeat);
       if (scheduled !== null) clearImmediate(scheduled);
