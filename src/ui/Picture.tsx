@@ -31,7 +31,8 @@ export function Picture({ uri, early }: PictureProps) {
         contentFit="contain"
         cachePolicy="memory"
         priority={early ? 'high' : 'normal'}
-        // Loaded into the whole box first: a view without a size loads nothing on iOS.
+        // Loaded into the whole box first: a view without a size gets no picture (iOS draws none into empty
+        // bounds, Glide on Android waits for a size).
         style={drawn ?? styles.unsized}
         onLoad={({ source }: ImageLoadEventData) =>
           setPicture({ width: source.width, height: source.height })
