@@ -51,8 +51,25 @@ function prepareDataDir(dataDir: string): void {
  * in the data directory's address file until the service stops.
  */
 export async function startService(settings: Settings, log: (line: string) => void): Promise<RunningService> {
-  prepareDataDir(settings.dataDir);
-  const database = await openStores(settings, log);
+  if (settings.adminToken === null && settings.database.url !== null) {
+    throw new Error(
+      'With --database-url, give every instance the same admin token: --admin-token-file, ORVENDA_ADMIN_TOKEN_FILE or ORVENDA_ADMIN_TOKEN',
+    );
+  }
+  // Read before anything is written, so that a file that cannot serve leaves no data folder behind.
+  const phones = await phoneSender(settings.fcm, log);
+  // The app's stop closes the sender too; a second close changes nothing.
+  const closePhones = async () => phones?.sender.close().catch(() => {});
+  try {
+    prepareDataDir(settings.dataDir);
+  } catch (error) {
+    await closePhones();
+    throw error;
+  }
+  const database = await openStores(settings, log).catch(async (error: unknown) => {
+    await closePhones();
+    throw error;
+  });
   try {
     const { stores } = database;
     const pictures = ensurePictures(picturesFolder(settings.dataDir));
@@ -62,11 +79,6 @@ export async function startService(settings: Settings, log: (line: string) => vo
       internalErrorLog(log, () => new Date()),
     );
     let adminToken = settings.adminToken;
-    if (adminToken === null && settings.database.url !== null) {
-      throw new Error(
-        'With --database-url, give every instance the same admin token: --admin-token-file, ORVENDA_ADMIN_TOKEN_FILE or ORVENDA_ADMIN_TOKEN',
-      );
-    }
     if (adminToken === null) {
       adminToken = ensureAdminToken(adminTokenFile(settings.dataDir));
       log(`Admin token: in ${adminTokenFile(settings.dataDir)}`);
@@ -80,7 +92,6 @@ export async function startService(settings: Settings, log: (line: string) => vo
     if (maxConnections < settings.limits.maxConnections) {
       log(`At most ${maxConnections} connections, to stay within the limit on open files`);
     }
-    const phones = await phoneSender(settings.fcm, log);
     const app = buildApp({
       stores,
       adminToken,
@@ -121,6 +132,7 @@ export async function startService(settings: Settings, log: (line: string) => vo
       },
     };
   } catch (error) {
+    await closePhones();
     await database.close();
     throw error;
   }
