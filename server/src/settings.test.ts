@@ -33,6 +33,7 @@ describe('readSettings', () => {
         idleSeconds: 10,
         streamStallSeconds: 30,
         maxQueuedLogBytes: 1024 * 1024,
+        maxPicturePixels: 4_194_304,
         adminFailuresPerMinute: 10,
         adminSignatureSeconds: 60,
         signInFailures: 5,

@@ -227,6 +227,15 @@ export const settingsTable = {
       'log bytes waiting to be written before lines are dropped',
       { more: 'a later line counts the dropped ones' },
     ),
+    maxPicturePixels: setting(
+      'max-picture-pixels',
+      count,
+      4_194_304,
+      'pixels of a picture encoded at most; a larger one, or one wider than 1,280 px, is resized once to fit',
+      {
+        more: 'encodes run one at a time in a process of their own, which the stop ends; a picture over 268 million pixels is refused with a log line and served as it is',
+      },
+    ),
     adminFailuresPerMinute: setting(
       'admin-failures-per-minute',
       count,

@@ -17,6 +17,8 @@ import { keepAllToOwner } from './storage/ownerOnly';
 import { ensurePictures } from './pictures/ensurePictures';
 import { writePictureFile } from './pictures/pictureFile';
 import { createPictureVariants } from './pictures/pictureVariants';
+import { createPictureEncoder } from './pictures/pictureEncoder';
+import { maxPictureWidth } from './pictures/pictureList';
 import { sampleArticles } from './articles/sampleArticles';
 import { removeServiceUrl, writeServiceUrl } from './storage/serviceUrlFile.mjs';
 import type { Settings } from './settings';
@@ -76,6 +78,8 @@ export async function startService(settings: Settings, log: (line: string) => vo
     const pictureVariants = createPictureVariants(
       picturesFolder(settings.dataDir),
       pictures,
+      createPictureEncoder({ maxWidth: maxPictureWidth, maxPixels: settings.limits.maxPicturePixels }),
+      log,
       internalErrorLog(log, () => new Date()),
     );
     let adminToken = settings.adminToken;
@@ -121,6 +125,8 @@ export async function startService(settings: Settings, log: (line: string) => vo
       url,
       async stop() {
         removeServiceUrl(settings.dataDir, url);
+        // A picture request waiting for its encode gets the JPEG at once.
+        pictureVariants.stop();
         // Idle connections close at once and streams end; whatever still holds on after the grace is cut.
         const cut = setTimeout(() => app.server.closeAllConnections(), stopGraceMs);
         try {

@@ -7,7 +7,6 @@ import { drawPicture } from './drawPicture';
 import { readPictureFile, writePictureFile } from './pictureFile';
 import { pictureList } from './pictureList';
 import { uploadedPictureName } from './preparePicture';
-import { variantFile, variantFormats } from './pictureVariants';
 
 const isFolder = (path: string) => {
   try {
@@ -33,9 +32,6 @@ export function ensurePictures(dir: string): Map<string, Buffer> {
     if (picture === null) {
       picture = drawPicture(spec);
       writePictureFile(file, picture);
-      // Variants of what was there before are made anew from the new picture.
-      for (const format of variantFormats)
-        rmSync(variantFile(file, format), { force: true, recursive: true });
     }
     pictures.set(spec.name, picture);
   }

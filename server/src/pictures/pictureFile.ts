@@ -41,7 +41,13 @@ export function readPictureFile(file: string): Buffer | null {
 export function writePictureFile(file: string, bytes: Buffer): void {
   const part = `${file}.part`;
   rmSync(part, { force: true, recursive: true });
-  writeFileSync(part, bytes, { flag: 'wx', mode: 0o600 });
+  try {
+    writeFileSync(part, bytes, { flag: 'wx', mode: 0o600 });
+  } catch (error) {
+    // A full disk leaves the part written so far.
+    rmSync(part, { force: true });
+    throw error;
+  }
   try {
     if (lstatSync(file).isDirectory()) rmSync(file, { recursive: true });
   } catch (error) {

@@ -6,7 +6,8 @@ import sharp from 'sharp';
 
 import { drawPicture } from './drawPicture';
 import { pictureList } from './pictureList';
-import { createPictureVariants } from './pictureVariants';
+import { createPictureEncoder } from './pictureEncoder';
+import { contentKey, createPictureVariants, type PictureVariants, variantFile } from './pictureVariants';
 import { testApp } from '../testing/testApp';
 
 const jpeg = Buffer.from([0xff, 0xd8, 0xff, 0xd9]);
@@ -48,11 +49,24 @@ describe('GET /pictures/:name with AVIF and WebP forms', () => {
   const pictures = new Map([['badge.jpg', jpegBadge]]);
   let dir: string;
   let t: ReturnType<typeof testApp>;
+  let variants: PictureVariants;
+  const start = () => {
+    const encoder = createPictureEncoder({ maxWidth: 1280, maxPixels: 4_194_304 });
+    variants = createPictureVariants(
+      dir,
+      pictures,
+      encoder,
+      () => {},
+      () => {},
+    );
+    t = testApp({ pictures, pictureVariants: variants });
+  };
   beforeEach(() => {
     dir = mkdtempSync(join(tmpdir(), 'orvenda-variants-'));
-    t = testApp({ pictures, pictureVariants: createPictureVariants(dir, pictures, () => {}) });
+    start();
   });
   afterEach(async () => {
+    variants.stop();
     await t.close();
     rmSync(dir, { recursive: true, force: true });
   });
@@ -84,13 +98,14 @@ describe('GET /pictures/:name with AVIF and WebP forms', () => {
 
   it('encodes each form once, keeps it beside the picture for its owner only, and serves the kept one after a restart', async () => {
     const first = await fetchBadge('image/avif');
-    const kept = join(dir, 'badge.jpg.avif');
+    const kept = variantFile(dir, 'badge.jpg', contentKey(jpegBadge), 'avif');
     expect(readFileSync(kept)).toEqual(first.rawPayload);
     expect(statSync(kept).mode & 0o777).toBe(0o600);
     expect((await fetchBadge('image/avif')).rawPayload).toEqual(first.rawPayload);
+    variants.stop();
     await t.close();
     writeFileSync(kept, 'kept by an earlier start');
-    t = testApp({ pictures, pictureVariants: createPictureVariants(dir, pictures, () => {}) });
+    start();
     expect((await fetchBadge('image/avif')).payload).toBe('kept by an earlier start');
   });
 });

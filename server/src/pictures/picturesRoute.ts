@@ -20,11 +20,12 @@ export function picturesRoute(
       if (picture === undefined) return reply.code(404).send({ error: 'No such picture' });
       void reply.header('vary', 'Accept');
       const format = preferredFormat(request.headers.accept);
-      const variant = format === null ? null : await variants?.(request.params.name, format);
+      const variant = format === null ? null : await variants?.find(request.params.name, format);
       if (format !== null && variant !== undefined && variant !== null) {
         return reply.header('content-type', `image/${format}`).send(variant);
       }
-      return reply.header('content-type', 'image/jpeg').send(picture);
+      const jpeg = (await variants?.find(request.params.name, 'jpeg')) ?? picture;
+      return reply.header('content-type', 'image/jpeg').send(jpeg);
     },
   );
 }

@@ -1,10 +1,10 @@
-import type { VariantFormat } from './pictureVariants';
+import type { PictureFormat } from './pictureEncoder';
 
 /**
  * The variant an `Accept` header asks for by name with the highest weight, AVIF before WebP at equal weights; null
  * for the JPEG. Wildcards do not count: a client that names neither may not decode them.
  */
-export function preferredFormat(accept: string | undefined): VariantFormat | null {
+export function preferredFormat(accept: string | undefined): Exclude<PictureFormat, 'jpeg'> | null {
   const weights = new Map<string, number>();
   for (const range of (accept ?? '').split(',')) {
     const [type = '', ...params] = range.split(';').map((part) => part.trim().toLowerCase());
