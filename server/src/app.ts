@@ -19,6 +19,7 @@ import { createAdminCheck } from './adminAuth/adminCheck';
 import { createFailureCounter } from './adminAuth/failureCounter';
 import { articleAdminRoutes } from './articles/articleAdminRoutes';
 import { pushAdminRoutes } from './push/pushAdminRoutes';
+import { publishPush, type WebStreams } from './push/publishPush';
 import { feedRoute } from './articles/feedRoute';
 import { picturesRoute } from './pictures/picturesRoute';
 import { pushStreamRoute } from './push/pushStreamRoute';
@@ -86,11 +87,15 @@ export function buildApp(options: AppOptions): FastifyInstance {
   );
   const pictures = createPictureStore(options.pictures, options.storePicture ?? (() => {}));
   const millis = () => now().getTime();
-  const toStreams = async (message: Record<string, unknown>) => {
-    const streams = hub.send(message);
-    await stores.relay?.publish(message);
-    return streams;
+  const webStreams: WebStreams = {
+    count: () => hub.size(),
+    async send(message) {
+      const streams = hub.send(message);
+      await stores.relay?.publish(message);
+      return streams;
+    },
   };
+  const publish = (message: Record<string, unknown>) => publishPush(outbox, webStreams, message);
   const baseUrlFor = (request: FastifyRequest) => publicUrl ?? connectionBaseUrl(request.socket);
 
   logRequests(app, logAnswer);
@@ -136,7 +141,7 @@ export function buildApp(options: AppOptions): FastifyInstance {
   void app.register(async (admin) => {
     requireAdmin(admin, adminCheck, adminFailures);
     articleAdminRoutes(admin, articles, activity, millis);
-    pushAdminRoutes(admin, toStreams, outbox, activity, millis);
+    pushAdminRoutes(admin, publish, outbox, activity, millis);
     accountAdminRoutes(admin, accounts, activity, millis);
     pictureAdminRoutes(admin, pictures, activity, limits.maxUploadBytes, millis);
     metricsRoute(admin, metrics);
@@ -156,7 +161,7 @@ export function buildApp(options: AppOptions): FastifyInstance {
       activity,
       articles,
       pictures,
-      toStreams,
+      publish,
       outbox,
       assets: createConsoleAssets(),
       publicUrl,

@@ -12,6 +12,7 @@ import { secretsEqual } from '../../../contract/secretsEqual';
 import { type IdParams, idParams } from '../http/idParams';
 import type { PictureStore } from '../pictures/pictureStore';
 import type { PushOutbox } from '../push/pushOutbox';
+import type { PushAnswer } from '../../../contract/pushReport';
 import type { ActivityEntry, ActivityLog, RecordedActivity } from '../storage/activityLog';
 import type { ConsoleAssets } from './consoleAssets';
 import type { ConsoleSessions, SignedIn } from './consoleSessions';
@@ -32,8 +33,8 @@ export type ConsoleOptions = {
   activity: ActivityLog;
   articles: ArticleStore;
   pictures: PictureStore;
-  /** Hands a message to the web streams and resolves to how many this instance holds. */
-  toStreams: (message: Record<string, unknown>) => Promise<number>;
+  /** Stores a push, then hands it to the web streams (`publishPush`). */
+  publish: (message: Record<string, unknown>) => Promise<PushAnswer>;
   outbox: PushOutbox;
   assets: ConsoleAssets;
   publicUrl: string | null;
@@ -60,7 +61,7 @@ const timeText = (at: number) => new Date(at).toISOString().replace('T', ' ').sl
 
 /** The newsroom console under /console/: pages rendered here, a little JavaScript of its own, nothing from elsewhere. */
 export async function consoleRoutes(app: FastifyInstance, options: ConsoleOptions): Promise<void> {
-  const { accounts, sessions, throttle, activity, articles, pictures, toStreams, outbox, now } = options;
+  const { accounts, sessions, throttle, activity, articles, pictures, publish, outbox, now } = options;
   // Registered in the console's own context, these plugins touch no other route of the service.
   await app.register(helmet, {
     contentSecurityPolicy: {
@@ -381,7 +382,7 @@ export async function consoleRoutes(app: FastifyInstance, options: ConsoleOption
     const message = draft.refreshOnly
       ? { data: { refresh: 'yes' } }
       : { notification: { title: draft.title, body: draft.message } };
-    const answer = await outbox.enqueue(message, await toStreams(message));
+    const answer = await publish(message);
     await record(request, {
       action: 'pushed',
       target: answer.id,

@@ -2,6 +2,7 @@ import type { FastifyInstance } from 'fastify';
 
 import { type IdParams, idParams } from '../http/idParams';
 import type { PushOutbox } from './pushOutbox';
+import type { PushAnswer } from '../../../contract/pushReport';
 import type { ActivityLog } from '../storage/activityLog';
 import { isRecord } from '../../../contract/isRecord';
 
@@ -25,8 +26,8 @@ function depthOf(value: unknown): number {
 /** Push messages and their reports, behind the admin token. */
 export function pushAdminRoutes(
   app: FastifyInstance,
-  /** Hands the message to the web streams and resolves to how many this instance holds. */
-  toStreams: (message: Record<string, unknown>) => Promise<number>,
+  /** Stores the push, then hands it to the web streams (`publishPush`). */
+  publish: (message: Record<string, unknown>) => Promise<PushAnswer>,
   outbox: PushOutbox,
   activity: ActivityLog,
   now: () => number,
@@ -43,8 +44,7 @@ export function pushAdminRoutes(
           .code(400)
           .send({ error: `The push message is nested deeper than ${maxPushDepth} levels` });
       }
-      // The phones' deliveries are on disk before the answer; the senders work through them afterwards.
-      const answer = await outbox.enqueue(request.body, await toStreams(request.body));
+      const answer = await publish(request.body);
       const notification = request.body.notification;
       const title =
         isRecord(notification) && typeof notification.title === 'string' ? notification.title : null;

@@ -1,11 +1,10 @@
-import { execFileSync } from 'node:child_process';
-import { mkdirSync, mkdtempSync, rmSync, statfsSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 
 import Database from 'better-sqlite3';
 
 import { databaseFile } from '../storage/dataFiles';
+import { mayMount, mountSmallDisk, type SmallDisk } from '../testing/smallDisk';
 import { type ServiceProcess, spawnService } from '../testing/spawnService';
 
 // The spawned node compiles the service's TypeScript before it listens: several seconds on a loaded machine, and
@@ -70,32 +69,21 @@ describe('the overall limits on registrations of a service process', () => {
   );
 });
 
-// A small file system of its own fills up honestly; only the superuser may mount one.
-const mayMount = process.getuid?.() === 0;
-
 (mayMount ? describe : describe.skip)('a service process whose disk fills up', () => {
-  let mountPoint: string;
-  beforeAll(() => {
-    mountPoint = mkdtempSync(join(tmpdir(), 'orvenda-small-disk-'));
-    execFileSync('mount', ['-t', 'tmpfs', '-o', 'size=4m', 'tmpfs', mountPoint]);
-  });
-  afterAll(() => {
-    execFileSync('umount', [mountPoint]);
-    rmSync(mountPoint, { recursive: true });
-  });
+  let disk: SmallDisk;
+  beforeAll(() => (disk = mountSmallDisk(4)));
+  afterAll(() => disk.unmount());
 
   it(
     'answers 503 with Retry-After, keeps what it had stored, and takes registrations again once there is room',
     async () => {
-      const dataDir = join(mountPoint, 'data');
+      const dataDir = join(disk.path, 'data');
       mkdirSync(dataDir);
       const service = await spawnService({ dataDir });
       const stored: string[] = [];
       let full: Response | undefined;
       try {
-        const room = statfsSync(mountPoint);
-        const filler = join(mountPoint, 'filler');
-        writeFileSync(filler, Buffer.alloc(Math.max(0, room.bavail * room.bsize - 256 * 1024)));
+        disk.fill(256 * 1024);
         const value = (n: number) => `${String(n).padStart(4, '0')}${'x'.repeat(4092)}`;
         for (let n = 0; n < 200 && full === undefined; n++) {
           const response = await register(service, value(n), value(n));
@@ -106,7 +94,7 @@ const mayMount = process.getuid?.() === 0;
         expect(stored.length).toBeGreaterThan(0);
         expect(full?.status).toBe(503);
         expect(full?.headers.get('retry-after')).toBe('60');
-        rmSync(filler);
+        disk.free();
         const again = await register(service, 'after-room', 'after-room');
         expect(again.status).toBe(200);
         stored.push('after-room');
