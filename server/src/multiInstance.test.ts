@@ -196,7 +196,7 @@ describe('two service processes on one PostgreSQL database', () => {
   );
 
   it(
-    'answer registrations and admin writes 503 with Retry-After while PostgreSQL is stopped, serve the feed from its last bytes, keep streams open, and lose nothing answered 200',
+    'answer registrations and admin writes 503 with Retry-After while PostgreSQL is stopped, serve the feed from its last bytes and /healthz 503, keep streams open, and lose nothing answered 200',
     async () => {
       const { a, b, url } = await twoInstances();
       const stream = await openEventStream(`${a.url}push/stream`);
@@ -226,11 +226,13 @@ describe('two service processes on one PostgreSQL database', () => {
         const publish = await admin(b, 'POST', 'admin/articles', { title: 'While away' });
         expect([publish.status, publish.headers.get('retry-after')]).toEqual([503, '5']);
         expect(await titles(a)).toEqual(feed);
+        expect((await fetch(`${a.url}healthz`)).status).toBe(503);
         await cluster.startServer();
         await until(async () => (await register(a, 'after', 'device-after')).status === 200);
         await until(async () => (await register(b, 'after-b', 'device-after-b')).status === 200);
         stop = true;
         await traffic;
+        expect((await fetch(`${b.url}healthz`)).status).toBe(200);
         expect(new Set(answered.values())).toEqual(new Set([200, 503]));
         const stored = await storedTokens(url);
         const storedTokensSet = new Set(stored.values());
