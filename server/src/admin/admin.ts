@@ -32,15 +32,29 @@ async function readPassword(): Promise<string> {
   }
 }
 
-void runAdmin(
-  process.argv.slice(2),
-  process.env,
-  (text) => console.log(text),
-  new Date(),
-  progress,
-  500,
-  Date.now,
-  readPassword,
-).then((code) => {
-  process.exitCode = code;
-});
+const [command, ...rest] = process.argv.slice(2);
+// The one command that works on the databases themselves, rather than talking to a running service.
+const ran =
+  command === 'migrate-to'
+    ? import('../migrateTo').then(({ migrateTo }) =>
+        migrateTo(rest, process.env, (line) => console.log(line)),
+      )
+    : runAdmin(
+        process.argv.slice(2),
+        process.env,
+        (text) => console.log(text),
+        new Date(),
+        progress,
+        500,
+        Date.now,
+        readPassword,
+      );
+void ran.then(
+  (code) => {
+    process.exitCode = code;
+  },
+  (error: unknown) => {
+    console.error(error instanceof Error ? error.message : String(error));
+    process.exitCode = 1;
+  },
+);

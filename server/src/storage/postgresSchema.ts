@@ -77,7 +77,7 @@ const migrationLock = 0x6f7276656e6461;
 
 /**
  * Brings the database's schema to the newest version under an advisory lock, so that instances starting together
- * apply each migration once; `seed` runs in the transaction that creates the schema. Resolves to whether the
+ * apply each migration once; `seed` runs in the transaction that creates the schema, after every migration. Resolves to whether the
  * schema was created.
  */
 export async function migratePostgres(
@@ -99,22 +99,24 @@ export async function migratePostgres(
     if (version > migrations.length) {
       throw new Error(`The database has schema version ${version}; this service knows ${migrations.length}`);
     }
-    for (const [index, sql] of migrations.entries()) {
-      if (index < version) continue;
-      // On the connection that holds the lock, which a pool of one connection also has.
-      await client.query('BEGIN');
-      try {
+    if (version === migrations.length) return { created: false };
+    // The pending migrations in one transaction, on the connection that holds the lock (which a pool of one
+    // connection also has): a new database gets its whole schema and its seed at once, or nothing.
+    await client.query('BEGIN');
+    try {
+      for (const [index, sql] of migrations.entries()) {
+        if (index < version) continue;
         await client.query(sql);
-        if (index === 0) await seed(client);
         await client.query('INSERT INTO schema_migrations VALUES ($1, $2)', [
           index + 1,
           new Date().toISOString(),
         ]);
-        await client.query('COMMIT');
-      } catch (error) {
-        await client.query('ROLLBACK').catch(() => {});
-        throw error;
       }
+      if (version === 0) await seed(client);
+      await client.query('COMMIT');
+    } catch (error) {
+      await client.query('ROLLBACK').catch(() => {});
+      throw error;
     }
     return { created: version === 0 };
   } finally {

@@ -1,0 +1,87 @@
+import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
+import { migrateTo } from './migrateTo';
+import { openPostgresStores } from './postgresStores';
+import { sampleArticles } from './articles/sampleArticles';
+import type { ServiceStores } from './serviceStores';
+import { sqliteStores } from './sqliteStores';
+import { databaseFile } from './storage/dataFiles';
+import { openDatabase } from './storage/db';
+import { type PostgresCluster, startPostgresCluster } from './testing/postgresCluster';
+
+let cluster: PostgresCluster;
+let dir: string;
+beforeAll(async () => {
+  cluster = await startPostgresCluster();
+  dir = mkdtempSync(join(tmpdir(), 'orvenda-migrate-'));
+}, 60_000);
+afterAll(async () => {
+  await cluster?.stop();
+  rmSync(dir, { recursive: true, force: true });
+});
+
+/** What a report, the feed and the registrations read, through the stores' own interfaces. */
+async function seen(stores: ServiceStores) {
+  return {
+    articles: await stores.articles.list(),
+    registrations: await stores.registrations.count(),
+    known: await Promise.all(['t1', 't2', 't3'].map((token) => stores.registrations.known(token, 'none'))),
+    pushes: await Promise.all([1, 2].map((id) => stores.outbox.push(id))),
+    failures: await stores.outbox.failures(1),
+    due: (await stores.outbox.due(Number.MAX_SAFE_INTEGER, 10)).map((delivery) => delivery.token),
+  };
+}
+
+describe('admin migrate-to', () => {
+  it('copies a data folder into an empty PostgreSQL database, ids and push history included, and refuses a second time', async () => {
+    const dataDir = join(dir, 'data');
+    const [extra] = sampleArticles;
+    if (extra === undefined) throw new Error('a sample');
+    mkdirSync(dataDir);
+    const { db } = openDatabase(databaseFile(dataDir));
+    const sqlite = sqliteStores(db, 10);
+    for (const article of sampleArticles.slice(0, 3)) await sqlite.articles.publish(article);
+    await sqlite.articles.remove(2);
+    for (const n of [1, 2, 3, 4])
+      await sqlite.registrations.save(`t${n}`, `d${n}`, new Date(Date.UTC(2026, 0, n)));
+    await sqlite.outbox.addPush(1000, '{"notification":{"title":"T"}}', 2);
+    const [first, second, third] = await sqlite.outbox.due(1000, 10);
+    if (first === undefined || second === undefined || third === undefined) throw new Error('four due');
+    await sqlite.outbox.sent(first, 1);
+    await sqlite.outbox.failed(second, 2, '400 INVALID_ARGUMENT');
+    await sqlite.outbox.removed(third, 1, '404 UNREGISTERED');
+    await sqlite.outbox.addSkippedPush(2000, 0, 'why');
+    const before = await seen(sqlite);
+    db.close();
+
+    const url = await cluster.createDatabase();
+    const lines: string[] = [];
+    expect(
+      await migrateTo(['--database-url', url, '--data-dir', dataDir], {}, (line) => lines.push(line)),
+    ).toBe(0);
+    expect(lines.at(-1)).toMatch(/2 articles, 3 registrations, 2 pushes, 4 deliveries/);
+
+    const postgres = await openPostgresStores({ url, connections: 2, claimSeconds: 30 }, 10, [], () => {});
+    try {
+      expect(postgres.created).toBe(false);
+      expect(await seen(postgres.stores)).toEqual(before);
+      // A new article takes the id after the copied ones.
+      expect(await postgres.stores.articles.publish(extra)).toBe(4);
+    } finally {
+      await postgres.close();
+    }
+    expect(
+      await migrateTo(['--data-dir', dataDir], { ORVENDA_DATABASE_URL: url }, (line) => lines.push(line)),
+    ).toBe(1);
+    expect(lines.at(-1)).toMatch(/already holds the service's tables/);
+  }, 60_000);
+
+  it('copies nothing from a folder without a database', async () => {
+    const url = await cluster.createDatabase();
+    await expect(
+      migrateTo(['--database-url', url, '--data-dir', join(dir, 'none')], {}, () => {}),
+    ).rejects.toThrow(/There is no database .*none.* to copy/);
+  });
+});

@@ -1,0 +1,99 @@
+import { existsSync } from 'node:fs';
+import { parseArgs } from 'node:util';
+
+import type Database from 'better-sqlite3';
+import type pg from 'pg';
+
+import { defaultDataDir, settingsTable } from './settings';
+import { databaseFile } from './storage/dataFiles';
+import { openDatabase } from './storage/db';
+import { openPostgresPool } from './storage/postgresPool';
+import { migratePostgres } from './storage/postgresSchema';
+
+/** The tables copied, in an order that keeps every reference (a delivery's push) to a row already copied. */
+const tables = ['articles', 'registrations', 'pushes', 'deliveries', 'accounts', 'sessions', 'activity'];
+/** Their ids, which a new row takes after the copied ones. */
+const withIds = ['articles', 'pushes', 'activity'];
+/** Parameters in one statement stay well below PostgreSQL's 65,535. */
+const maxParameters = 30_000;
+
+async function copyTable(from: Database.Database, to: pg.PoolClient, table: string): Promise<number> {
+  const columns = from
+    .prepare<[], { name: string }>(`SELECT name FROM pragma_table_info('${table}')`)
+    .all()
+    .map((column) => column.name);
+  const rows = from.prepare<[], Record<string, unknown>>(`SELECT ${columns.join(', ')} FROM ${table}`).raw();
+  const perStatement = Math.max(1, Math.floor(maxParameters / columns.length));
+  let batch: unknown[][] = [];
+  let copied = 0;
+  const flush = async () => {
+    if (batch.length === 0) return;
+    const values = batch.map(
+      (_, row) => `(${columns.map((_column, n) => `$${row * columns.length + n + 1}`).join(', ')})`,
+    );
+    await to.query(`INSERT INTO ${table} (${columns.join(', ')}) VALUES ${values.join(', ')}`, batch.flat());
+    copied += batch.length;
+    batch = [];
+  };
+  for (const row of rows.iterate() as Iterable<unknown[]>) {
+    batch.push(row);
+    if (batch.length >= perStatement) await flush();
+  }
+  await flush();
+  if (withIds.includes(table)) {
+    await to.query(
+      `SELECT setval(pg_get_serial_sequence('${table}', 'id'), max(id)) FROM ${table} HAVING max(id) IS NOT NULL`,
+    );
+  }
+  return copied;
+}
+
+/**
+ * `admin migrate-to --database-url URL [--data-dir DIR]`: copies the SQLite database of a data folder into an
+ * empty PostgreSQL database, in the transaction that creates the service's schema there, so that it holds all or
+ * nothing. Resolves to the exit code.
+ */
+export async function migrateTo(
+  argv: string[],
+  env: Record<string, string | undefined>,
+  print: (line: string) => void,
+): Promise<number> {
+  const { values } = parseArgs({
+    args: argv,
+    options: { 'database-url': { type: 'string' }, 'data-dir': { type: 'string' } },
+    strict: true,
+    allowPositionals: false,
+  });
+  const urlText = values['database-url'] ?? (env.ORVENDA_DATABASE_URL || undefined);
+  if (urlText === undefined) throw new Error('migrate-to needs --database-url (or ORVENDA_DATABASE_URL)');
+  const { url: urlRow, dataDir: dirRow } = {
+    url: settingsTable.database.url,
+    dataDir: settingsTable.service.dataDir,
+  };
+  const url = urlRow.kind.read(urlText, urlRow.flag);
+  const dataDir = dirRow.kind.read(
+    values['data-dir'] ?? (env.ORVENDA_DATA_DIR || defaultDataDir),
+    dirRow.flag,
+  );
+  const file = databaseFile(dataDir);
+  if (!existsSync(file)) throw new Error(`There is no database ${file} to copy`);
+  const { db } = openDatabase(file);
+  const pool = openPostgresPool(url, 1, print);
+  try {
+    const counts = new Map<string, number>();
+    const { created } = await migratePostgres(pool, async (client) => {
+      for (const table of tables) counts.set(table, await copyTable(db, client, table));
+    });
+    if (!created) {
+      print(
+        "The database already holds the service's tables: give migrate-to an empty one. Nothing was copied.",
+      );
+      return 1;
+    }
+    print(`Copied ${file} into PostgreSQL: ${[...counts].map(([table, n]) => `${n} ${table}`).join(', ')}`);
+    return 0;
+  } finally {
+    db.close();
+    await pool.end();
+  }
+}
