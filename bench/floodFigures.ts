@@ -1,21 +1,24 @@
-import { type ChildProcess, fork } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import { Agent, get } from 'node:http';
-import { join } from 'node:path';
 
 import { type ServiceProcess, spawnService } from '../server/src/testing/spawnService';
+import { type Flood as FloodProcess, type FloodSpec, startFlood } from '../server/src/testing/startFlood';
 
 const feedPath = 'newwebservice.php?format=json&lastsyncdate=';
 const measureSeconds = 5;
 const requestTimeoutMs = 5000;
 const normalClient = '127.0.0.9';
+const registerEveryMs = 50;
+
+/** What the normal client does, one after the other: fetch the feed, register a new device, open a push stream. */
+type Probe = 'feed' | 'register' | 'stream';
 
 type Flood = {
   name: string;
-  /** Flooding processes: kind, connections, how many addresses they come from, the first of them. */
-  workers: [kind: string, count: number, addresses: number, first: string][];
+  workers: FloodSpec[];
   /** What the admin does meanwhile. */
   during?: (service: ServiceProcess) => Promise<void>;
+  probe?: Probe;
 };
 
 const push = (service: ServiceProcess) =>
@@ -44,6 +47,34 @@ const floods: Flood[] = [
       for (let n = 0; n < 50; n++) await push(service);
     },
   },
+  {
+    name: '500 connections from one address at once pipeline 2,000 GETs each, never read',
+    workers: [['burst', 500, 1, '127.0.4.1', 2000]],
+  },
+  {
+    name: '9,000 connections from 40 addresses at once pipeline 2,000 GETs each, never read',
+    workers: [
+      ['burst', 4500, 40, '127.0.5.1', 2000],
+      ['burst', 4500, 40, '127.0.5.1', 2000],
+    ],
+  },
+  {
+    name: '10 addresses register new devices on 4 connections each; the normal client registers new ones',
+    workers: [['registrations', 40, 10, '127.0.6.1']],
+    probe: 'register',
+  },
+  {
+    name: '41 addresses × 256 silent connections, reopened as they close',
+    workers: [
+      ['silent', 5248, 41, '127.0.7.1'],
+      ['silent', 5248, 41, '127.0.7.1'],
+    ],
+  },
+  {
+    name: '100 addresses × 20 push streams never read; the normal client opens streams',
+    workers: [['streams', 2000, 100, '127.0.3.1']],
+    probe: 'stream',
+  },
 ];
 
 const residentBytes = (pid: number | undefined) =>
@@ -56,8 +87,21 @@ const kernelTcpBytes = () =>
 const percentile = (sorted: number[], p: number) =>
   sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * p))] ?? 0;
 
-/** A normal client: one feed request after the other on one kept-alive connection, for `seconds`. */
-async function feedLatencies(url: string, seconds: number) {
+let probed = 0;
+
+/** The path a probe asks for; a stream's answer counts once its first comment has come. */
+const probePath = (probe: Probe) => {
+  if (probe === 'feed') return feedPath;
+  if (probe === 'stream') return 'push/stream';
+  const id = `normal-${process.pid}-${probed++}`;
+  return `savedevice.php?format=json&deviceid=${id}&devicemobileid=${id}`;
+};
+
+/**
+ * A normal client for `seconds`: one request after the other, on one kept-alive connection (a stream on a
+ * connection of its own, closed once open).
+ */
+async function latencies(url: string, seconds: number, probe: Probe = 'feed') {
   const agent = new Agent({ keepAlive: true, maxSockets: 1, localAddress: normalClient });
   const times: number[] = [];
   let failures = 0;
@@ -65,52 +109,54 @@ async function feedLatencies(url: string, seconds: number) {
   while (Date.now() < end) {
     const start = performance.now();
     const ok = await new Promise<boolean>((resolve) => {
-      const request = get(`${url}${feedPath}`, { agent, timeout: requestTimeoutMs }, (response) => {
-        response.resume();
-        response.on('end', () => resolve(response.statusCode === 200));
-        response.on('error', () => resolve(false));
-      });
+      const request = get(
+        `${url}${probePath(probe)}`,
+        { agent: probe === 'stream' ? false : agent, localAddress: normalClient, timeout: requestTimeoutMs },
+        (response) => {
+          if (probe === 'stream') {
+            response.once('data', () => {
+              resolve(response.statusCode === 200);
+              request.destroy();
+            });
+          } else response.resume();
+          response.on('end', () => resolve(response.statusCode === 200));
+          response.on('error', () => resolve(false));
+        },
+      );
       request.on('timeout', () => request.destroy());
       request.on('error', () => resolve(false));
     });
     times.push(performance.now() - start);
     if (!ok) failures += 1;
+    // A device registers now and then, well within the registrations one address may send in a minute.
+    if (probe === 'register') await new Promise((resolve) => setTimeout(resolve, registerEveryMs));
   }
   agent.destroy();
   const sorted = times.sort((a, b) => a - b);
-  return { p50: percentile(sorted, 0.5), p99: percentile(sorted, 0.99), requests: sorted.length, failures };
-}
-
-function startWorker([kind, count, addresses, first]: Flood['workers'][number], url: string) {
-  const child = fork(
-    join(__dirname, 'floodWorker.ts'),
-    [kind, url, String(count), String(addresses), first],
-    {
-      execArgv: ['--import', 'tsx'],
-    },
-  );
-  let open = 0;
-  const ready = new Promise<void>((resolve) =>
-    child.on('message', (message: { ready?: boolean; open: number }) => {
-      open = message.open;
-      if (message.ready) resolve();
-    }),
-  );
-  return { child, ready, open: () => open };
+  return {
+    p50: percentile(sorted, 0.5),
+    p99: percentile(sorted, 0.99),
+    max: sorted.at(-1) ?? 0,
+    requests: sorted.length,
+    failures,
+  };
 }
 
 const round = (value: number, digits = 1) => +value.toFixed(digits);
 
-/** For each flood: a normal client's feed latency before and during it, the memory it takes, the stop under it. */
-export async function floodFigures() {
+/**
+ * For each flood (those at the positions `only` names, all by default): a normal client's latency before and
+ * during it, the memory it takes, the stop under it.
+ */
+export async function floodFigures(only?: number[]) {
   const rows = [];
   let good = true;
-  for (const flood of floods) {
+  for (const flood of floods.filter((_, at) => only === undefined || only.includes(at))) {
     const service = await spawnService();
-    const workers: { child: ChildProcess; open: () => number }[] = [];
+    const workers: FloodProcess[] = [];
     try {
-      await feedLatencies(service.url, 1);
-      const unloaded = await feedLatencies(service.url, measureSeconds);
+      await latencies(service.url, 1, flood.probe);
+      const unloaded = await latencies(service.url, measureSeconds, flood.probe);
       const [memoryBefore, kernelBefore] = [residentBytes(service.child.pid), kernelTcpBytes()];
       let memoryPeak = memoryBefore;
       let kernelPeak = kernelBefore;
@@ -119,12 +165,12 @@ export async function floodFigures() {
         kernelPeak = Math.max(kernelPeak, kernelTcpBytes());
       }, 100);
       for (const spec of flood.workers) {
-        const worker = startWorker(spec, service.url);
+        const worker = startFlood(spec, service.url);
         workers.push(worker);
         await worker.ready;
       }
       const [loaded] = await Promise.all([
-        feedLatencies(service.url, measureSeconds),
+        latencies(service.url, measureSeconds, flood.probe),
         flood.during?.(service),
       ]);
       clearInterval(sampler);
@@ -137,16 +183,16 @@ export async function floodFigures() {
         flood: flood.name,
         'flood connections': heldOpen,
         'unloaded p50/p99 (ms)': `${round(unloaded.p50)} / ${round(unloaded.p99)}`,
-        'during p50/p99 (ms)': `${round(loaded.p50)} / ${round(loaded.p99)}`,
+        'during p50/p99/max (ms)': `${round(loaded.p50)} / ${round(loaded.p99)} / ${round(loaded.max)}`,
         'p99 ratio (goal ≤ 3)': round(loaded.p99 / unloaded.p99, 2),
-        'feed failures': loaded.failures,
+        probe: `${flood.probe ?? 'feed'}: ${loaded.requests - loaded.failures} of ${loaded.requests} served`,
         'service memory (MB)': round((memoryPeak - memoryBefore) / 1e6),
         'kernel TCP memory (MB)': round((kernelPeak - kernelBefore) / 1e6),
         'stop (s)': round(stopMs / 1000, 2),
         'exit code': exitCode,
       });
     } finally {
-      for (const { child } of workers) child.kill('SIGKILL');
+      await Promise.all(workers.map((worker) => worker.stop()));
       if (service.child.exitCode === null) await service.stop();
     }
   }

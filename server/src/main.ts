@@ -19,14 +19,16 @@ async function main(argv: string[]): Promise<void> {
   const { log, flushed } = createLogWriter(1, settings.limits.maxQueuedLogBytes);
   warnings.forEach(log);
   const service = await startService(settings, log);
+  // The stop cuts what holds on after its grace; this is the last resort should anything keep the process up.
+  // It starts with the handlers below, so that a signal never finds it listening alone.
+  const watchdog = startStopWatchdog(forceExitMs, 'Stopped without waiting any longer');
   let stopping = false;
   // A second signal (Ctrl-C reaches the whole process group, and a parent may pass on its own) changes nothing.
   const stop = (signal: NodeJS.Signals) => {
     if (stopping) return;
     stopping = true;
+    watchdog.arm();
     log(`Stopping on ${signal}`);
-    // The stop cuts what holds on after its grace; this is the last resort should anything keep the process up.
-    startStopWatchdog(forceExitMs, 'Stopped without waiting any longer');
     service
       .stop()
       .then(

@@ -65,8 +65,14 @@ describe('the stop of the service', () => {
         service.url,
         '127.0.0.1',
         `POST /admin/articles HTTP/1.1\r\nHost: x\r\nAuthorization: Bearer ${service.adminToken}\r\n` +
-          'Content-Type: application/json\r\nContent-Length: 100\r\n\r\n{"title": ',
+          'Content-Type: application/json\r\nContent-Length: 100\r\nExpect: 100-continue\r\n\r\n',
       );
+      // The service has the request once it asks for the body; a signal before that would find no request.
+      await new Promise((resolve) => {
+        socket.once('data', resolve);
+        socket.resume();
+      });
+      socket.write('{"title": ');
       await timedStop(service);
       socket.destroy();
       expect(service.output()).toMatch(/Z POST \/admin\/articles cut \d+\.\dms\n/);

@@ -45,30 +45,63 @@ export function capConnections(server: Server, caps: ConnectionCaps, penalties: 
   });
 }
 
+// A request's head ends with an empty line, which node:http also takes without its carriage return.
+const headEnds = [Buffer.from('\n\r\n'), Buffer.from('\n\n')];
+
+/** How many request heads `bytes` holds, counted up to `atMost`. */
+function headsIn(bytes: Buffer, atMost: number): number {
+  let heads = 0;
+  for (const end of headEnds) {
+    if (heads >= atMost) break;
+    for (let at = bytes.indexOf(end); at !== -1 && heads < atMost; at = bytes.indexOf(end, at + end.length)) {
+      heads += 1;
+    }
+  }
+  return heads;
+}
+
+export type PipeliningGuard = {
+  handler: RequestListener;
+  /**
+   * Hears what has arrived on `socket` and is not parsed yet: the requests in it wait for their answers too, so
+   * a connection that sends more at once than it may have waiting is closed before any of it is parsed.
+   */
+  arrived(socket: Socket, unparsed: Buffer): void;
+};
+
 /**
  * Passes requests on to `handler` while their connection has at most `maxPipelined` waiting for an answer, and
  * closes a connection past that, refusing its client's new connections for the penalty's time: a client that
  * sends and never reads then costs a bounded amount, and cannot make the service parse flood after flood. The
  * parser still hands over what it had read of a closed connection; those requests are dropped unseen.
  */
-export function boundPipelining(
+export function guardPipelining(
   handler: RequestListener,
   maxPipelined: number,
   penalties: Penalties,
-): RequestListener {
+): PipeliningGuard {
   const waiting = new WeakMap<Socket, number>();
-  return (request: IncomingMessage, response: ServerResponse) => {
-    const socket = request.socket;
-    if (socket.destroyed) return;
-    const count = (waiting.get(socket) ?? 0) + 1;
-    if (count > maxPipelined) {
-      if (penalties.until.size >= maxPenalised) penalties.until.clear();
-      penalties.until.set(clientKey(socket.remoteAddress ?? ''), Date.now() + penalties.ms);
-      socket.destroy();
-      return;
-    }
-    waiting.set(socket, count);
-    response.once('close', () => waiting.set(socket, (waiting.get(socket) ?? 1) - 1));
-    handler(request, response);
+  const refuse = (socket: Socket) => {
+    if (penalties.until.size >= maxPenalised) penalties.until.clear();
+    penalties.until.set(clientKey(socket.remoteAddress ?? ''), Date.now() + penalties.ms);
+    socket.destroy();
+  };
+  return {
+    handler(request: IncomingMessage, response: ServerResponse) {
+      const socket = request.socket;
+      if (socket.destroyed) return;
+      const count = (waiting.get(socket) ?? 0) + 1;
+      if (count > maxPipelined) {
+        refuse(socket);
+        return;
+      }
+      waiting.set(socket, count);
+      response.once('close', () => waiting.set(socket, (waiting.get(socket) ?? 1) - 1));
+      handler(request, response);
+    },
+    arrived(socket, unparsed) {
+      const count = waiting.get(socket) ?? 0;
+      if (count + headsIn(unparsed, maxPipelined + 1) > maxPipelined) refuse(socket);
+    },
   };
 }

@@ -1,10 +1,19 @@
 // One flooding process of the bench: keeps `count` connections of one kind open against the service, from
 // `addresses` loopback addresses in turn, opening a new one whenever the service closes one. Reports "ready" once
 // the first `count` are open or refused (or after 5 s), then the connections it holds every second.
+// Kinds: "pipelining" (each writes `pipelined` GETs of the feed once connected and never reads), "burst" (the
+// same, but the first `count` write together once all are connected), "silent", "streams" (push streams never
+// read, not reopened) and "registrations" (each registers new devices one after another).
 import { connect, type Socket } from 'node:net';
 
-const [kind = '', url = '', countText = '0', addressesText = '1', firstAddress = '127.0.1.1'] =
-  process.argv.slice(2);
+const [
+  kind = '',
+  url = '',
+  countText = '0',
+  addressesText = '1',
+  firstAddress = '127.0.1.1',
+  pipelinedText = '10000',
+] = process.argv.slice(2);
 const count = Number(countText);
 const { hostname, port } = new URL(url);
 const base = firstAddress.split('.').map(Number);
@@ -16,12 +25,13 @@ const addressOf = (n: number) => {
 const requests: Record<string, Buffer> = {
   pipelining: Buffer.from(
     'GET /newwebservice.php?format=json&lastsyncdate= HTTP/1.1\r\nHost: 127.0.0.1\r\nAccept-Encoding: gzip\r\n\r\n'.repeat(
-      10_000,
+      Number(pipelinedText),
     ),
   ),
   silent: Buffer.alloc(0),
   streams: Buffer.from('GET /push/stream HTTP/1.1\r\nHost: 127.0.0.1\r\n\r\n'),
 };
+requests.burst = requests.pipelining!;
 const request = requests[kind] ?? Buffer.alloc(0);
 // Streams stay once open; the other kinds come back whenever the service closes them.
 const reopen = kind !== 'streams';
@@ -29,6 +39,34 @@ const reopen = kind !== 'streams';
 let open = 0;
 let opened = 0;
 let stopped = false;
+let registered = 0;
+/** Connected sockets of a burst that have not written yet; null once the burst has gone. */
+let burst: Socket[] | null = kind === 'burst' ? [] : null;
+
+/** Registers a new device, waits for the answer, and again, for as long as the connection lasts. */
+function registerOnAndOn(socket: Socket, n: number) {
+  let sent = 0;
+  let seen = '';
+  const next = () => {
+    const id = `flood-${process.pid}-${n}-${sent++}`;
+    socket.write(
+      `GET /savedevice.php?format=json&deviceid=${id}&devicemobileid=${id} HTTP/1.1\r\nHost: 127.0.0.1\r\n\r\n`,
+    );
+  };
+  socket.setEncoding('latin1');
+  socket.on('data', (chunk: string) => {
+    seen += chunk;
+    // Each answer is small and whole: its headers, then a JSON body that ends with "}".
+    let end = seen.indexOf('}');
+    while (end !== -1) {
+      if (seen.startsWith('HTTP/1.1 200')) registered += 1;
+      seen = seen.slice(end + 1);
+      next();
+      end = seen.indexOf('}');
+    }
+  });
+  next();
+}
 
 function openOne(): Promise<void> {
   const n = opened++;
@@ -37,9 +75,11 @@ function openOne(): Promise<void> {
     const socket: Socket = connect({ host: hostname, port: Number(port), localAddress: addressOf(n) }, () => {
       connected = true;
       open += 1;
-      if (request.length > 0) socket.write(request);
+      if (kind === 'registrations') registerOnAndOn(socket, n);
+      else if (burst !== null) burst.push(socket);
+      else if (request.length > 0) socket.write(request);
       // Pipelined answers and stream data are never read; a silent connection reads, to see its close.
-      if (kind !== 'silent') socket.pause();
+      if (kind !== 'silent' && kind !== 'registrations') socket.pause();
       settled();
     });
     socket.on('error', () => settled());
@@ -61,8 +101,10 @@ void (async () => {
     }
   })();
   await Promise.race([all, started]);
-  process.send?.({ ready: true, open });
-  setInterval(() => process.send?.({ open }), 1000).unref();
+  for (const socket of burst ?? []) socket.write(request);
+  burst = null;
+  process.send?.({ ready: true, open, registered });
+  setInterval(() => process.send?.({ open, registered }), 1000).unref();
 })();
 process.on('disconnect', () => {
   stopped = true;
