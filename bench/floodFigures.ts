@@ -144,14 +144,11 @@ async function latencies(url: string, seconds: number, probe: Probe = 'feed') {
 
 const round = (value: number, digits = 1) => +value.toFixed(digits);
 
-/**
- * For each flood (those at the positions `only` names, all by default): a normal client's latency before and
- * during it, the memory it takes, the stop under it.
- */
-export async function floodFigures(only?: number[]) {
+/** For each flood: a normal client's latency before and during it, the memory it takes, the stop under it. */
+export async function floodFigures() {
   const rows = [];
   let good = true;
-  for (const flood of floods.filter((_, at) => only === undefined || only.includes(at))) {
+  for (const flood of floods) {
     const service = await spawnService();
     const workers: FloodProcess[] = [];
     try {

@@ -219,7 +219,7 @@ const sections: Record<string, (work: string) => Promise<boolean>> = {
   async floods() {
     const floods = await floodFigures();
     console.log(
-      "Floods: a normal client's feed latency against its unloaded latency, the memory they take, and the stop under them",
+      "Floods: a normal client's latency (its feed, its registrations or its push streams) against its unloaded latency, how many of its requests were served, the memory the floods take, and the stop under them",
     );
     console.table(floods.rows);
     return floods.good;
