@@ -22,26 +22,66 @@ const penalised = (penalties: Penalties, client: string) => {
   return false;
 };
 
+/** Connections that may be open beyond the cap for a moment: a newcomer, while the one it replaces closes. */
+const overCap = 16;
+
 /**
- * Caps the connections in all (`server.maxConnections`) and per client, where a client past its cap, or one
- * under a penalty, has the new connection closed at once.
+ * The open connections of the client that holds the most, unless it holds no more than `own` + 1, when sharing
+ * would gain nothing.
  */
-export function capConnections(server: Server, caps: ConnectionCaps, penalties: Penalties): void {
-  server.maxConnections = caps.maxConnections;
-  const perClient = new Map<string, number>();
+function largestHolder(perClient: Map<string, Set<Socket>>, own: number): Set<Socket> | null {
+  let largest: Set<Socket> | null = null;
+  for (const held of perClient.values()) if (held.size > (largest?.size ?? own + 1)) largest = held;
+  return largest;
+}
+
+/**
+ * Caps the connections in all and per client. A connection past its client's cap, or from a client under a
+ * penalty, is closed at once. At the cap in all, the client that holds the most gives way: its oldest idle
+ * connection (`idle` says which have no request waiting for its answer) is closed for the newcomer, which is
+ * refused only when every client holds about as many or the largest holds none idle.
+ */
+export function capConnections(
+  server: Server,
+  caps: ConnectionCaps,
+  penalties: Penalties,
+  idle: (socket: Socket) => boolean,
+): void {
+  // node:http refuses past its own cap before anything can choose; this one stays above the cap chosen here.
+  server.maxConnections = caps.maxConnections + overCap;
+  const perClient = new Map<string, Set<Socket>>();
+  let open = 0;
+  const forget = (client: string, socket: Socket) => {
+    const held = perClient.get(client);
+    if (held === undefined || !held.delete(socket)) return;
+    open -= 1;
+    if (held.size === 0) perClient.delete(client);
+  };
+  const makeRoom = (own: number) => {
+    const largest = largestHolder(perClient, own);
+    for (const socket of largest ?? []) {
+      if (!idle(socket)) continue;
+      forget(clientKey(socket.remoteAddress ?? ''), socket);
+      socket.destroy();
+      return true;
+    }
+    return false;
+  };
   server.on('connection', (socket: Socket) => {
     const client = clientKey(socket.remoteAddress ?? '');
-    const open = (perClient.get(client) ?? 0) + 1;
-    if (open > caps.maxConnectionsPerClient || penalised(penalties, client)) {
+    const held = perClient.get(client) ?? new Set<Socket>();
+    if (held.size >= caps.maxConnectionsPerClient || penalised(penalties, client)) {
       socket.destroy();
       return;
     }
-    perClient.set(client, open);
-    socket.once('close', () => {
-      const left = (perClient.get(client) ?? 1) - 1;
-      if (left === 0) perClient.delete(client);
-      else perClient.set(client, left);
-    });
+    if (open >= caps.maxConnections && !makeRoom(held.size)) {
+      socket.destroy();
+      return;
+    }
+    held.add(socket);
+    perClient.set(client, held);
+    open += 1;
+    socket.once('close', () => forget(client, socket));
   });
 }
 
@@ -62,6 +102,8 @@ function headsIn(bytes: Buffer, atMost: number): number {
 
 export type PipeliningGuard = {
   handler: RequestListener;
+  /** Whether `socket` has no request waiting for its answer. */
+  idle(socket: Socket): boolean;
   /**
    * Hears what has arrived on `socket` and is not parsed yet: the requests in it wait for their answers too, so
    * a connection that sends more at once than it may have waiting is closed before any of it is parsed.
@@ -99,6 +141,7 @@ export function guardPipelining(
       response.once('close', () => waiting.set(socket, (waiting.get(socket) ?? 1) - 1));
       handler(request, response);
     },
+    idle: (socket) => (waiting.get(socket) ?? 0) === 0,
     arrived(socket, unparsed) {
       const count = waiting.get(socket) ?? 0;
       if (count + headsIn(unparsed, maxPipelined + 1) > maxPipelined) refuse(socket);

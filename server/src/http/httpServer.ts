@@ -27,7 +27,7 @@ export function httpServerFactory(limits: Limits) {
     );
     server.keepAliveTimeout = idleMs;
     server.setTimeout(idleMs);
-    capConnections(server, limits, penalties);
+    capConnections(server, limits, penalties, pipelining.idle);
     feedParserInSlices(server, parseSliceBytes, pipelining.arrived);
     return server;
   };

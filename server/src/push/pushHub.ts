@@ -3,7 +3,7 @@ import { refused, type Result } from '../../../contract/result';
 export type PushListener = {
   /** Receives one block of the event stream, an event or a comment with its closing blank line: the same bytes for every listener, which it must not change. */
   write(block: Buffer): void;
-  /** Called when the hub shuts down. */
+  /** Called when the hub shuts down, or closes this stream to make room for another client's. */
   end(): void;
 };
 
@@ -11,8 +11,9 @@ export type StreamCaps = { maxStreams: number; maxStreamsPerClient: number };
 
 export type PushHub = {
   /**
-   * Adds a listener for `client` (its address); the returned `stop` removes it again.
-   * Refused with the reason when a cap on open streams is reached.
+   * Adds a listener for `client` (its address); the returned `stop` removes it again. Refused with the reason
+   * past the client's cap; at the cap in all, the oldest stream of the client that holds the most is ended to
+   * make room, unless that client holds no more than this one would, when the newcomer is refused.
    */
   listen(client: string, listener: PushListener): Result<{ stop: () => void }>;
   /** Hands the message to every listener and returns how many there were. */
@@ -36,7 +37,8 @@ type Round = { block: Buffer; to: PushListener[]; next: number };
  */
 export function createPushHub(caps: StreamCaps, heartbeatMs: number): PushHub {
   const listeners = new Set<PushListener>();
-  const perClient = new Map<string, number>();
+  // Each client's streams, the oldest first, with what removes each.
+  const perClient = new Map<string, Map<PushListener, () => void>>();
   const rounds: Round[] = [];
   let scheduled: NodeJS.Immediate | null = null;
   const writeSome = () => {
@@ -59,27 +61,37 @@ export function createPushHub(caps: StreamCaps, heartbeatMs: number): PushHub {
     scheduled ??= setImmediate(writeSome);
   };
   const heartbeat = setInterval(() => writeAll(heartbeatBlock), heartbeatMs).unref();
+  const makeRoom = (own: number) => {
+    let largest: Map<PushListener, () => void> | undefined;
+    for (const held of perClient.values()) if (held.size > (largest?.size ?? own + 1)) largest = held;
+    const [oldest] = largest ?? [];
+    if (oldest === undefined) return false;
+    const [listener, stop] = oldest;
+    stop();
+    listener.end();
+    return true;
+  };
   return {
     listen(client, listener) {
-      const fromClient = perClient.get(client) ?? 0;
-      if (listeners.size >= caps.maxStreams) return refused('The service has too many open push streams');
-      if (fromClient >= caps.maxStreamsPerClient) {
+      const held = perClient.get(client) ?? new Map<PushListener, () => void>();
+      if (held.size >= caps.maxStreamsPerClient) {
         return refused('This address has too many open push streams');
       }
-      listeners.add(listener);
-      perClient.set(client, fromClient + 1);
+      if (listeners.size >= caps.maxStreams && !makeRoom(held.size)) {
+        return refused('The service has too many open push streams');
+      }
       let stopped = false;
-      return {
-        ok: true,
-        stop() {
-          if (stopped) return;
-          stopped = true;
-          listeners.delete(listener);
-          const left = (perClient.get(client) ?? 1) - 1;
-          if (left === 0) perClient.delete(client);
-          else perClient.set(client, left);
-        },
+      const stop = () => {
+        if (stopped) return;
+        stopped = true;
+        listeners.delete(listener);
+        held.delete(listener);
+        if (held.size === 0) perClient.delete(client);
       };
+      listeners.add(listener);
+      held.set(listener, stop);
+      perClient.set(client, held);
+      return { ok: true, stop };
     },
     send(message) {
       const count = listeners.size;

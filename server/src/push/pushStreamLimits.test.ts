@@ -3,6 +3,8 @@ import { connect } from 'node:net';
 
 import { defaultLimits } from '../settings';
 import { type EventStream, openEventStream } from '../testing/eventStream';
+import { type ServiceProcess, spawnService } from '../testing/spawnService';
+import { type Flood, startFlood } from '../testing/startFlood';
 import { adminJsonHeaders, testApp } from '../testing/testApp';
 import { maxUnsentBytes } from './pushStreamRoute';
 
@@ -91,4 +93,39 @@ describe('push stream limits', () => {
     socket.resume();
     await closed;
   });
+});
+
+// 100 addresses holding 20 streams each made every other web client's stream 503, before the address that holds
+// the most gave way at the cap in all.
+describe('push streams of a service process at the cap in all', () => {
+  let service: ServiceProcess | undefined;
+  let flood: Flood | undefined;
+  afterEach(async () => {
+    await flood?.stop();
+    await service?.stop();
+  });
+
+  it('open for web clients of their own while 10 addresses hold every stream, ending the oldest of theirs', async () => {
+    service = await spawnService({ args: ['--max-streams', '40', '--max-streams-per-client', '4'] });
+    flood = startFlood(['streams', 40, 10, '127.0.3.1'], service.url);
+    await flood.ready;
+    const push: RequestInit = {
+      method: 'POST',
+      headers: { authorization: `Bearer ${service.adminToken}`, 'content-type': 'application/json' },
+      body: '{"data": {}}',
+    };
+    const streams = async () =>
+      ((await (await fetch(`${service!.url}admin/push`, push)).json()) as { streams: number }).streams;
+    // The flood's connections are open; their streams, once the service has read their requests.
+    while ((await streams()) < 40);
+    const own: EventStream[] = [];
+    for (let n = 1; n <= 5; n++) {
+      const stream = await openEventStream(`${service.url}push/stream`, `127.0.0.${n}`);
+      expect(stream.response.statusCode).toBe(200);
+      expect(await stream.next()).toBe(': connected');
+      own.push(stream);
+    }
+    expect(await streams()).toBe(40);
+    for (const stream of own) stream.response.destroy();
+  }, 60_000);
 });

@@ -7,15 +7,21 @@ export type Admission = Result<
   { retryAfterSeconds: number }
 >;
 
-export type RegistrationGate = { admit(token: string, deviceId: string): Promise<Admission> };
+export type RegistrationGate = {
+  /** Whether a registration from `client` (see clientKey) may be stored now. */
+  admit(token: string, deviceId: string, client: string): Promise<Admission>;
+};
 
 const minuteMs = 60_000;
 /** The cap does not lift by itself: a client need not ask again soon. */
 const fullRetrySeconds = 600;
 
 /**
- * Admits registrations within the overall limits: so many a minute from all addresses, and so many stored in all.
- * Past the cap only a known token or device is refreshed, as that stores no more. The count is kept as rows
+ * Admits registrations within the overall limits: so many new devices a minute from all addresses, and so many
+ * stored in all. A known token or device is always refreshed, as that stores no more. The minute's budget is
+ * shared between the addresses that register in it: each may take as many as an equal share among them and one
+ * more address, so that however many the budget is shared between, a newcomer finds room, and an address past
+ * its share waits for the next minute however early it came. The count of stored registrations is kept as rows
  * arrive, and counted anew at most once a minute when the cap is reached, to see rows that were removed since.
  */
 export function createRegistrationGate(
@@ -28,48 +34,62 @@ export function createRegistrationGate(
   let countedAt = now().getTime();
   // Admitted registrations of new devices that are not yet stored.
   let arriving = 0;
-  let minute = { start: countedAt, taken: 0 };
+  // New devices taken this minute, in all and by address; an address has an entry only once it took one.
+  let minute = { start: countedAt, taken: 0, byClient: new Map<string, number>() };
+  const budget = limits.registrationsPerMinuteInAll;
   return {
-    async admit(token, deviceId) {
+    async admit(token, deviceId, client) {
       const time = now().getTime();
-      if (time - minute.start >= minuteMs) minute = { start: time, taken: 0 };
-      if (minute.taken >= limits.registrationsPerMinuteInAll) {
+      if (time - minute.start >= minuteMs) minute = { start: time, taken: 0, byClient: new Map() };
+      const waitSeconds = Math.max(1, Math.ceil((minute.start + minuteMs - time) / 1000));
+      if (await registrations.known(token, deviceId)) return { ok: true, done() {} };
+      const clients = minute.byClient.size + (minute.byClient.has(client) ? 0 : 1);
+      const share = Math.max(1, Math.floor(budget / (clients + 1)));
+      const own = minute.byClient.get(client) ?? 0;
+      if (minute.taken >= budget || own >= share) {
         return {
           ok: false,
-          reason: 'The service takes no more registrations this minute',
-          retryAfterSeconds: Math.max(1, Math.ceil((minute.start + minuteMs - time) / 1000)),
+          reason:
+            minute.taken >= budget
+              ? 'The service takes no more new devices this minute'
+              : "This address has had its share of this minute's new devices",
+          retryAfterSeconds: waitSeconds,
         };
       }
-      // Taken before the first wait, so that registrations arriving meanwhile count it; given back if refused.
+      // Taken before the next wait, so that registrations arriving meanwhile count it; given back if refused.
       const taken = minute;
       taken.taken++;
-      let grows: boolean;
+      taken.byClient.set(client, own + 1);
+      const giveBack = () => {
+        taken.taken--;
+        const left = (taken.byClient.get(client) ?? 1) - 1;
+        if (left === 0) taken.byClient.delete(client);
+        else taken.byClient.set(client, left);
+      };
       let full: boolean;
       try {
         stored ??= await registrations.count();
-        grows = !(await registrations.known(token, deviceId));
-        if (grows && stored + arriving >= limits.maxRegistrations && time - countedAt >= minuteMs) {
+        if (stored + arriving >= limits.maxRegistrations && time - countedAt >= minuteMs) {
           countedAt = time;
           stored = await registrations.count();
         }
-        full = grows && stored + arriving >= limits.maxRegistrations;
+        full = stored + arriving >= limits.maxRegistrations;
       } catch (error) {
-        taken.taken--;
+        giveBack();
         throw error;
       }
-      if (full) taken.taken--;
       if (full) {
+        giveBack();
         return {
           ok: false,
           reason: 'The service holds as many registrations as it may',
           retryAfterSeconds: fullRetrySeconds,
         };
       }
-      if (grows) arriving++;
+      arriving++;
       return {
         ok: true,
         done(isStored) {
-          if (!grows) return;
           arriving--;
           if (isStored && stored !== null) stored++;
         },

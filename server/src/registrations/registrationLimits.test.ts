@@ -1,3 +1,4 @@
+import { get } from 'node:http';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 
@@ -23,24 +24,28 @@ const storedTokens = (dataDir: string) => {
   }
 };
 
+/** A registration from `localAddress`, on a connection of its own: its status, Retry-After and error. */
+const registerFrom = (service: ServiceProcess, localAddress: string, token: string, deviceId: string) =>
+  new Promise<{ status: number; retryAfter: number; error?: string }>((resolve, reject) => {
+    const path = `savedevice.php?format=json&deviceid=${token}&devicemobileid=${deviceId}`;
+    get(new URL(path, service.url), { localAddress, agent: false }, (response) => {
+      let body = '';
+      response.on('data', (chunk) => (body += String(chunk)));
+      response.on('end', () =>
+        resolve({
+          status: response.statusCode ?? 0,
+          retryAfter: Number(response.headers['retry-after'] ?? 0),
+          ...(JSON.parse(body) as { error?: string }),
+        }),
+      );
+    }).on('error', reject);
+  });
+
 describe('the overall limits on registrations of a service process', () => {
-  it.each([
-    [
-      'stored registrations in all, refreshing known devices still',
-      ['--max-registrations', '3'],
-      [200, 200, 200, 503, 200],
-      /^The service holds as many registrations as it may$/,
-    ],
-    [
-      'registrations a minute from all addresses',
-      ['--registrations-per-minute-in-all', '3'],
-      [200, 200, 200, 503, 503],
-      /^The service takes no more registrations this minute$/,
-    ],
-  ])(
-    'refuses past its %s with 503 and Retry-After, storing nothing',
-    async (_case, args, statuses, error) => {
-      const service = await spawnService({ args });
+  it(
+    'refuses a new device past the stored registrations in all with 503 and Retry-After, storing nothing, and refreshes a known device still',
+    async () => {
+      const service = await spawnService({ args: ['--max-registrations', '3'] });
       try {
         const answers = [];
         // Three new devices, a fourth, then the first device again with a new token.
@@ -54,13 +59,60 @@ describe('the overall limits on registrations of a service process', () => {
           const response = await register(service, token, device);
           answers.push({ response, body: (await response.json()) as { error?: string } });
         }
-        expect(answers.map(({ response }) => response.status)).toEqual(statuses);
+        expect(answers.map(({ response }) => response.status)).toEqual([200, 200, 200, 503, 200]);
         const refused = answers[3];
-        expect(refused?.body.error).toMatch(error);
+        expect(refused?.body.error).toBe('The service holds as many registrations as it may');
         expect(Number(refused?.response.headers.get('retry-after'))).toBeGreaterThan(0);
-        expect(storedTokens(service.dataDir)).toEqual(
-          statuses[4] === 200 ? ['t2', 't3', 't5'] : ['t1', 't2', 't3'],
+        expect(storedTokens(service.dataDir)).toEqual(['t2', 't3', 't5']);
+      } finally {
+        await service.stop();
+      }
+    },
+    serviceTestMs,
+  );
+
+  // The ten addresses took the whole minute's budget, and every other client, new or known, got 503 for the rest
+  // of the minute, before the budget was shared between the addresses that register.
+  it(
+    "shares the minute's new devices between addresses: ten that register all they can leave room for newcomers, and a known device is refreshed past the budget",
+    async () => {
+      const service = await spawnService({ args: ['--registrations-per-minute-in-all', '60'] });
+      try {
+        const flooders = Array.from({ length: 10 }, (_, n) => `127.0.0.${n + 2}`);
+        // Each flooder registers new devices until it is refused.
+        const flooded = await Promise.all(
+          flooders.map(async (address) => {
+            for (let n = 0; ; n++) {
+              const answer = await registerFrom(service, address, `f-${address}-${n}`, `f-${address}-${n}`);
+              if (answer.status !== 200) return { stored: n, refused: answer };
+            }
+          }),
         );
+        for (const { stored, refused } of flooded) {
+          expect(stored).toBeGreaterThan(0);
+          expect(refused).toEqual({
+            status: 503,
+            retryAfter: expect.any(Number),
+            error: "This address has had its share of this minute's new devices",
+          });
+          expect(refused.retryAfter).toBeGreaterThan(0);
+        }
+        const floodedInAll = flooded.reduce((sum, { stored }) => sum + stored, 0);
+        expect(floodedInAll).toBeLessThan(60);
+        // Newcomers, one device each from addresses of their own, until the budget is spent.
+        const newcomers = [];
+        for (let n = 0; n < 60; n++) {
+          newcomers.push((await registerFrom(service, `127.0.1.${n + 1}`, `new-${n}`, `new-${n}`)).status);
+        }
+        expect(newcomers.slice(0, 60 - floodedInAll)).toEqual(Array(60 - floodedInAll).fill(200));
+        expect(newcomers.slice(60 - floodedInAll)).toEqual(Array(floodedInAll).fill(503));
+        // A flooder's device refreshing its token, past its share and past the budget.
+        const address = flooders[0] ?? '';
+        expect(await registerFrom(service, address, 'refreshed', `f-${address}-0`)).toEqual({
+          status: 200,
+          retryAfter: 0,
+          registered: true,
+        });
       } finally {
         await service.stop();
       }

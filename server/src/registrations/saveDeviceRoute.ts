@@ -44,7 +44,7 @@ export function saveDeviceRoute(
         counted('refused');
         return reply.code(400).send({ error: input.reason });
       }
-      const admission = await gate.admit(input.token, input.deviceId);
+      const admission = await gate.admit(input.token, input.deviceId, clientKey(request.ip));
       if (!admission.ok) {
         counted('limited');
         return reply
