@@ -165,7 +165,9 @@ export const settingsTable = {
   },
   limits: {
     maxStreams: setting('max-streams', count, 2000, 'open push streams in all', {
-      more: 'never so many that fewer than 256 file descriptors stay for the rest',
+      more:
+        'never so many that fewer than 256 file descriptors stay for the rest. At the cap, the oldest stream of ' +
+        'the address that holds the most is ended for a newcomer',
     }),
     maxStreamsPerClient: setting('max-streams-per-client', count, 20, 'open push streams from one address'),
     registrationsPerMinute: setting(
@@ -193,11 +195,18 @@ export const settingsTable = {
       'registrations-per-minute-in-all',
       count,
       6000,
-      'registrations a minute from all addresses together',
-      { more: '100 a second' },
+      'new devices registered a minute from all addresses together',
+      {
+        more:
+          '100 a second, shared between the addresses that register in the minute: each may take an equal share ' +
+          'among them and one more address, and waits for the next minute past it; a known token or device is ' +
+          'always refreshed',
+      },
     ),
     maxConnections: setting('max-connections', count, 10_000, 'open connections in all', {
-      more: 'fewer when the limit on open files requires it: 64 descriptors stay for the database, the log and the pictures',
+      more:
+        'fewer when the limit on open files requires it: 64 descriptors stay for the database, the log and the ' +
+        'pictures. At the cap, the oldest idle connection of the address that holds the most is closed for a newcomer',
     }),
     maxConnectionsPerClient: setting(
       'max-connections-per-client',
