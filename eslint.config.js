@@ -102,22 +102,14 @@ const serviceZones = [
     from: 'server/src/admin',
     message: 'Nothing imports the admin tool.',
   },
-  // What the tool and the service both compute (the signing of requests among it) lives in contract/.
-  ...[
-    {
-      from: [
-        ...serviceFeatures.filter((room) => !room.endsWith('/articles')),
-        'server/src/http',
-        ...serviceTop,
-      ],
-    },
-    { from: 'server/src/articles', except: ['./articleKeys.ts'] },
-  ].map((zone) => ({
+  // What the tool and the service both need (the signing of requests, the address file) lives in contract/.
+  {
     target: 'server/src/admin',
-    ...zone,
-    message:
-      "The admin tool shares with the service only contract/, the settings' defaults, the article keys and the data folder's files.",
-  })),
+    from: 'server/src',
+    // migrate-to works on the databases themselves, not on a running service: the entry loads it when asked.
+    except: ['./admin', './settings.ts', './migrateTo.ts'],
+    message: "The admin tool shares with the service only contract/ and the settings' defaults.",
+  },
 ];
 
 module.exports = defineConfig([

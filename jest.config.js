@@ -27,7 +27,7 @@ module.exports = {
     {
       displayName: 'node',
       testEnvironment: 'node',
-      testMatch: ['<rootDir>/{src,server,scripts}/**/*.test.ts'],
+      testMatch: ['<rootDir>/{src,server,scripts,contract}/**/*.test.ts'],
       transform: { '\\.m?[jt]sx?$': 'babel-jest' },
       // ESM-only modules: babel-preset-expo turns process.env.EXPO_PUBLIC_* into imports of expo/virtual/env
       // outside builds, Fastify's request injection loads cookie, and jose signs the FCM assertions.

@@ -2,7 +2,7 @@
 import { readFileSync } from 'node:fs';
 import { createServer } from 'node:http';
 
-import { removeServiceUrl, writeServiceUrl } from '../server/src/storage/serviceUrlFile.mjs';
+import { removeServiceUrl, writeServiceUrl } from '../contract/serviceUrlFile.mjs';
 
 // Its address goes to an address file in `folder`, as the service's does.
 const [file = '', folder = ''] = process.argv.slice(2);

@@ -8,7 +8,7 @@ import { request } from 'undici';
 import { fcmDispatcher } from '../server/src/push/fcmDispatcher';
 
 import { jwtBearerGrant, messagingScope } from '../server/src/push/accessTokens';
-import { databaseFile } from '../server/src/storage/dataFiles';
+import { databaseFile } from '../contract/dataFiles';
 import { openDatabase } from '../server/src/storage/db';
 import type { StandInSummary } from '../server/src/testing/fcmStandIn';
 import { push, settledReport } from '../server/src/testing/phonePushes';

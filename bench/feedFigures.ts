@@ -4,7 +4,7 @@ import { join } from 'node:path';
 
 import { fieldKeys, longTextKeys } from '../server/src/articles/articleKeys';
 import { maxLongText, maxShortText } from '../server/src/articles/articleInput';
-import { waitForServiceUrl } from '../server/src/storage/serviceUrlFile.mjs';
+import { waitForServiceUrl } from '../contract/serviceUrlFile.mjs';
 import { spawnService } from '../server/src/testing/spawnService';
 import { cpuSeconds } from './cpuTime';
 import { workerLoad } from './workerLoad';

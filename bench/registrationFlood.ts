@@ -1,7 +1,7 @@
 import { statSync } from 'node:fs';
 import { Agent, request } from 'node:http';
 
-import { databaseFile } from '../server/src/storage/dataFiles';
+import { databaseFile } from '../contract/dataFiles';
 import { storedTokens } from '../server/src/testing/killedRegistrations';
 import { spawnService } from '../server/src/testing/spawnService';
 

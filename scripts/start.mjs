@@ -4,7 +4,7 @@
 import { spawn } from 'node:child_process';
 import { join, resolve } from 'node:path';
 
-import { waitForServiceUrl } from '../server/src/storage/serviceUrlFile.mjs';
+import { waitForServiceUrl } from '../contract/serviceUrlFile.mjs';
 import { exportWeb } from './exportWeb.mjs';
 import { portInUse } from './portInUse.mjs';
 import { ensureDependencies } from './setup.mjs';

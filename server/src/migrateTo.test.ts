@@ -7,7 +7,7 @@ import { openPostgresStores } from './postgresStores';
 import { sampleArticles } from './articles/sampleArticles';
 import type { ServiceStores } from './serviceStores';
 import { sqliteStores } from './sqliteStores';
-import { databaseFile } from './storage/dataFiles';
+import { databaseFile } from '../../contract/dataFiles';
 import { openDatabase } from './storage/db';
 import { type PostgresCluster, startPostgresCluster } from './testing/postgresCluster';
 

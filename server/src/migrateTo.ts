@@ -5,7 +5,7 @@ import type Database from 'better-sqlite3';
 import type pg from 'pg';
 
 import { defaultDataDir, settingsTable } from './settings';
-import { databaseFile } from './storage/dataFiles';
+import { databaseFile } from '../../contract/dataFiles';
 import { openDatabase } from './storage/db';
 import { openPostgresPool } from './storage/postgresPool';
 import { migratePostgres } from './storage/postgresSchema';

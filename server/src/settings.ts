@@ -1,7 +1,7 @@
 import { join, resolve } from 'node:path';
 import { parseArgs } from 'node:util';
 
-import { readSecretFile } from './storage/secretFile';
+import { readSecretFile } from '../../contract/secretFile';
 import { checkAdminToken } from './adminAuth/adminToken';
 
 /** How a setting's text is read, and what stands for it in the help. */

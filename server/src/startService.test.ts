@@ -20,8 +20,8 @@ import { join } from 'node:path';
 
 import Database from 'better-sqlite3';
 
-import { adminTokenFile, databaseFile, picturesFolder } from './storage/dataFiles';
-import { readServiceUrl } from './storage/serviceUrlFile.mjs';
+import { adminTokenFile, databaseFile, picturesFolder } from '../../contract/dataFiles';
+import { readServiceUrl } from '../../contract/serviceUrlFile.mjs';
 import { readSettings } from './settings';
 import { startService } from './startService';
 import { spawnService } from './testing/spawnService';

@@ -5,7 +5,7 @@ import { ensureAdminToken } from './adminAuth/adminToken';
 import { phoneSender } from './push/phoneSender';
 import { buildApp } from './app';
 import { httpBaseUrl } from './http/serviceAddresses';
-import { adminTokenFile, databaseFile, ownedPaths, picturesFolder } from './storage/dataFiles';
+import { adminTokenFile, databaseFile, ownedPaths, picturesFolder } from '../../contract/dataFiles';
 import { openDatabase } from './storage/db';
 import { sqliteStores } from './sqliteStores';
 import { openPostgresStores } from './postgresStores';
@@ -20,7 +20,7 @@ import { createPictureVariants } from './pictures/pictureVariants';
 import { createPictureEncoder } from './pictures/pictureEncoder';
 import { maxPictureWidth } from './pictures/pictureList';
 import { sampleArticles } from './articles/sampleArticles';
-import { removeServiceUrl, writeServiceUrl } from './storage/serviceUrlFile.mjs';
+import { removeServiceUrl, writeServiceUrl } from '../../contract/serviceUrlFile.mjs';
 import type { Settings } from './settings';
 
 export type RunningService = { url: string; stop(): Promise<void> };

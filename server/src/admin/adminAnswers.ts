@@ -1,6 +1,9 @@
-import { fieldKeys } from '../articles/articleKeys';
+import { feedKeys } from '../../../contract/feedKeys';
 import { isRecord } from '../../../contract/isRecord';
 import type { PhoneCounts } from '../../../contract/pushReport';
+
+/** The members of an article that a client gives; the service assigns the id. */
+const fieldKeys = feedKeys.filter((key) => key !== 'id');
 
 export type AdminCommand =
   | 'list'

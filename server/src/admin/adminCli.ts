@@ -2,15 +2,19 @@ import { resolve } from 'node:path';
 import { parseArgs } from 'node:util';
 
 import type { AdminCommand } from './adminAnswers';
-import { fieldKeys } from '../articles/articleKeys';
+import { feedKeys } from '../../../contract/feedKeys';
 import { dateAdded } from '../../../contract/dateAdded';
 import { isRecord } from '../../../contract/isRecord';
-import { readSecretFile } from '../storage/secretFile';
+import type { Result } from '../../../contract/result';
+import { readSecretFile } from '../../../contract/secretFile';
 import { defaultDataDir } from '../settings';
-import { adminTokenFile } from '../storage/dataFiles';
-import { readServiceUrl, serviceUrlFile } from '../storage/serviceUrlFile.mjs';
+import { adminTokenFile } from '../../../contract/dataFiles';
+import { readServiceUrl, serviceUrlFile } from '../../../contract/serviceUrlFile.mjs';
 
-export const adminUsage = `Usage: npm run admin -- <command> [options]
+/** The members of an article that a client gives; the service assigns the id. */
+const fieldKeys = feedKeys.filter((key) => key !== 'id');
+
+export const adminUsage = `Usage: npm run admin -- [options] <command> [options]
 
 Commands:
   list                                  the articles of the feed, newest first
@@ -285,16 +289,68 @@ function parseCommand(
 }
 
 /**
+ * The command and its arguments; the connection options may come before the command too, and go after it, where
+ * every command reads them.
+ */
+function splitCommand(argv: string[]): { command: string | undefined; args: string[] } {
+  const before: string[] = [];
+  let at = 0;
+  for (let arg = argv[at]; arg?.startsWith('--'); arg = argv[at]) {
+    const name = arg.slice(2).split('=', 1)[0] ?? '';
+    if (!(name in connectionOptions)) throw new Error(`${arg} goes after the command`);
+    const takesNext = !arg.includes('=');
+    before.push(...argv.slice(at, at + (takesNext ? 2 : 1)));
+    at += takesNext ? 2 : 1;
+  }
+  return { command: argv[at], args: [...argv.slice(at + 1), ...before] };
+}
+
+/** The lines of the help about `command`, or the list of commands when there is no such command. */
+export function commandUsage(command: string | undefined): string {
+  const entries = adminUsage.split('\nOptions:')[0]?.split('\n').slice(3) ?? [];
+  const own: string[] = [];
+  let ours = false;
+  for (const line of entries) {
+    if (/^ {2}\S/.test(line)) ours = line.trimStart().split(' ', 1)[0] === command;
+    if (ours) own.push(line);
+  }
+  if (own.length > 0)
+    return `Usage: npm run admin -- [options] ${command ?? ''} ...\n${own.join('\n')}\n(--help for every option)`;
+  const commands = [
+    ...new Set(entries.filter((line) => /^ {2}\S/.test(line)).map((line) => line.trim().split(' ', 1)[0])),
+  ];
+  return `Commands: ${commands.join(', ')} (--help for all of them)`;
+}
+
+/**
  * Reads a command line of the admin tool. The service is the one given, or the one whose owner-only address file
- * is in the data folder, never a guess: the token goes nowhere else.
+ * is in the data folder, never a guess: the token goes nowhere else. Refused with its reason and the command's
+ * own usage.
  */
 export function parseAdminArgs(
   argv: string[],
   env: Record<string, string | undefined>,
   now: Date,
+): Result<{ invocation: AdminInvocation }, { usage: string }> {
+  let command: string | undefined;
+  try {
+    const split = splitCommand(argv);
+    command = split.command;
+    const parsed = parseCommand(command, split.args, now);
+    return { ok: true, invocation: invocation(parsed, env) };
+  } catch (error) {
+    return {
+      ok: false,
+      reason: error instanceof Error ? error.message : String(error),
+      usage: commandUsage(command),
+    };
+  }
+}
+
+function invocation(
+  { call, connection }: { call: AdminCall; connection: Connection },
+  env: Record<string, string | undefined>,
 ): AdminInvocation {
-  const [command, ...args] = argv;
-  const { call, connection } = parseCommand(command, args, now);
   const fromEnv = (name: string) => env[name] || undefined;
   const dataDir = resolve(connection['data-dir'] ?? fromEnv('ORVENDA_DATA_DIR') ?? defaultDataDir);
   const serviceUrl = () => {

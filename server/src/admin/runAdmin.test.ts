@@ -14,7 +14,7 @@ import { createFcmSender } from '../push/fcmSender';
 import { readServiceAccount } from '../push/serviceAccount';
 import { defaultFcm } from '../settings';
 import { type FcmStandIn, startFcmStandIn } from '../testing/fcmStandIn';
-import { serviceUrlFile, writeServiceUrl } from '../storage/serviceUrlFile.mjs';
+import { serviceUrlFile, writeServiceUrl } from '../../../contract/serviceUrlFile.mjs';
 import { openEventStream } from '../testing/eventStream';
 import { feedPosts } from '../testing/feedPosts';
 import { testAdminToken, testApp } from '../testing/testApp';
@@ -333,6 +333,45 @@ describe('npm run admin', () => {
       ]);
     });
   });
+
+  it.each([
+    [
+      'before the command',
+      (u: string) => ['--url', u, '--admin-token', testAdminToken, 'push', '--title', 'T'],
+    ],
+    [
+      'with = before the command',
+      (u: string) => [`--url=${u}`, 'push', '--admin-token', testAdminToken, '--title', 'T'],
+    ],
+    [
+      'between its options',
+      (u: string) => ['push', '--title', 'T', '--url', u, '--admin-token', testAdminToken],
+    ],
+    ['after them', (u: string) => ['push', '--title', 'T', '--admin-token', testAdminToken, '--url', u]],
+  ])('takes the connection options %s', async (_case, argv) => {
+    expect(await runAdmin(argv(url), {}, (text) => printed.push(text), now)).toBe(0);
+    expect(printed).toEqual(['Push 1: sent to 0 open push stream(s), 0 phone(s) to go']);
+  });
+
+  it.each([
+    [['delete'], 'delete takes one article id', /^ {2}delete ID/],
+    [
+      ['--url', 'http://127.0.0.1:9/', 'push-status', 'x'],
+      'push-status takes one push id',
+      /^ {2}push-status ID/,
+    ],
+    [['--title', 'T', 'push'], '--title goes after the command', /^Commands: list, publish, delete, push/],
+  ])(
+    'answers a usage error of %j with its reason and the usage of its command only',
+    async (argv, reason, usage) => {
+      expect(await runAdmin(argv, {}, (text) => printed.push(text), now)).toBe(2);
+      const [first, blank, ...rest] = printed.join('\n').split('\n');
+      expect([first, blank]).toEqual([expect.stringContaining(reason), '']);
+      expect(rest.some((line) => usage.test(line))).toBe(true);
+      expect(rest.length).toBeLessThan(8);
+      expect(rest.join('\n')).not.toContain('--data-dir DIR');
+    },
+  );
 
   it('reports a wrong token without sending it', async () => {
     expect(await admin('delete', '1', '--admin-token', 'not-the-admin-token')).toBe(1);

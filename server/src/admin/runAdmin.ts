@@ -1,6 +1,6 @@
 import { adminAnswers } from './adminAnswers';
 import { checkTokenHolder } from './checkTokenHolder';
-import { type AdminCall, type AdminInvocation, adminUsage, parseAdminArgs } from './adminCli';
+import { type AdminCall, adminUsage, parseAdminArgs } from './adminCli';
 import { followPush } from './followPush';
 import { adminKey as deriveAdminKey } from '../../../contract/adminSigning';
 import { prepareCall } from './prepareCall';
@@ -57,13 +57,12 @@ export async function runAdmin(
     print(adminUsage);
     return argv.length === 0 ? 2 : 0;
   }
-  let invocation: AdminInvocation;
-  try {
-    invocation = parseAdminArgs(argv, env, now);
-  } catch (error) {
-    print(`${messageOf(error)}\n\n${adminUsage}`);
+  const parsed = parseAdminArgs(argv, env, now);
+  if (!parsed.ok) {
+    print(`${parsed.reason}\n\n${parsed.usage}`);
     return 2;
   }
+  const { invocation } = parsed;
   let url: string;
   try {
     url = invocation.serviceUrl();

@@ -1,6 +1,6 @@
 import Database from 'better-sqlite3';
 
-import { databaseFile } from '../storage/dataFiles';
+import { databaseFile } from '../../../contract/dataFiles';
 import { type ServiceProcess, spawnService } from '../testing/spawnService';
 
 // Compiling and loading the service takes seconds on a loaded machine.

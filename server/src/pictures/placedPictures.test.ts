@@ -12,7 +12,7 @@ import { join } from 'node:path';
 
 import sharp from 'sharp';
 
-import { picturesFolder } from '../storage/dataFiles';
+import { picturesFolder } from '../../../contract/dataFiles';
 import { mayMount, mountSmallDisk } from '../testing/smallDisk';
 import { type ServiceProcess, spawnService } from '../testing/spawnService';
 

@@ -4,7 +4,7 @@ import { join } from 'node:path';
 
 import Database from 'better-sqlite3';
 
-import { databaseFile } from '../storage/dataFiles';
+import { databaseFile } from '../../../contract/dataFiles';
 import { mayMount, mountSmallDisk, type SmallDisk } from '../testing/smallDisk';
 import { type ServiceProcess, spawnService } from '../testing/spawnService';
 

@@ -1,6 +1,6 @@
 import Database from 'better-sqlite3';
 
-import { databaseFile } from '../storage/dataFiles';
+import { databaseFile } from '../../../contract/dataFiles';
 import type { ServiceProcess } from './spawnService';
 
 type KillOptions = { registrations: number; inFlight: number; tokenPrefix: string };

@@ -3,7 +3,7 @@ import { closeSync, mkdtempSync, openSync, readFileSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
-import { waitForServiceUrl } from '../storage/serviceUrlFile.mjs';
+import { waitForServiceUrl } from '../../../contract/serviceUrlFile.mjs';
 
 const root = join(__dirname, '..', '..', '..');
 
