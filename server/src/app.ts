@@ -1,11 +1,16 @@
 import rateLimit from '@fastify/rate-limit';
-import Fastify, { type FastifyInstance, type FastifyRequest } from 'fastify';
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import type { Socket } from 'node:net';
+import { performance } from 'node:perf_hooks';
+
+import Fastify, { type FastifyInstance } from 'fastify';
 
 import { connectionBaseUrl } from './http/serviceAddresses';
 import { clientErrorHandler, frameworkErrors, internalErrorLog, replyWithErrors } from './http/errorReplies';
 import { createPushOutbox, type OutboxLimits } from './push/pushOutbox';
 import type { FcmSender } from './push/fcmSender';
 import { createFeedBytes } from './articles/feedBytes';
+import { feedFastPath, feedPath } from './articles/feedFastPath';
 import { refuseRepeatedHost } from './http/hostHeader';
 import { httpServerFactory } from './http/httpServer';
 import type { PictureVariants } from './pictures/pictureVariants';
@@ -64,18 +69,30 @@ export function buildApp(options: AppOptions): FastifyInstance {
   const refusals = createRefusalSummary(log, now);
   let closing = false;
   const logAnswer = answerLog(log, now, refusals, () => closing);
+  const { articles, registrations, accounts, activity } = stores;
+  const hub = createPushHub(limits, options.heartbeatMs ?? 25_000);
+  const metrics = createServiceMetrics({ streams: hub.size, pending: stores.outbox.pending });
+  const baseUrlFor = (socket: Socket) => publicUrl ?? connectionBaseUrl(socket);
+  const feedBytes = createFeedBytes(articles);
+  const feedAnswered = (request: IncomingMessage, response: ServerResponse) => {
+    logAnswer(request, response);
+    const start = performance.now();
+    response.once('close', () =>
+      metrics.answered(feedPath, response.statusCode, (performance.now() - start) / 1000),
+    );
+  };
   const app = Fastify({
     logger: false,
     bodyLimit: 1024 * 1024,
-    serverFactory: httpServerFactory(limits),
+    serverFactory: httpServerFactory(
+      limits,
+      feedFastPath(feedBytes, baseUrlFor, feedAnswered, () => closing),
+    ),
     frameworkErrors: frameworkErrors(logAnswer),
     clientErrorHandler: clientErrorHandler(log, now),
     trustProxy: options.trustProxy ?? false,
   });
-  const { articles, registrations, accounts, activity } = stores;
-  const hub = createPushHub(limits, options.heartbeatMs ?? 25_000);
   stores.relay?.onMessage((message) => hub.send(message));
-  const metrics = createServiceMetrics({ streams: hub.size, pending: stores.outbox.pending });
   const outbox = createPushOutbox(
     stores.outbox,
     options.phones?.sender ?? null,
@@ -96,7 +113,6 @@ export function buildApp(options: AppOptions): FastifyInstance {
     },
   };
   const publish = (message: Record<string, unknown>) => publishPush(outbox, webStreams, message);
-  const baseUrlFor = (request: FastifyRequest) => publicUrl ?? connectionBaseUrl(request.socket);
 
   logRequests(app, logAnswer);
   app.addHook('onResponse', (request, reply, done) => {
@@ -120,7 +136,7 @@ export function buildApp(options: AppOptions): FastifyInstance {
       void reply.header('access-control-allow-origin', '*');
       done();
     });
-    feedRoute(open, createFeedBytes(articles), baseUrlFor);
+    feedRoute(open, feedBytes, baseUrlFor);
     saveDeviceRoute(
       open,
       registrations,

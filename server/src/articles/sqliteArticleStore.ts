@@ -1,3 +1,5 @@
+import { performance } from 'node:perf_hooks';
+
 import type Database from 'better-sqlite3';
 
 import { type ArticleFields, fieldKeys } from './articleKeys';
@@ -16,9 +18,10 @@ export function createSqliteArticleStore(db: Database.Database): ArticleStore {
   );
   const remove = db.prepare<[number]>('DELETE FROM articles WHERE id = ?');
   const dataVersion = db.prepare<[], number>('PRAGMA data_version').pluck();
-  // data_version is read once per turn of the event loop: requests read in the same turn see one state.
+  // data_version is read at most once a millisecond rather than for each request: another connection's commit
+  // shows within that time, and requests close together see one state.
   let otherCommits: number | undefined;
-  let read = false;
+  let readAt = -Infinity;
   return {
     list: async () => list.all(),
     async publish(fields) {
@@ -32,10 +35,10 @@ export function createSqliteArticleStore(db: Database.Database): ArticleStore {
       return removed;
     },
     revision() {
-      if (!read) {
-        read = true;
+      const time = performance.now();
+      if (time - readAt >= 1) {
+        readAt = time;
         otherCommits = dataVersion.get();
-        setImmediate(() => (read = false));
       }
       return `${revisions.get(db) ?? 0}:${otherCommits}`;
     },

@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 
 /** The number of Host headers among `rawHeaders` (names and values in turn). */
-function hostCount(rawHeaders: string[]): number {
+export function hostCount(rawHeaders: string[]): number {
   let count = 0;
   for (let index = 0; index < rawHeaders.length; index += 2) {
     if (rawHeaders[index]?.toLowerCase() === 'host') count += 1;

@@ -1,7 +1,7 @@
 import { write } from 'node:fs';
 
 export type LogWriter = {
-  /** Queues one line; it is written with the others of this turn of the event loop. */
+  /** Queues one line; it is written with the others that come within `logBatchMs`. */
   log(line: string): void;
   /** Resolves once every line queued so far is written or dropped. */
   flushed(): Promise<void>;
@@ -11,9 +11,11 @@ export type LogWriter = {
 export const defaultMaxQueuedLogBytes = 1024 * 1024;
 
 const retryMs = 20;
+/** How long lines gather before they are written together: a busy service makes one write, not one per turn. */
+export const logBatchMs = 10;
 
 /**
- * Writes log lines to a file descriptor in one batch per turn of the event loop, off the loop's thread
+ * Writes log lines to a file descriptor in batches, one every `logBatchMs` at most, off the loop's thread
  * (`fs.write`), so that a slow reader never holds up an answer. A reader that is gone (EPIPE, a full disk)
  * loses lines, never the service; lines past `maxQueuedBytes` are dropped while the reader falls behind.
  */
@@ -22,14 +24,20 @@ export function createLogWriter(fd: number, maxQueuedBytes = defaultMaxQueuedLog
   let queuedBytes = 0;
   let dropped = 0;
   let writing = false;
-  let scheduled = false;
+  let scheduled: NodeJS.Timeout | null = null;
   let idle: (() => void)[] = [];
+
+  const schedule = (delayMs = logBatchMs) => {
+    scheduled ??= setTimeout(writeBatch, delayMs);
+  };
 
   const finish = (bytes: number, lost: number) => {
     writing = false;
     queuedBytes -= bytes;
     dropped += lost;
-    writeBatch();
+    // Someone waiting for the lines has them written at once.
+    if (queue.length > 0 && idle.length === 0) schedule();
+    else writeBatch();
   };
 
   const writeOut = (bytes: Buffer, offset: number, lost: number) => {
@@ -42,7 +50,8 @@ export function createLogWriter(fd: number, maxQueuedBytes = defaultMaxQueuedLog
   };
 
   function writeBatch() {
-    scheduled = false;
+    if (scheduled !== null) clearTimeout(scheduled);
+    scheduled = null;
     if (writing) return;
     if (queue.length === 0) {
       const waiting = idle;
@@ -73,14 +82,15 @@ export function createLogWriter(fd: number, maxQueuedBytes = defaultMaxQueuedLog
       }
       queue.push(line);
       queuedBytes += size;
-      if (!scheduled && !writing) {
-        scheduled = true;
-        setImmediate(writeBatch);
-      }
+      if (!writing) schedule();
     },
     flushed() {
-      if (!writing && !scheduled && queue.length === 0) return Promise.resolve();
-      return new Promise((resolve) => idle.push(resolve));
+      if (!writing && scheduled === null && queue.length === 0) return Promise.resolve();
+      // What waits for its batch goes at once, with what the answers closing in this turn still log.
+      if (scheduled !== null) clearTimeout(scheduled);
+      scheduled = null;
+      if (!writing) schedule(0);
+      return new Promise<void>((resolve) => idle.push(resolve));
     },
   };
 }

@@ -26,7 +26,9 @@ export function answerLog(
         refusals.refused(request.socket.remoteAddress ?? '-');
         return;
       }
-      const path = (request.url ?? '').split('?', 1)[0]?.slice(0, maxLoggedPath) ?? '';
+      const url = request.url ?? '';
+      const queryAt = url.indexOf('?');
+      const path = (queryAt === -1 ? url : url.slice(0, queryAt)).slice(0, maxLoggedPath);
       const time = (performance.now() - start).toFixed(1);
       const status = !response.writableFinished && closing() ? 'cut' : String(response.statusCode);
       log(`${now().toISOString()} ${request.method ?? '-'} ${path} ${status} ${time}ms`);

@@ -59,11 +59,21 @@ export function createServiceMetrics(read: {
     labelNames: ['outcome'] as const,
     registers: [registry],
   });
+  // Each route and status is looked up once, as labelling a sample for every answer costs.
+  const answers = new Map<string, { count: () => void; time: (seconds: number) => void }>();
   return {
     registry,
     answered(route, status, seconds) {
-      requests.inc({ route, status: String(status) });
-      durations.observe({ route }, seconds);
+      const key = `${status} ${route}`;
+      let answer = answers.get(key);
+      if (answer === undefined) {
+        const counted = requests.labels(route, String(status));
+        const timed = durations.labels(route);
+        answer = { count: () => counted.inc(), time: (taken) => timed.observe(taken) };
+        answers.set(key, answer);
+      }
+      answer.count();
+      answer.time(seconds);
     },
     delivered: (outcome) => deliveries.inc({ outcome }),
     registered: (outcome) => registrations.inc({ outcome }),
