@@ -121,7 +121,7 @@ describe('feedFastPath', () => {
     url: string,
     options: { rawHeaders?: string[]; closing?: boolean; ready?: boolean } = {},
   ) => {
-    const written: { status?: number; headers?: Record<string, unknown>; body?: Buffer } = {};
+    const written: { status?: number; headers?: string[]; body?: Buffer } = {};
     const answered: string[] = [];
     const request = {
       method,
@@ -131,8 +131,7 @@ describe('feedFastPath', () => {
       socket: {},
     } as unknown as IncomingMessage;
     const response = {
-      writeHead: (status: number, headers: Record<string, unknown>) =>
-        Object.assign(written, { status, headers }),
+      writeHead: (status: number, headers: string[]) => Object.assign(written, { status, headers }),
       end: (body: Buffer) => Object.assign(written, { body }),
     } as unknown as ServerResponse;
     const fast = feedFastPath(
@@ -160,7 +159,12 @@ describe('feedFastPath', () => {
     if (takes) {
       expect(written).toEqual({
         status: 200,
-        headers: expect.objectContaining({ 'content-length': bytes.length, 'cache-control': 'no-store' }),
+        headers: expect.arrayContaining([
+          'content-length',
+          String(bytes.length),
+          'cache-control',
+          'no-store',
+        ]),
         body: bytes,
       });
     } else expect(written).toEqual({});

@@ -15,6 +15,8 @@ export const feedHeaders = (encoding: FeedEncoding): Record<string, string> => (
   ...(encoding === 'identity' ? {} : { 'content-encoding': encoding }),
 });
 
+const maxEncodingsKept = 64;
+
 const isFeed = (url: string) =>
   url.startsWith(feedPath) && (url.length === feedPath.length || url[feedPath.length] === '?');
 
@@ -30,15 +32,33 @@ export function feedFastPath(
   answered: (request: IncomingMessage, response: ServerResponse) => void,
   closing: () => boolean,
 ) {
+  // The same few Accept-Encoding headers come again and again, and the same bytes until the articles change.
+  const encodings = new Map<string | undefined, FeedEncoding>();
+  const encodingFor = (header: string | undefined): FeedEncoding => {
+    let encoding = encodings.get(header);
+    if (encoding === undefined) {
+      if (encodings.size >= maxEncodingsKept) encodings.clear();
+      encoding = chooseEncoding(header);
+      encodings.set(header, encoding);
+    }
+    return encoding;
+  };
+  const headersOf = new WeakMap<Buffer, string[]>();
   return (request: IncomingMessage, response: ServerResponse): boolean => {
     if (request.method !== 'GET' || !isFeed(request.url ?? '') || closing()) return false;
     if (hostCount(request.rawHeaders) > 1) return false;
-    const encoding = chooseEncoding(request.headers['accept-encoding']);
+    const encoding = encodingFor(request.headers['accept-encoding']);
     const bytes = feedBytes(baseUrlFor(request.socket), encoding);
     // A new revision is being read: the framework's route waits for it.
     if (!Buffer.isBuffer(bytes)) return false;
     answered(request, response);
-    response.writeHead(200, { ...feedHeaders(encoding), 'content-length': bytes.length });
+    let headers = headersOf.get(bytes);
+    if (headers === undefined) {
+      const named = { ...feedHeaders(encoding), 'content-length': String(bytes.length) };
+      headers = Object.entries(named).flat();
+      headersOf.set(bytes, headers);
+    }
+    response.writeHead(200, headers);
     response.end(bytes);
     return true;
   };
