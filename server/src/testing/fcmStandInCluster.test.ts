@@ -25,7 +25,7 @@ describe('the FCM stand-in in processes of its own behind one port', () => {
       process.execPath,
       [
         ...['--import', 'tsx', join(__dirname, 'fcmStandInMain.ts'), '--processes', '3'],
-        ...['--ready-file', readyFile, join(dir, 'account.json')],
+        ...['--ready-file', readyFile, join(dir, 'account.json'), '--answer', 'gone-*=UNREGISTERED'],
       ],
       { stdio: 'ignore' },
     );
@@ -62,9 +62,13 @@ describe('the FCM stand-in in processes of its own behind one port', () => {
         ...Array.from({ length: 60 }, (_, n) => `token-${n}`),
         ...Array<string>(30).fill('twice'),
       ];
+      const gone = ['gone-1', 'gone-two'];
       try {
         const results = await Promise.all(tokens.map((token) => sender.send(token, message)));
         expect(results.filter((result) => result.ok)).toHaveLength(tokens.length);
+        // Every process answers the tokens of a pattern given on the command line as told.
+        const dead = await Promise.all(gone.map((token) => sender.send(token, message)));
+        expect(dead).toEqual(gone.map(() => expect.objectContaining({ ok: false, next: 'remove' })));
       } finally {
         await sender.close();
       }
@@ -72,7 +76,7 @@ describe('the FCM stand-in in processes of its own behind one port', () => {
       try {
         const answer = await request(`${ready.endpoint}stand-in/summary`, { dispatcher });
         expect((await answer.body.json()) as StandInSummary).toEqual({
-          sends: 90,
+          sends: 92,
           delivered: 61,
           deliveredTwice: 1,
           tokenRequests: 1,

@@ -4,7 +4,7 @@ import { join } from 'node:path';
 
 import type { FromWorker, ToWorker } from './fcmStandInWorker';
 import { createStandInIdentity, standInServiceAccount } from './standInIdentity';
-import type { StandInAnswer, StandInSummary } from './standInRequests';
+import type { StandInAnswer, StandInRule, StandInSummary } from './standInRequests';
 
 export type FcmStandInCluster = {
   endpoint: string;
@@ -26,6 +26,7 @@ export async function startFcmStandInCluster(options: {
   processes: number;
   port?: number;
   others?: StandInAnswer;
+  rules?: StandInRule[];
 }): Promise<FcmStandInCluster> {
   if (!cluster.isPrimary) throw new Error('The stand-in cluster starts in the primary process');
   const identity = createStandInIdentity();
@@ -66,7 +67,13 @@ export async function startFcmStandInCluster(options: {
         worker.on('message', (message: FromWorker) => {
           if (message.kind === 'loaded') {
             const others = options.others ?? { outcome: 'ok' };
-            tell(worker, { kind: 'start', identity, port: options.port ?? 0, others });
+            tell(worker, {
+              kind: 'start',
+              identity,
+              port: options.port ?? 0,
+              others,
+              rules: options.rules ?? [],
+            });
           } else if (message.kind === 'listening') listening(message.port);
           else if (message.kind === 'summary?') {
             void summary().then((sum) => tell(worker, { kind: 'summary', id: message.id, summary: sum }));

@@ -1,46 +1,28 @@
 import { renameSync, writeFileSync } from 'node:fs';
-import { availableParallelism } from 'node:os';
-import { dirname, join, resolve } from 'node:path';
-import { parseArgs } from 'node:util';
 
 import { startFcmStandInCluster, writeStandInFiles } from './fcmStandInCluster';
-
-const usage = `Usage: node --import tsx server/src/testing/fcmStandInMain.ts [options] SERVICE-ACCOUNT-FILE
-  --processes N     processes behind the one port (${Math.min(4, availableParallelism())})
-  --ca-file FILE    where its certificate goes, for --fcm-ca-file (stand-in-ca.pem beside the account file)
-  --ready-file FILE written last, once every process listens: {"endpoint", "accountFile", "caFile"} as JSON`;
+import { readStandInArgs, standInUsage } from './standInArgs';
 
 /**
  * The FCM stand-in in processes of its own: writes its service-account file and certificate, prints its address
  * and serves until SIGTERM or SIGINT. `GET /stand-in/summary` tells what it received.
  */
 async function main(argv: string[]): Promise<void> {
-  const { values, positionals } = parseArgs({
-    args: argv,
-    options: {
-      processes: { type: 'string' },
-      'ca-file': { type: 'string' },
-      'ready-file': { type: 'string' },
-    },
-    allowPositionals: true,
-  });
-  const processes = Number(values.processes ?? Math.min(4, availableParallelism()));
-  const [accountArg] = positionals;
-  if (
-    accountArg === undefined ||
-    positionals.length > 1 ||
-    !(processes >= 1 && Number.isInteger(processes))
-  ) {
-    console.error(usage);
+  const read = readStandInArgs(argv);
+  if (!read.ok) {
+    console.error(`${read.reason}\n\n${standInUsage}`);
     process.exitCode = 2;
     return;
   }
-  const accountFile = resolve(accountArg);
-  const caFile = resolve(values['ca-file'] ?? join(dirname(accountFile), 'stand-in-ca.pem'));
-  const standIn = await startFcmStandInCluster({ processes });
+  if (read.args.help) {
+    console.log(standInUsage);
+    return;
+  }
+  const { accountFile, caFile, processes, port, others, rules } = read.args;
+  const standIn = await startFcmStandInCluster({ processes, port, others, rules });
   writeStandInFiles(standIn, { account: accountFile, ca: caFile });
-  const ready = values['ready-file'];
-  if (ready !== undefined) {
+  const ready = read.args.readyFile;
+  if (ready !== null) {
     // Renamed into place, so that a reader sees all of it or nothing.
     writeFileSync(
       `${ready}.${process.pid}`,

@@ -2,10 +2,15 @@
 // hands what it delivered to the primary process, which sums every process's record.
 import { listenStandIn } from './fcmStandIn';
 import type { StandInIdentity } from './standInIdentity';
-import { type StandInAnswer, type StandInSummary, standInRequests } from './standInRequests';
+import {
+  type StandInAnswer,
+  type StandInRule,
+  type StandInSummary,
+  standInRequests,
+} from './standInRequests';
 
 export type ToWorker =
-  | { kind: 'start'; identity: StandInIdentity; port: number; others: StandInAnswer }
+  | { kind: 'start'; identity: StandInIdentity; port: number; others: StandInAnswer; rules: StandInRule[] }
   | { kind: 'flush'; id: number }
   | { kind: 'summary'; id: number; summary: StandInSummary };
 
@@ -19,7 +24,7 @@ export type FromWorker =
 
 const tell = (message: FromWorker) => process.send?.(message);
 
-async function start(identity: StandInIdentity, port: number, others: StandInAnswer) {
+async function start(identity: StandInIdentity, port: number, others: StandInAnswer, rules: StandInRule[]) {
   let fresh: string[] = [];
   let flushed = { sends: 0, tokenRequests: 0 };
   let asked = 0;
@@ -36,6 +41,7 @@ async function start(identity: StandInIdentity, port: number, others: StandInAns
       }),
   });
   requests.answerOthers(others);
+  for (const rule of rules) requests.answerMatching(rule.pattern, rule.answer);
   listening.server.on('request', requests.handle);
   process.on('message', (message: ToWorker) => {
     if (message.kind === 'flush') {
@@ -61,6 +67,6 @@ async function start(identity: StandInIdentity, port: number, others: StandInAns
 }
 
 process.once('message', (message: ToWorker) => {
-  if (message.kind === 'start') void start(message.identity, message.port, message.others);
+  if (message.kind === 'start') void start(message.identity, message.port, message.others, message.rules);
 });
 tell({ kind: 'loaded' });

@@ -21,6 +21,9 @@ export type StandInOutcome =
 
 export type StandInAnswer = { outcome: StandInOutcome; retryAfterSeconds?: number; delayMs?: number };
 
+/** The answer to every token that `pattern` matches (`*` for any text) and that has no answers of its own. */
+export type StandInRule = { pattern: string; answer: StandInAnswer };
+
 export type StandInSummary = {
   /** Sends that reached a token check, answered with anything. */
   sends: number;
@@ -133,6 +136,8 @@ export type StandInRequests = {
   record: StandInRecord;
   /** The answers for `token`, one per send, the last one for every send after it. */
   answer(token: string, answers: StandInAnswer[]): void;
+  /** The answer for tokens without answers of their own that `pattern` matches, `*` standing for any text. */
+  answerMatching(pattern: string, answer: StandInAnswer): void;
   /** The answer for tokens without answers of their own. */
   answerOthers(answer: StandInAnswer): void;
   revokeAccessTokens(): void;
@@ -166,6 +171,7 @@ export function standInRequests(
   const accessTokens = standInAccessTokens(identity);
   const answers = new Map<string, StandInAnswer[]>();
   let others: StandInAnswer = { outcome: 'ok' };
+  const rules: { match: RegExp; answer: StandInAnswer }[] = [];
   const record: StandInRecord = { sends: 0, tokenRequests: 0, delivered: new Map(), sendsByToken: new Map() };
 
   const tokenEndpoint = async (request: Http2ServerRequest, response: Http2ServerResponse) => {
@@ -265,7 +271,10 @@ export function standInRequests(
     }
     const token = checked.token;
     const queued = answers.get(token);
-    const answer = (queued && queued.length > 1 ? queued.shift() : queued?.[0]) ?? others;
+    const answer =
+      (queued && queued.length > 1 ? queued.shift() : queued?.[0]) ??
+      rules.find((rule) => rule.match.test(token))?.answer ??
+      others;
     if (answer.delayMs) await new Promise((resolve) => setTimeout(resolve, answer.delayMs));
     const status = answer.outcome === 'ok' ? 200 : errors[answer.outcome].status;
     record.sends++;
@@ -307,6 +316,10 @@ export function standInRequests(
     },
     record,
     answer: (token, list) => answers.set(token, list),
+    answerMatching(pattern, answer) {
+      const escaped = pattern.split('*').map((part) => part.replace(/[.*+?^${}()|[\]\\]/g, '\\$&'));
+      rules.push({ match: new RegExp(`^${escaped.join('.*')}$`), answer });
+    },
     answerOthers: (answer) => (others = answer),
     revokeAccessTokens: () => accessTokens.revoke(),
   };
