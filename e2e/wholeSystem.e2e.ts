@@ -1,10 +1,14 @@
 import type { Page } from '@playwright/test';
 
+import { solidPng } from '../server/src/testing/uploadPictures';
+import { paintedBox } from './support/pictures';
 import { adminToken, pushChannelUrl, serviceBase } from './support/settings';
 import { expect, test } from './support/test';
 
 // The only file that talks to the service the config starts: its pushes reach every open push stream.
 test.use({ livePushChannel: true });
+
+const consolePassword = 'a console password for the loop';
 
 async function push(message: object): Promise<void> {
   const answer = await fetch(`${serviceBase}admin/push`, {
@@ -96,4 +100,62 @@ test('runs against the reference service: two feed requests at start-up, the fir
   await nextFrames(page);
   expect(feedAnswers).toEqual([200, 200, 200, 200]);
   expect(registrations).toEqual([]);
+});
+
+test('shows what the newsroom console publishes, and refreshes on a push sent from the console', async ({
+  page,
+  openApp,
+}) => {
+  const added = await fetch(`${serviceBase}admin/accounts`, {
+    method: 'POST',
+    headers: { authorization: `Bearer ${adminToken}`, 'content-type': 'application/json' },
+    body: JSON.stringify({
+      name: 'loop-editor',
+      role: 'editor',
+      displayName: 'Loop Desk',
+      password: consolePassword,
+    }),
+  });
+  expect([201, 409]).toContain(added.status);
+  const newsroom = await page.context().newPage();
+  const publish = async (title: string) => {
+    await newsroom.goto(`${serviceBase}console/articles/new`);
+    await newsroom.getByLabel('Title').fill(title);
+    await newsroom.getByLabel('Description').fill('Written in the console');
+    await newsroom.getByLabel('Picture file').setInputFiles({
+      name: 'desk.png',
+      mimeType: 'image/png',
+      buffer: await solidPng(300, 200, '#dc1414'),
+    });
+    await newsroom.getByRole('button', { name: 'Publish' }).click();
+    await expect(newsroom.getByRole('status')).toHaveText(/^Published article/);
+  };
+  await newsroom.goto(`${serviceBase}console/`);
+  await newsroom.getByLabel('User name').fill('loop-editor');
+  await newsroom.getByLabel('Password').fill(consolePassword);
+  await newsroom.getByRole('button', { name: 'Sign in' }).click();
+  await publish('Published from the console');
+
+  await openApp();
+  const card = page.getByRole('article').filter({ hasText: 'Published from the console' });
+  await expect(card).toBeVisible();
+  await expect(card.getByText('By Loop Desk')).toBeVisible();
+  await expect(card.getByText('Written in the console')).toBeVisible();
+  await page.waitForFunction(() => [...document.images].every((image) => image.complete));
+  // The uploaded picture, drawn at its own size (the card's edge may clip a row of it on a short window).
+  const drawn = await paintedBox(page, card);
+  expect(drawn?.width).toBe(300);
+  expect(drawn?.height).toBeGreaterThan(190);
+
+  // A second article appears in the app only once the console's push makes it refresh.
+  await publish('Second from the console');
+  await expect(page.getByText('Second from the console')).toHaveCount(0);
+  const refreshed = page.waitForResponse((response) => response.url().includes('newwebservice.php'));
+  await newsroom.goto(`${serviceBase}console/push`);
+  await newsroom.getByLabel('Title').fill('New in the newsroom');
+  await newsroom.getByLabel('Message').fill('Two articles from the console');
+  await newsroom.getByRole('button', { name: 'Send' }).click();
+  await refreshed;
+  await expect(page.getByRole('article').filter({ hasText: 'Second from the console' })).toBeVisible();
+  await newsroom.close();
 });
