@@ -31,7 +31,7 @@ const phoneMessage = {
   apns: { headers: { 'apns-priority': '10' } },
 };
 
-type StandInProcess = {
+export type StandInProcess = {
   endpoint: string;
   accountFile: string;
   caFile: string;
@@ -40,7 +40,7 @@ type StandInProcess = {
 };
 
 /** The stand-in in processes of its own, found through the ready file it writes once they all listen. */
-async function startStandIn(work: string, name: string): Promise<StandInProcess> {
+export async function startStandIn(work: string, name: string): Promise<StandInProcess> {
   const folder = mkdtempSync(join(work, `stand-in-${name}-`));
   const readyFile = join(folder, 'ready.json');
   const child = spawn(
@@ -76,7 +76,7 @@ async function startStandIn(work: string, name: string): Promise<StandInProcess>
   };
 }
 
-const tokenOf = (n: number) => `bench-fan-out:${String(n).padStart(7, '0')}`;
+export const tokenOf = (n: number) => `bench-fan-out:${String(n).padStart(7, '0')}`;
 
 /** A data folder whose database holds `count` registrations, written directly, as the bench is not about them. */
 function seededDataDir(work: string, name: string, count: number): string {
@@ -94,7 +94,7 @@ function seededDataDir(work: string, name: string, count: number): string {
 const residentBytes = (pid: number | undefined) =>
   Number(/VmRSS:\s+(\d+) kB/.exec(readFileSync(`/proc/${pid}/status`, 'utf8'))?.[1]) * 1024;
 
-const serviceArgs = (standIn: StandInProcess) => [
+export const serviceArgs = (standIn: StandInProcess) => [
   ...['--fcm-service-account', standIn.accountFile, '--fcm-endpoint', standIn.endpoint],
   ...['--fcm-ca-file', standIn.caFile],
   ...['--fcm-concurrency', String(concurrency), '--fcm-connections', String(fcmConnections)],

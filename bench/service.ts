@@ -10,6 +10,7 @@ import { fcmConcurrency, fcmConnections, fcmFanOutFigures, standInProcesses } fr
 import { registerUntilKilled, storedTokens } from '../server/src/testing/killedRegistrations';
 import { type ServiceProcess, spawnService } from '../server/src/testing/spawnService';
 import { pictureFigures } from './pictureFigures';
+import { postgresFigures } from './postgresFigures';
 import { registrationFloodFigures } from './registrationFlood';
 import { feedFigures, feedRoundSeconds, feedRounds, loadWorkers } from './feedFigures';
 import { floodFigures } from './floodFigures';
@@ -259,6 +260,16 @@ const sections: Record<string, (work: string) => Promise<boolean>> = {
     console.log('SIGKILL in the middle of a fan-out to phones, then a restart');
     console.table([phones.kill]);
     return phones.rows.every((row) => row['all delivered']) && phones.kill.lost === 0;
+  },
+  async postgres(work) {
+    const figures = await postgresFigures(work);
+    console.log('The service on PostgreSQL beside SQLite (a throwaway cluster on this machine, fsync on)');
+    console.table(figures.rows);
+    console.log(
+      `Fan-out through the FCM stand-in (${standInProcesses} processes), instances on one PostgreSQL`,
+    );
+    console.table(figures.fanOut);
+    return figures.good;
   },
 };
 
