@@ -81,18 +81,27 @@ const until = async (condition: () => boolean | Promise<boolean>, ms = 20_000) =
   }
 };
 
-const storedTokens = async (url: string) => {
+async function query<T extends Record<string, unknown>>(url: string, sql: string): Promise<T[]> {
   const client = new pg.Client({ connectionString: url });
   await client.connect();
   try {
-    const { rows } = await client.query<{ token: string; device_id: string }>(
-      'SELECT token, device_id FROM registrations',
-    );
-    return new Map(rows.map((row) => [row.device_id, row.token]));
+    return (await client.query<T>(sql)).rows;
   } finally {
     await client.end();
   }
-};
+}
+
+/** Each device's token, as stored. */
+const storedTokens = async (url: string) =>
+  new Map(
+    (
+      await query<{ token: string; device_id: string }>(url, 'SELECT token, device_id FROM registrations')
+    ).map((row) => [row.device_id, row.token]),
+  );
+
+const pendingDeliveries = async (url: string) =>
+  (await query<{ n: number }>(url, "SELECT count(*)::int AS n FROM deliveries WHERE state = 'pending'"))[0]
+    ?.n;
 
 describe('two service processes on one PostgreSQL database', () => {
   it(
@@ -171,7 +180,7 @@ describe('two service processes on one PostgreSQL database', () => {
     'reach every one of 2,000 phones when one is killed in the middle of the fan-out, repeating at most the sends in flight there',
     async () => {
       const claimSeconds = 2;
-      const { a, b } = await twoInstances(['--claim-seconds', String(claimSeconds)]);
+      const { a, b, url } = await twoInstances(['--claim-seconds', String(claimSeconds)]);
       const tokens = Array.from({ length: 2000 }, (_, n) => `fan-out:${n}`);
       for (const token of tokens) standIn.answer(token, { outcome: 'ok', delayMs: 5 });
       for (let n = 0; n < tokens.length; n += 100) {
@@ -185,7 +194,8 @@ describe('two service processes on one PostgreSQL database', () => {
       await until(() => tokens.filter(isDelivered).length >= 500);
       a.child.kill('SIGKILL');
       await a.exited;
-      expect(tokens.filter(isDelivered).length).toBeLessThan(tokens.length);
+      // What the killed one had claimed stays pending until its claims end.
+      expect(await pendingDeliveries(url)).toBeGreaterThan(0);
       expect((await settledReport(b, body.id)).phones).toMatchObject({ total: 2000, sent: 2000, pending: 0 });
       expect(tokens.filter((token) => !isDelivered(token))).toEqual([]);
       const twice = tokens.filter((token) => (standIn.delivered().get(token) ?? 0) > 1);
