@@ -1,3 +1,4 @@
+import { networkInterfaces } from 'node:os';
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
 
 import type { ArticleStore, StoredArticle } from './articleStore';
@@ -7,8 +8,12 @@ export type FeedEncoding = 'br' | 'gzip' | 'identity';
 
 type Encoded = { identity: Buffer; gzip?: Buffer; br?: Buffer };
 
-// Picture addresses follow the address a request came in on, so there is one document per address in use.
-const maxAddresses = 16;
+/**
+ * Picture addresses follow the address a request came in on, so there is one document per address in use: as
+ * many as the host's addresses, each also in the IPv4-mapped form a service listening on both families sees, and
+ * 64 more for loopback addresses, of which a local client may pick any.
+ */
+export const hostBases = () => 2 * Object.values(networkInterfaces()).flat().length + 64;
 
 const encoders: Record<Exclude<FeedEncoding, 'identity'>, (bytes: Buffer) => Buffer> = {
   gzip: (bytes) => gzipSync(bytes),
@@ -26,10 +31,11 @@ const encoders: Record<Exclude<FeedEncoding, 'identity'>, (bytes: Buffer) => Buf
 export type FeedBytes = (baseUrl: string, encoding: FeedEncoding) => Buffer | Promise<Buffer>;
 
 /**
- * The feed's encoded bytes, made once for each revision of the articles. When the articles cannot be read (the
+ * The feed's encoded bytes, made once for each revision of the articles and each of up to `maxBases` addresses
+ * the requests came in on, the least recently asked for going first. When the articles cannot be read (the
  * database is away), the bytes last made are answered, and the next request tries again.
  */
-export function createFeedBytes(articles: ArticleStore): FeedBytes {
+export function createFeedBytes(articles: ArticleStore, maxBases = hostBases()): FeedBytes {
   let articlesRead: StoredArticle[] | null = null;
   let revisionRead: string | null = null;
   let reading: { revision: string; done: Promise<void> } | null = null;
@@ -59,10 +65,12 @@ export function createFeedBytes(articles: ArticleStore): FeedBytes {
   const encoded = (baseUrl: string, encoding: FeedEncoding): Buffer => {
     let forAddress = byAddress.get(baseUrl);
     if (forAddress === undefined) {
-      if (byAddress.size >= maxAddresses) byAddress.clear();
+      const [leastRecent] = byAddress.keys();
+      if (byAddress.size >= maxBases && leastRecent !== undefined) byAddress.delete(leastRecent);
       forAddress = { identity: Buffer.from(feedDocument(articlesRead ?? [], baseUrl)) };
-      byAddress.set(baseUrl, forAddress);
-    }
+    } else byAddress.delete(baseUrl);
+    // Last in the map's order: the most recently asked for.
+    byAddress.set(baseUrl, forAddress);
     if (encoding === 'identity') return forAddress.identity;
     return (forAddress[encoding] ??= encoders[encoding](forAddress.identity));
   };
