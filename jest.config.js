@@ -23,6 +23,7 @@ const nativeSetup = (preset) => ({
 
 module.exports = {
   globalSetup: '<rootDir>/test/setup/globalSetup.js',
+  globalTeardown: '<rootDir>/test/setup/globalTeardown.js',
   projects: [
     {
       displayName: 'node',

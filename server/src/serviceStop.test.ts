@@ -6,6 +6,10 @@ import { type ServiceProcess, spawnService } from './testing/spawnService';
 // Compiling and loading the service takes seconds on a loaded machine.
 const serviceStartMs = 30_000;
 
+// The service ends within 5 s, or its watchdog's SIGKILL ends it (no exit code 0); a stop that waits for what the
+// floods hold takes tens of seconds, and a loaded machine adds to what the test sees.
+const stopMs = 10_000;
+
 async function timedStop(service: ServiceProcess): Promise<{ code: number | null; ms: number }> {
   const signalled = Date.now();
   const code = await service.stop();
@@ -29,20 +33,20 @@ const floods: [string, (url: string) => Promise<Socket[]>][] = [
 
 describe('the stop of the service', () => {
   it.each(floods)(
-    'takes under 5 s and exits with 0 while %s',
+    'stops with 0, before its watchdog, while %s',
     async (_flood, open) => {
       const service = await spawnService();
       const sockets = await open(service.url);
       const stop = await timedStop(service);
       for (const socket of sockets) socket.destroy();
       expect(stop.code).toBe(0);
-      expect(stop.ms).toBeLessThan(5000);
+      expect(stop.ms).toBeLessThan(stopMs);
     },
     serviceStartMs,
   );
 
   it(
-    'takes under 5 s and exits with 0 while nobody reads its log',
+    'stops with 0, before its watchdog, while nobody reads its log',
     async () => {
       const service = await spawnService({ output: 'unread pipe' });
       // Far more lines than a pipe holds.
@@ -52,7 +56,7 @@ describe('the stop of the service', () => {
       await Promise.all(requests);
       const stop = await timedStop(service);
       expect(stop.code).toBe(0);
-      expect(stop.ms).toBeLessThan(5000);
+      expect(stop.ms).toBeLessThan(stopMs);
     },
     serviceStartMs,
   );

@@ -67,8 +67,9 @@ describe('a burst of pipelining', () => {
       // Some 0.1 s at most on a machine of its own; the burst held the feed for over 5 s.
       expect(Math.max(...latencies)).toBeLessThan(2500);
       const signalled = Date.now();
+      // Within 5 s, or the watchdog's SIGKILL would give no exit code; the fault took 9 to 72 s.
       expect(await service.stop()).toBe(0);
-      expect(Date.now() - signalled).toBeLessThan(5000);
+      expect(Date.now() - signalled).toBeLessThan(10_000);
     },
     120_000,
   );

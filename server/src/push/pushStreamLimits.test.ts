@@ -92,7 +92,8 @@ describe('push stream limits', () => {
     expect(pushes * 4000).toBeGreaterThan(maxUnsentBytes);
     socket.resume();
     await closed;
-  });
+    // Thousands of pushes, each stored before it goes out: seconds on a loaded machine.
+  }, 60_000);
 });
 
 // 100 addresses holding 20 streams each made every other web client's stream 503, before the address that holds

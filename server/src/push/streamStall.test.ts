@@ -37,8 +37,9 @@ describe('a push stream whose reader stopped reading', () => {
         resolve(Date.now() - stalled);
       }, 50);
     });
-    expect(closed).toBeLessThan(3000);
+    // A second when it works; a reader never dropped keeps the stream for good.
+    expect(closed).toBeLessThan(10_000);
     expect(await push()).toMatchObject({ streams: 0 });
     socket.destroy();
-  }, 20_000);
+  }, 60_000);
 });

@@ -4,6 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 import { waitForServiceUrl } from '../../../contract/serviceUrlFile.mjs';
+import { keepForRun } from './keepForRun';
 
 const root = join(__dirname, '..', '..', '..');
 
@@ -72,6 +73,7 @@ export function spawnService(options: ServiceOptions = {}): Promise<ServiceProce
     stdio: ['ignore', outputTo === 'file' ? out : 'pipe', out],
   });
   closeSync(out);
+  keepForRun(child, dataDir);
   if (outputTo === 'closed pipe') child.stdout?.destroy();
   if (outputTo === 'unread pipe') child.stdout?.pause();
   let finalOutput: string | null = null;

@@ -1,6 +1,8 @@
 import { type ChildProcess, spawn } from 'node:child_process';
 import { join } from 'node:path';
 
+import { keepForRun } from './keepForRun';
+
 /**
  * Flooding processes: kind (see floodWorker.ts), connections, how many loopback addresses they come from, the
  * first of them, and for pipelining the GETs each connection writes (10,000 by default).
@@ -27,6 +29,7 @@ export function startFlood([kind, count, addresses, first, pipelined]: FloodSpec
   const child = spawn('prlimit', [`--nofile=${count + 1000}:`, '--', ...worker], {
     stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
   });
+  keepForRun(child, join(__dirname, 'floodWorker.ts'));
   let open = 0;
   const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
   const ready = new Promise<void>((resolve, reject) => {
