@@ -9,6 +9,7 @@ import { checkoutOf } from './checkoutService';
 import { fcmConcurrency, fcmConnections, fcmFanOutFigures, standInProcesses } from './fcmFanOut';
 import { registerUntilKilled, storedTokens } from '../server/src/testing/killedRegistrations';
 import { type ServiceProcess, spawnService } from '../server/src/testing/spawnService';
+import { uploadFigures } from './uploadFigures';
 import { pictureFigures } from './pictureFigures';
 import { postgresFigures } from './postgresFigures';
 import { registrationFloodFigures } from './registrationFlood';
@@ -250,6 +251,14 @@ const sections: Record<string, (work: string) => Promise<boolean>> = {
     );
     console.table(await pictureFigures());
     return true;
+  },
+  async uploads() {
+    console.log(
+      "Picture uploads (POST /admin/pictures, as the console and publish --picture): a 20 MB photo and a refused 400-megapixel PNG bomb against a small PNG; the service's peak resident memory above what it held before each",
+    );
+    const rows = await uploadFigures();
+    console.table(rows);
+    return rows[1]?.status === 201 && rows[2]?.status === 400;
   },
   async phones(work) {
     const phones = await fcmFanOutFigures(work);

@@ -86,16 +86,26 @@ export function capConnections(
 }
 
 // A request's head ends with an empty line, which node:http also takes without its carriage return.
-const headEnds = [Buffer.from('\n\r\n'), Buffer.from('\n\n')];
+const headEnd = /\n\r?\n/g;
+const bodyLength = /\ncontent-length[ \t]*:[ \t]*(\d{1,15})[ \t]*\r?(?=\n)/i;
+const chunked = /\ntransfer-encoding[ \t]*:[^\n]*chunked/i;
 
-/** How many request heads `bytes` holds, counted up to `atMost`. */
+/**
+ * How many request heads `bytes` holds, counted up to `atMost`. A body is skipped by its Content-Length, whatever
+ * blank lines its bytes hold; after a chunked one nothing more is counted, as where it ends is not read here.
+ */
 function headsIn(bytes: Buffer, atMost: number): number {
+  const text = bytes.toString('latin1');
   let heads = 0;
-  for (const end of headEnds) {
-    if (heads >= atMost) break;
-    for (let at = bytes.indexOf(end); at !== -1 && heads < atMost; at = bytes.indexOf(end, at + end.length)) {
-      heads += 1;
-    }
+  let from = 0;
+  while (heads < atMost && from < text.length) {
+    headEnd.lastIndex = from;
+    const end = headEnd.exec(text);
+    if (end === null) break;
+    heads += 1;
+    const head = text.slice(from, end.index + 1);
+    if (chunked.test(head)) break;
+    from = end.index + end[0].length + Number(bodyLength.exec(head)?.[1] ?? 0);
   }
   return heads;
 }
@@ -123,6 +133,8 @@ export function guardPipelining(
   penalties: Penalties,
 ): PipeliningGuard {
   const waiting = new WeakMap<Socket, number>();
+  // The request whose body is arriving: what comes meanwhile is that body, whose bytes may hold anything.
+  const receiving = new WeakMap<Socket, IncomingMessage>();
   const refuse = (socket: Socket) => {
     if (penalties.until.size >= maxPenalised) penalties.until.clear();
     penalties.until.set(clientKey(socket.remoteAddress ?? ''), Date.now() + penalties.ms);
@@ -138,11 +150,13 @@ export function guardPipelining(
         return;
       }
       waiting.set(socket, count);
+      receiving.set(socket, request);
       response.once('close', () => waiting.set(socket, (waiting.get(socket) ?? 1) - 1));
       handler(request, response);
     },
     idle: (socket) => (waiting.get(socket) ?? 0) === 0,
     arrived(socket, unparsed) {
+      if (receiving.get(socket)?.complete === false) return;
       const count = waiting.get(socket) ?? 0;
       if (count + headsIn(unparsed, maxPipelined + 1) > maxPipelined) refuse(socket);
     },
