@@ -88,17 +88,19 @@ export function createPostgresOutboxStore(
   perCommit: number,
   claimMs: number,
 ): OutboxStore {
-  const commit = createPostgresGroupCommit<Change>(pool, perCommit, async (client, batch) => {
-    await endAll(
-      client,
-      batch.filter((change): change is Extract<Change, { kind: Ended }> =>
-        ['sent', 'failed', 'removed'].includes(change.kind),
-      ),
-    );
-    for (const change of batch) {
-      if (change.kind === 'postponed' || change.kind === 'stopped') await writeChange(client, change);
-    }
-  });
+  const commit = createPostgresGroupCommit<Change>(perCommit, (batch) =>
+    inTransaction(pool, async (client) => {
+      await endAll(
+        client,
+        batch.filter((change): change is Extract<Change, { kind: Ended }> =>
+          ['sent', 'failed', 'removed'].includes(change.kind),
+        ),
+      );
+      for (const change of batch) {
+        if (change.kind === 'postponed' || change.kind === 'stopped') await writeChange(client, change);
+      }
+    }),
+  );
   const ended = (kind: Ended) => (delivery: Delivery, attempts: number, reason?: string) =>
     commit({ kind, delivery, attempts, reason: reason ?? null });
 

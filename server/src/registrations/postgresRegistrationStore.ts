@@ -26,22 +26,23 @@ function lastOfEach(batch: Registration[]): Registration[] {
  * committed go in the next one, one multi-row upsert on the device.
  */
 export function createPostgresRegistrationStore(pool: PostgresPool, perCommit: number): RegistrationStore {
-  const commit = createPostgresGroupCommit<Registration>(pool, perCommit, async (client, batch) => {
+  const commit = createPostgresGroupCommit<Registration>(perCommit, async (batch) => {
     const rows = lastOfEach(batch);
     const columns = [
       rows.map((row) => row.token),
       rows.map((row) => row.deviceId),
       rows.map((row) => row.seen),
     ];
-    // A token that moved to another device leaves its earlier one.
-    await client.query(
-      `DELETE FROM registrations r USING unnest($1::text[], $2::text[]) AS x (token, device_id)
-       WHERE r.token = x.token AND r.device_id <> x.device_id`,
-      columns.slice(0, 2),
-    );
-    await client.query(
-      `INSERT INTO registrations (token, device_id, first_seen, last_seen)
-       SELECT token, device_id, seen, seen FROM unnest($1::text[], $2::text[], $3::text[]) AS x (token, device_id, seen)
+    // A token that moved to another device leaves its earlier one first: the insert waits for the delete,
+    // whose count it reads, so that the token's unique index does not see both rows.
+    await pool.query(
+      `WITH x AS (
+         SELECT * FROM unnest($1::text[], $2::text[], $3::text[]) AS x (token, device_id, seen)
+       ), moved AS (
+         DELETE FROM registrations r USING x WHERE r.token = x.token AND r.device_id <> x.device_id RETURNING 1
+       )
+       INSERT INTO registrations (token, device_id, first_seen, last_seen)
+       SELECT token, device_id, seen, seen FROM x WHERE (SELECT count(*) FROM moved) >= 0
        ON CONFLICT (device_id) DO UPDATE SET
          token = excluded.token,
          last_seen = excluded.last_seen,

@@ -1,7 +1,3 @@
-import type pg from 'pg';
-
-import { inTransaction, type PostgresPool } from './postgresPool';
-
 /** Queues `item` for the next batch; resolves once the batch holding it is committed. */
 export type PostgresGroupCommit<T> = (item: T) => Promise<void>;
 
@@ -9,13 +5,12 @@ type Pending<T> = { item: T; done: (error?: unknown) => void };
 
 /**
  * Writes what arrives while a batch is being committed as the next batch, at most `perCommit` items, through
- * `writeBatch` in one transaction: a commit costs about the same for one row as for hundreds. A batch that fails
- * fails every item in it.
+ * `writeBatch` (one statement, or a transaction): a commit costs about the same for one row as for hundreds. A
+ * batch that fails fails every item in it.
  */
 export function createPostgresGroupCommit<T>(
-  pool: PostgresPool,
   perCommit: number,
-  writeBatch: (client: pg.PoolClient, batch: T[]) => Promise<void>,
+  writeBatch: (batch: T[]) => Promise<unknown>,
 ): PostgresGroupCommit<T> {
   const queue: Pending<T>[] = [];
   let writing = false;
@@ -23,12 +18,7 @@ export function createPostgresGroupCommit<T>(
     if (writing || queue.length === 0) return;
     writing = true;
     const batch = queue.splice(0, perCommit);
-    inTransaction(pool, (client) =>
-      writeBatch(
-        client,
-        batch.map((pending) => pending.item),
-      ),
-    )
+    writeBatch(batch.map((pending) => pending.item))
       .then(
         () => batch.forEach((pending) => pending.done()),
         (error: unknown) => batch.forEach((pending) => pending.done(error ?? new Error('The commit failed'))),
