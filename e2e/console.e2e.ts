@@ -285,3 +285,21 @@ test('works at 320 px wide in the dark, with the keyboard alone', async ({ page,
     expect(await consoleViolations(page, `${path} at 320 px, dark`)).toEqual([]);
   }
 });
+
+test('lets an admin add an account in the console, which then signs in', async ({ page, service }) => {
+  await addAccount(service, 'chief', 'admin', 'Chief Editor');
+  await signIn(page, service, 'chief');
+  await page.getByRole('navigation', { name: 'Console' }).getByRole('link', { name: 'Accounts' }).click();
+  await expect(page.getByRole('heading', { level: 1, name: 'Accounts' })).toBeVisible();
+  expect(await consoleViolations(page, 'accounts page')).toEqual([]);
+  await page.getByLabel('User name').fill('newcomer');
+  await page.getByLabel('Display name').fill('New Comer');
+  await page.getByLabel('Password').fill(password);
+  await page.getByRole('button', { name: 'Add account' }).click();
+  await expect(page.getByRole('status')).toHaveText('Added newcomer.');
+  await expect(page.getByRole('row', { name: /newcomer New Comer editor/ })).toBeVisible();
+  await page.getByRole('button', { name: 'Sign out' }).click();
+  await signIn(page, service, 'newcomer');
+  await expect(page.getByRole('heading', { level: 1, name: 'Articles' })).toBeVisible();
+  await expect(page.getByRole('link', { name: 'Accounts' })).toHaveCount(0);
+});

@@ -142,4 +142,46 @@ describe('the console', () => {
       expect((await t.app.inject({ url: '/console/activity', headers: { cookie } })).statusCode).toBe(200);
     }
   });
+
+  it('lets an admin add and remove accounts, and refuses an editor', async () => {
+    const accounts = createSqliteAccountStore(t.db);
+    await accounts.add({
+      name: 'boss',
+      displayName: 'Boss',
+      role: 'admin',
+      passwordHash: await hashPassword(password),
+      created: 0,
+    });
+    const editor = cookieOf(await signIn('ann'));
+    const editorPage = await t.app.inject({ url: '/console/articles', headers: { cookie: editor } });
+    expect(editorPage.body).not.toContain('href="/console/accounts"');
+    expect((await t.app.inject({ url: '/console/accounts', headers: { cookie: editor } })).statusCode).toBe(
+      403,
+    );
+
+    const admin = cookieOf(await signIn('boss'));
+    const page = await t.app.inject({ url: '/console/accounts', headers: { cookie: admin } });
+    expect(page.body).toContain('href="/console/accounts"');
+    const form = (fields: Record<string, string>) => ({
+      method: 'POST' as const,
+      headers: { cookie: admin, origin, 'content-type': 'application/x-www-form-urlencoded' },
+      payload: new URLSearchParams({ _csrf: csrfOf(page.body), ...fields }).toString(),
+    });
+    const short = await t.app.inject({
+      url: '/console/accounts',
+      ...form({ name: 'cy', role: 'editor', password: 'short' }),
+    });
+    expect(short.statusCode).toBe(400);
+    expect(short.body).toContain('A password has at least 12 characters');
+    const added = await t.app.inject({
+      url: '/console/accounts',
+      ...form({ name: 'cy', displayName: 'Cy D', role: 'editor', password }),
+    });
+    expect([added.statusCode, added.headers.location]).toEqual([303, '/console/accounts?added=cy']);
+    const cy = cookieOf(await signIn('cy'));
+    expect((await t.app.inject({ url: '/console/push', headers: { cookie: cy } })).statusCode).toBe(200);
+    await t.app.inject({ url: '/console/accounts/cy/remove', ...form({}) });
+    expect((await t.app.inject({ url: '/console/push', headers: { cookie: cy } })).statusCode).toBe(303);
+    expect((await accounts.list()).map((account) => account.name)).toEqual(['ann', 'bob', 'boss']);
+  });
 });

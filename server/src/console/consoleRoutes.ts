@@ -4,7 +4,7 @@ import multipart from '@fastify/multipart';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
 import type { AccountStore } from '../accounts/accountStore';
-import { passwordMatches } from '../accounts/passwordHash';
+import { passwordMatches, hashPassword } from '../accounts/passwordHash';
 import { checkArticleInput } from '../articles/articleInput';
 import type { ArticleStore, StoredArticle } from '../articles/articleStore';
 import { dateAdded } from '../../../contract/dateAdded';
@@ -16,6 +16,8 @@ import type { PushAnswer } from '../../../contract/pushReport';
 import type { ActivityEntry, ActivityLog, RecordedActivity } from '../storage/activityLog';
 import type { ConsoleAssets } from './consoleAssets';
 import type { ConsoleSessions, SignedIn } from './consoleSessions';
+import { checkNewAccount } from '../accounts/accountInput';
+import { type AccountDraft, accountsPage } from './pages/accountsPage';
 import { activityPage } from './pages/activityPage';
 import { type ArticleRow, articlesPage, deletePage } from './pages/articlesPage';
 import type { FieldErrors } from './pages/formFields';
@@ -127,6 +129,7 @@ export async function consoleRoutes(app: FastifyInstance, options: ConsoleOption
     return {
       name: signedIn.account.name,
       displayName: signedIn.account.displayName,
+      role: signedIn.account.role,
       csrfToken: signedIn.csrfToken,
     };
   };
@@ -402,5 +405,91 @@ export async function consoleRoutes(app: FastifyInstance, options: ConsoleOption
 
   app.get('/console/activity', async (request, reply) =>
     sendPage(reply, activityPage(pageUser(request), await activity.latest(200), timeText)),
+  );
+
+  // Accounts are an admin's to manage; an editor is refused before anything is read.
+  const accountsPageFor = async (
+    request: FastifyRequest,
+    reply: FastifyReply,
+    draft: AccountDraft,
+    errors: FieldErrors,
+    notice: string | null = null,
+  ) =>
+    sendPage(
+      reply,
+      accountsPage(pageUser(request), await accounts.list(), draft, errors, notice),
+      Object.keys(errors).length === 0 ? 200 : 400,
+    );
+  const adminOnly = async (request: FastifyRequest, reply: FastifyReply) => {
+    if (request.signedIn?.account.role !== 'admin') {
+      return reply.code(403).send({ error: 'Only an admin manages the accounts' });
+    }
+  };
+  const noDraft: AccountDraft = { name: '', displayName: '', role: 'editor' };
+  app.get<{ Querystring: { removed?: string; added?: string } }>(
+    '/console/accounts',
+    { preHandler: adminOnly },
+    async (request, reply) => {
+      const { added, removed } = request.query;
+      const notice =
+        added !== undefined
+          ? `Added ${added}.`
+          : removed !== undefined
+            ? `Removed ${removed}; its sessions have ended.`
+            : null;
+      return accountsPageFor(request, reply, noDraft, {}, notice);
+    },
+  );
+  app.post('/console/accounts', { preHandler: adminOnly }, async (request, reply) => {
+    if (!checkCsrf(request, textOf(request.body, '_csrf'))) return refuseForgery(reply);
+    const draft: AccountDraft = {
+      name: textOf(request.body, 'name').slice(0, 200),
+      displayName: textOf(request.body, 'displayName').slice(0, 200),
+      role: textOf(request.body, 'role') === 'admin' ? 'admin' : 'editor',
+    };
+    const input = checkNewAccount({
+      name: draft.name,
+      displayName: draft.displayName.trim() === '' ? draft.name : draft.displayName,
+      role: textOf(request.body, 'role'),
+      password: textOf(request.body, 'password'),
+    });
+    if (!input.ok) {
+      const field = /password/i.test(input.reason)
+        ? 'password'
+        : /display name/i.test(input.reason)
+          ? 'displayName'
+          : /role/.test(input.reason)
+            ? 'role'
+            : 'name';
+      return accountsPageFor(request, reply, draft, { [field]: input.reason });
+    }
+    const { name, role, displayName, password } = input.value;
+    const added = await accounts.add({
+      name,
+      role,
+      displayName,
+      passwordHash: await hashPassword(password),
+      created: now().getTime(),
+    });
+    if (!added)
+      return accountsPageFor(request, reply, draft, { name: `There is an account "${name}" already` });
+    await record(request, { action: 'added account', target: name, detail: role });
+    return reply.redirect(`/console/accounts?added=${encodeURIComponent(name)}`, 303);
+  });
+  app.post<{ Params: { name: string } }>(
+    '/console/accounts/:name/remove',
+    { preHandler: adminOnly },
+    async (request, reply) => {
+      if (!checkCsrf(request, textOf(request.body, '_csrf'))) return refuseForgery(reply);
+      const { name } = request.params;
+      if (name === request.signedIn?.account.name) {
+        return accountsPageFor(request, reply, noDraft, {
+          accounts: 'You cannot remove your own account while signed in with it',
+        });
+      }
+      if (await accounts.remove(name))
+        await record(request, { action: 'removed account', target: name, detail: null });
+      return reply.redirect(`/console/accounts?removed=${encodeURIComponent(name)}`, 303);
+    },
   );
 }

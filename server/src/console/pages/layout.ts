@@ -1,12 +1,18 @@
 import { type Html, html } from './html';
 
-export type PageUser = { name: string; displayName: string; csrfToken: string } | null;
+export type PageUser = {
+  name: string;
+  displayName: string;
+  role: 'editor' | 'admin';
+  csrfToken: string;
+} | null;
 
 const links = [
   ['articles', 'Articles', '/console/articles'],
   ['new', 'New article', '/console/articles/new'],
   ['push', 'Push', '/console/push'],
   ['activity', 'Activity', '/console/activity'],
+  ['accounts', 'Accounts', '/console/accounts'],
 ] as const;
 
 export type Section = (typeof links)[number][0] | 'sign-in';
@@ -22,12 +28,14 @@ export function layout(title: string, section: Section, user: PageUser, main: Ht
       ? ''
       : html`<nav aria-label="Console">
           <ul>
-            ${links.map(
-              ([key, label, href]) =>
-                html`<li>
-                  <a href="${href}" ${key === section ? html` aria-current="page"` : ''}>${label}</a>
-                </li>`,
-            )}
+            ${links
+              .filter(([key]) => key !== 'accounts' || user.role === 'admin')
+              .map(
+                ([key, label, href]) =>
+                  html`<li>
+                    <a href="${href}" ${key === section ? html` aria-current="page"` : ''}>${label}</a>
+                  </li>`,
+              )}
           </ul>
           <form method="post" action="/console/sign-out" class="sign-out">
             ${csrfField(user)}
