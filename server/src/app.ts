@@ -3,7 +3,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Socket } from 'node:net';
 import { performance } from 'node:perf_hooks';
 
-import Fastify, { type FastifyInstance } from 'fastify';
+import Fastify, { type FastifyBaseLogger, type FastifyInstance } from 'fastify';
 
 import { connectionBaseUrl } from './http/serviceAddresses';
 import { clientErrorHandler, frameworkErrors, internalErrorLog, replyWithErrors } from './http/errorReplies';
@@ -43,6 +43,8 @@ import { pictureAdminRoutes } from './pictures/pictureAdminRoutes';
 import { createPictureStore } from './pictures/pictureStore';
 
 export type AppOptions = {
+  /** Fastify's own logger; its warnings and errors only, as the service logs each answer itself. */
+  logger?: FastifyBaseLogger;
   stores: ServiceStores;
   adminToken: string;
   /** Picture files by name, served under /pictures/; uploads are added to it. */
@@ -82,7 +84,9 @@ export function buildApp(options: AppOptions): FastifyInstance {
     );
   };
   const app = Fastify({
-    logger: false,
+    ...(options.logger === undefined
+      ? { logger: false }
+      : { loggerInstance: options.logger.child({}, { level: 'warn' }) }),
     bodyLimit: 1024 * 1024,
     serverFactory: httpServerFactory(
       limits,

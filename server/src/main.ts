@@ -16,9 +16,13 @@ async function main(argv: string[]): Promise<void> {
   // The settings say how much the log may hold, so what they warn about waits for it.
   const warnings: string[] = [];
   const settings = readSettings(argv, process.env, (line) => warnings.push(line));
-  const { log, flushed } = createLogWriter(1, settings.limits.maxQueuedLogBytes);
+  const { log, logger, flushed } = createLogWriter(
+    1,
+    settings.limits.maxQueuedLogBytes,
+    process.stdout.isTTY,
+  );
   warnings.forEach(log);
-  const service = await startService(settings, log);
+  const service = await startService(settings, log, logger);
   // The stop cuts what holds on after its grace; this is the last resort should anything keep the process up.
   // It starts with the handlers below, so that a signal never finds it listening alone.
   const watchdog = startStopWatchdog(forceExitMs, 'Stopped without waiting any longer');

@@ -22,6 +22,7 @@ import { maxPictureWidth } from './pictures/pictureList';
 import { sampleArticles } from './articles/sampleArticles';
 import { removeServiceUrl, writeServiceUrl } from '../../contract/serviceUrlFile.mjs';
 import type { Settings } from './settings';
+import type { FastifyBaseLogger } from 'fastify';
 
 export type RunningService = { url: string; stop(): Promise<void> };
 
@@ -52,7 +53,11 @@ function prepareDataDir(dataDir: string): void {
  * Opens the data directory (seeding a new database), then listens; `url` is the address it listens on, also kept
  * in the data directory's address file until the service stops.
  */
-export async function startService(settings: Settings, log: (line: string) => void): Promise<RunningService> {
+export async function startService(
+  settings: Settings,
+  log: (line: string) => void,
+  logger?: FastifyBaseLogger,
+): Promise<RunningService> {
   if (settings.adminToken === null && settings.database.url !== null) {
     throw new Error(
       'With --database-url, give every instance the same admin token: --admin-token-file, ORVENDA_ADMIN_TOKEN_FILE or ORVENDA_ADMIN_TOKEN',
@@ -97,6 +102,7 @@ export async function startService(settings: Settings, log: (line: string) => vo
       log(`At most ${maxConnections} connections, to stay within the limit on open files`);
     }
     const app = buildApp({
+      logger,
       stores,
       adminToken,
       pictures,

@@ -17,25 +17,44 @@ describe('createLogWriter', () => {
     closeSync(fd);
     rmSync(dir, { recursive: true, force: true });
   });
+  const lines = () =>
+    readFileSync(file, 'utf8')
+      .trimEnd()
+      .split('\n')
+      .map((line) => JSON.parse(line) as Record<string, unknown>);
 
-  it('writes every line in order', async () => {
+  it('writes every line in order as JSON with its level and time', async () => {
     const writer = createLogWriter(fd);
     ['one', 'two', 'three'].forEach(writer.log);
     await writer.flushed();
     writer.log('four');
     await writer.flushed();
-    expect(readFileSync(file, 'utf8')).toBe('one\ntwo\nthree\nfour\n');
+    expect(lines().map((line) => line.msg)).toEqual(['one', 'two', 'three', 'four']);
+    expect(lines()[0]).toMatchObject({
+      level: 'info',
+      time: expect.stringMatching(/^\d{4}-\d\d-\d\dT\S+Z$/),
+    });
   });
 
-  it('drops the lines past its bound that wait together, and counts them at the end of the batch', async () => {
-    const writer = createLogWriter(fd, 10);
+  it('writes the message alone on a terminal', async () => {
+    const writer = createLogWriter(fd, undefined, true);
+    ['one', 'two'].forEach(writer.log);
+    await writer.flushed();
+    expect(readFileSync(file, 'utf8')).toBe('one\ntwo\n');
+  });
+
+  it('drops the lines past its bound that wait together, and counts them in a later line', async () => {
+    // Room for one line of 66 bytes while it is written, and for the count alone.
+    const writer = createLogWriter(fd, 120);
     ['line one', 'line two', 'line three'].forEach(writer.log);
     await writer.flushed();
     writer.log('later');
     await writer.flushed();
-    expect(readFileSync(file, 'utf8')).toMatch(
-      /^line one\n\d{4}-\d\d-\d\dT\S+Z 2 log lines dropped: the log was not taken in time\nlater\n$/,
-    );
+    expect(lines().map((line) => line.msg)).toEqual([
+      'line one',
+      '2 log lines dropped: the log was not taken in time',
+      'later',
+    ]);
   });
 
   it('loses the lines, not the process, when the descriptor cannot be written', async () => {
@@ -43,6 +62,8 @@ describe('createLogWriter', () => {
     closeSync(gone);
     const writer = createLogWriter(gone);
     writer.log('nobody reads this');
+    await expect(writer.flushed()).resolves.toBeUndefined();
+    writer.log('nor this');
     await expect(writer.flushed()).resolves.toBeUndefined();
   });
 });

@@ -18,6 +18,40 @@ describe('the service log', () => {
   );
 
   it(
+    'writes JSON lines with their level and time, never a push token or the admin token',
+    async () => {
+      const service = await spawnService();
+      const token = 'push-token-that-stays-secret';
+      const registered = await fetch(
+        `${service.url}savedevice.php?format=json&deviceid=${token}&devicemobileid=d1`,
+      );
+      expect(registered.status).toBe(200);
+      const pushed = await fetch(`${service.url}admin/push`, {
+        method: 'POST',
+        headers: { authorization: `Bearer ${service.adminToken}`, 'content-type': 'application/json' },
+        body: JSON.stringify({ data: { x: '1' } }),
+      });
+      expect(pushed.status).toBe(202);
+      expect(await service.stop()).toBe(0);
+      const lines = service.rawOutput().trimEnd().split('\n');
+      const records = lines.map((line) => JSON.parse(line) as Record<string, unknown>);
+      for (const record of records) {
+        expect(record).toEqual({
+          level: 'info',
+          time: expect.stringMatching(/^\d{4}-\d\d-\d\dT\S+Z$/),
+          msg: expect.any(String),
+        });
+      }
+      expect(records.map((record) => record.msg)).toContainEqual(
+        expect.stringMatching(/ GET \/savedevice\.php 200 /),
+      );
+      expect(service.rawOutput()).not.toContain(token);
+      expect(service.rawOutput()).not.toContain(service.adminToken);
+    },
+    serviceStartMs,
+  );
+
+  it(
     'sums up the refusals with 429 of each client in one line, instead of one line each',
     async () => {
       const service = await spawnService({ args: ['--registrations-per-minute', '3'] });

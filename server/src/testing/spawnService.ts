@@ -35,9 +35,27 @@ export type ServiceProcess = {
   exited: Promise<number | null>;
   /** Ends the process with SIGTERM, waits for it and removes the data folder it made; resolves to the exit code. */
   stop(): Promise<number | null>;
-  /** What the service wrote to its output file so far, also after `stop`. */
+  /** The messages of what the service logged so far, one a line, and whatever else it printed; also after `stop`. */
   output(): string;
+  /** What the service wrote, as it wrote it: its log's JSON lines among the rest. */
+  rawOutput(): string;
 };
+
+/** The message of each of the log's JSON lines; other lines as they are. */
+export function messagesOf(text: string): string {
+  return text
+    .split('\n')
+    .map((line) => {
+      if (!line.startsWith('{')) return line;
+      try {
+        const { msg } = JSON.parse(line) as { msg?: unknown };
+        return typeof msg === 'string' ? msg : line;
+      } catch {
+        return line;
+      }
+    })
+    .join('\n');
+}
 
 export const spawnedAdminToken = 'spawned-admin-token-0123456789abcdef';
 
@@ -77,7 +95,8 @@ export function spawnService(options: ServiceOptions = {}): Promise<ServiceProce
   if (outputTo === 'closed pipe') child.stdout?.destroy();
   if (outputTo === 'unread pipe') child.stdout?.pause();
   let finalOutput: string | null = null;
-  const output = () => finalOutput ?? readFileSync(logFile, 'utf8');
+  const rawOutput = () => finalOutput ?? readFileSync(logFile, 'utf8');
+  const output = () => messagesOf(rawOutput());
   const exited = new Promise<number | null>((resolve) => child.once('exit', resolve));
   const removeFolders = () => {
     rmSync(logDir, { recursive: true, force: true });
@@ -86,12 +105,12 @@ export function spawnService(options: ServiceOptions = {}): Promise<ServiceProce
   const stop = async () => {
     if (child.exitCode === null && child.signalCode === null) child.kill('SIGTERM');
     const code = await exited;
-    finalOutput ??= output();
+    finalOutput ??= rawOutput();
     removeFolders();
     return code;
   };
   return waitForServiceUrl(dataDir, exited).then(async (url) => {
-    if (url !== null) return { url, dataDir, adminToken, child, exited, stop, output };
+    if (url !== null) return { url, dataDir, adminToken, child, exited, stop, output, rawOutput };
     const text = readFileSync(logFile, 'utf8');
     removeFolders();
     throw new Error(`The service ended before listening (exit ${await exited}):\n${text}`);
