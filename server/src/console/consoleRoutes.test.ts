@@ -1,5 +1,6 @@
 import { createSqliteAccountStore } from '../accounts/sqliteAccountStore';
 import { hashPassword } from '../accounts/passwordHash';
+import { defaultLimits } from '../settings';
 import { adminHeaders, testApp } from '../testing/testApp';
 
 const origin = 'http://127.0.0.1:8787';
@@ -84,6 +85,43 @@ describe('the console', () => {
     expect((await signIn('ann')).body).toContain('Too many tries: try again in 5 minutes');
     t.clock.now = new Date(t.clock.now.getTime() + 5 * 60_000 + 1);
     expect((await signIn('ann')).statusCode).toBe(303);
+  });
+
+  it('refuses an address past its failures across accounts, for every account', async () => {
+    await t.close();
+    t = testApp({ limits: { ...defaultLimits, signInFailuresPerAddress: 3 } });
+    await createSqliteAccountStore(t.db).add({
+      name: 'ann',
+      displayName: 'Ann',
+      role: 'editor',
+      passwordHash: await hashPassword(password),
+      created: 0,
+    });
+    for (const name of ['x1', 'x2', 'x3'])
+      expect((await signIn(name, 'wrong password')).statusCode).toBe(401);
+    const refused = await signIn('ann');
+    expect(refused.statusCode).toBe(429);
+    expect(refused.body).toContain('Too many tries: try again in 15 minutes');
+  });
+
+  it('marks the cookie Secure behind a trusted proxy that says the request came over https, not for others', async () => {
+    await t.close();
+    t = testApp({ publicUrl: null, trustProxy: '127.0.0.1' });
+    await createSqliteAccountStore(t.db).add({
+      name: 'ann',
+      displayName: 'Ann',
+      role: 'editor',
+      passwordHash: await hashPassword(password),
+      created: 0,
+    });
+    const proxied = await signIn('ann', password, {
+      origin: 'https://news.example',
+      host: 'news.example',
+      'x-forwarded-proto': 'https',
+    });
+    expect(proxied.headers['set-cookie']).toMatch(/; Secure/);
+    const plain = await signIn('ann', password, { origin: 'http://news.example', host: 'news.example' });
+    expect(plain.headers['set-cookie']).not.toMatch(/; Secure/);
   });
 
   it.each([
