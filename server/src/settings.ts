@@ -112,7 +112,8 @@ const proxyAddresses: Kind<string> = {
   },
 };
 
-export const defaultDataDir = join(__dirname, '..', '..', 'data');
+/** Relative to the working folder, which is the checkout's top under npm run; the built package runs anywhere. */
+export const defaultDataDir = resolve('data');
 
 /** Every setting of the service, once: the parser, `--help`, the types and the README's table come from here. */
 export const settingsTable = {
@@ -122,7 +123,7 @@ export const settingsTable = {
       more: 'the service prints the address it listens on',
     }),
     dataDir: setting('data-dir', path('DIR'), defaultDataDir, 'database, pictures and admin token', {
-      shown: '`data/` at the top of the checkout (ignored by git)',
+      shown: "`data/` in the working folder: the checkout's top under npm run (ignored by git)",
     }),
     adminTokenFile: setting<string | null>(
       'admin-token-file',

@@ -1,0 +1,39 @@
+// Builds the service to JavaScript that runs on Node without tsx: one file per command, what the app and the
+// service share (../contract) inlined, the npm dependencies left to node_modules. The files the code opens
+// beside itself at run time (the picture encoder's process, the console's browser modules and stylesheet, which
+// the console bundles on its first request) are copied next to the commands.
+import { cpSync, mkdirSync, rmSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+import { build } from 'esbuild';
+
+const here = dirname(fileURLToPath(import.meta.url));
+const outdir = join(here, 'dist');
+
+rmSync(outdir, { recursive: true, force: true });
+await build({
+  absWorkingDir: here,
+  entryPoints: { 'orvenda-service': 'src/main.ts', 'orvenda-admin': 'src/admin/admin.ts' },
+  outdir,
+  outExtension: { '.js': '.mjs' },
+  bundle: true,
+  platform: 'node',
+  target: 'node20',
+  format: 'esm',
+  packages: 'external',
+  // The code finds its files beside itself through __dirname, which ES modules lack.
+  banner: {
+    js: [
+      '#!/usr/bin/env node',
+      "import { dirname as __orvendaDirname } from 'node:path';",
+      "import { fileURLToPath as __orvendaFileUrlToPath } from 'node:url';",
+      'const __dirname = __orvendaDirname(__orvendaFileUrlToPath(import.meta.url));',
+    ].join('\n'),
+  },
+  logLevel: 'warning',
+});
+mkdirSync(join(outdir, 'browser'));
+cpSync(join(here, 'src', 'pictures', 'encoderProcess.mjs'), join(outdir, 'encoderProcess.mjs'));
+cpSync(join(here, 'src', 'console', 'browser'), join(outdir, 'browser'), { recursive: true });
+cpSync(join(here, 'src', 'console', 'console.css'), join(outdir, 'console.css'));
