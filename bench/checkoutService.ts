@@ -10,7 +10,12 @@ import { spawnedAdminToken } from '../server/src/testing/spawnService';
 const root = join(__dirname, '..');
 const startMs = 60_000;
 
-export type CheckoutService = { url: string; dataDir: string; stop(): Promise<number | null> };
+export type CheckoutService = {
+  url: string;
+  dataDir: string;
+  pid: number | undefined;
+  stop(): Promise<number | null>;
+};
 
 /** A checkout of `commit` under `work`; `start` runs its service, `remove` takes the checkout away. */
 export function checkoutOf(work: string, commit: string) {
@@ -54,6 +59,7 @@ export function checkoutOf(work: string, commit: string) {
       return {
         url,
         dataDir,
+        pid: child.pid,
         async stop() {
           child.kill('SIGTERM');
           const code = await exited;

@@ -15,6 +15,7 @@ import { postgresFigures } from './postgresFigures';
 import { registrationFloodFigures } from './registrationFlood';
 import { feedFigures, feedRoundSeconds, feedRounds, loadWorkers } from './feedFigures';
 import { floodFigures } from './floodFigures';
+import { beforeFcmLimits, fcmFaultFigures } from './fcmFaultFigures';
 
 const duration = 5;
 /** The last commit whose registrations were not kept one per device. */
@@ -279,6 +280,14 @@ const sections: Record<string, (work: string) => Promise<boolean>> = {
     );
     console.table(figures.fanOut);
     return figures.good;
+  },
+  async fcmFaults(work) {
+    const rows = await fcmFaultFigures(work);
+    console.log(
+      `FCM at fault for 2,000 phones: the service before its limits on sends (${beforeFcmLimits}) and now, over 8 s, then SIGTERM with the sends in flight`,
+    );
+    console.table(rows);
+    return rows.filter((row) => row.code === 'after').every((row) => row['exit code'] === 0);
   },
 };
 

@@ -338,6 +338,20 @@ export const settingsTable = {
       30,
       'minutes after the push a delivery is tried at the latest',
     ),
+    timeoutSeconds: setting(
+      'fcm-timeout-seconds',
+      count,
+      10,
+      'seconds a send to FCM or a token request may take: to connect, to its headers, to its whole answer',
+      { more: 'past them it is aborted and tried again like a 503; at stop the sends in flight are aborted' },
+    ),
+    maxAnswerBytes: setting(
+      'fcm-max-answer-bytes',
+      count,
+      65_536,
+      "bytes of an answer from FCM or the token endpoint read at most (FCM's are under 1 KB)",
+      { more: 'a larger answer is dropped and its send tried again like a 503' },
+    ),
   },
   database: {
     url: setting<string | null>(

@@ -11,6 +11,7 @@ import { adminKey, adminProof } from '../../../contract/adminSigning';
 import { runAdmin } from './runAdmin';
 import { importAccountKey } from '../push/accessTokens';
 import { createFcmSender } from '../push/fcmSender';
+import { answerLimitsOf } from '../push/phoneSender';
 import { readServiceAccount } from '../push/serviceAccount';
 import { defaultFcm } from '../settings';
 import { type FcmStandIn, startFcmStandIn } from '../testing/fcmStandIn';
@@ -433,6 +434,7 @@ describe('npm run admin push to phones', () => {
       await importAccountKey(account, file),
       standIn.endpoint,
       { concurrency: 4, connections: 1, ca: standIn.ca },
+      answerLimitsOf(defaultFcm),
       Date.now,
     );
     t = testApp({ now: () => new Date(), phones: { sender, limits: { ...defaultFcm, concurrency: 4 } } });

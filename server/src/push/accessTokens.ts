@@ -1,7 +1,7 @@
 import { importPKCS8, SignJWT } from 'jose';
-import { type Dispatcher, request } from 'undici';
 
 import { isRecord } from '../../../contract/isRecord';
+import type { PostAnswer } from './boundedPost';
 import type { ServiceAccount } from './serviceAccount';
 
 export const messagingScope = 'https://www.googleapis.com/auth/firebase.messaging';
@@ -39,7 +39,8 @@ export async function importAccountKey(account: ServiceAccount, file: string) {
 export function createAccessTokens(
   account: ServiceAccount,
   key: CryptoKey,
-  dispatcher: Dispatcher,
+  /** POSTs within the sender's limits on time and size. */
+  post: (url: string, headers: Record<string, string>, body: string) => Promise<PostAnswer>,
   now: () => number,
 ): AccessTokens {
   let held: { value: string; renewAt: number } | null = null;
@@ -58,13 +59,12 @@ export function createAccessTokens(
       .setIssuedAt(issuedAt)
       .setExpirationTime(issuedAt + lifetimeSeconds)
       .sign(key);
-    const answer = await request(account.tokenUri, {
-      dispatcher,
-      method: 'POST',
-      headers: { 'content-type': 'application/x-www-form-urlencoded' },
-      body: new URLSearchParams({ grant_type: jwtBearerGrant, assertion }).toString(),
-    });
-    const text = await answer.body.text();
+    const answer = await post(
+      account.tokenUri,
+      { 'content-type': 'application/x-www-form-urlencoded' },
+      new URLSearchParams({ grant_type: jwtBearerGrant, assertion }).toString(),
+    );
+    const { text } = answer;
     let json: unknown = null;
     try {
       json = JSON.parse(text);
@@ -72,11 +72,11 @@ export function createAccessTokens(
       // Named below by its status.
     }
     const body = isRecord(json) ? json : {};
-    if (answer.statusCode !== 200) {
+    if (answer.status !== 200) {
       const why = [body.error, body.error_description].filter((part) => typeof part === 'string').join(': ');
-      const message = `The token endpoint answered ${answer.statusCode}${why ? ` (${why})` : ''}`;
+      const message = `The token endpoint answered ${answer.status}${why ? ` (${why})` : ''}`;
       // 4xx: the account, its key or its grant is refused, which no retry mends.
-      throw answer.statusCode >= 400 && answer.statusCode < 500
+      throw answer.status >= 400 && answer.status < 500
         ? new FcmAuthError(message)
         : new Error(message);
     }

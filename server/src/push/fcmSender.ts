@@ -1,7 +1,6 @@
-import { request } from 'undici';
-
 import { isRecord } from '../../../contract/isRecord';
 import { type AccessTokens, createAccessTokens, FcmAuthError } from './accessTokens';
+import { type AnswerLimits, boundedPost } from './boundedPost';
 import { fcmAnswer, retryAfterMs } from './fcmAnswer';
 import { fcmDispatcher, type FcmTransport } from './fcmDispatcher';
 import type { SendResult } from './sendResult';
@@ -10,6 +9,7 @@ import type { ServiceAccount } from './serviceAccount';
 export type FcmSender = {
   /** Sends `message` (the JSON of a message without its token) to `token`. Never rejects. */
   send(token: string, message: string): Promise<SendResult>;
+  /** Aborts the sends in flight, which then answer a retry, and closes the connections. */
   close(): Promise<void>;
 };
 
@@ -30,32 +30,30 @@ export function createFcmSender(
   key: CryptoKey,
   endpoint: string,
   transport: FcmTransport,
+  limits: AnswerLimits,
   now: () => number,
 ): FcmSender {
   const dispatcher = fcmDispatcher(transport);
-  const tokens: AccessTokens = createAccessTokens(account, key, dispatcher, now);
+  const stopping = new AbortController();
+  const post = (target: string, headers: Record<string, string>, body: string) =>
+    boundedPost(target, { dispatcher, headers, body, idempotent: true }, limits, stopping.signal);
+  const tokens: AccessTokens = createAccessTokens(account, key, post, now);
   const url = new URL(`v1/projects/${account.projectId}/messages:send`, endpoint).href;
 
-  const post = async (accessToken: string, body: string): Promise<SendResult> => {
-    const answer = await request(url, {
-      dispatcher,
-      method: 'POST',
-      // Lets the sends share an HTTP/2 connection as streams; undici holds a POST back while another is in flight
-      // otherwise. FCM takes a repeated send as it takes the retry after a lost answer.
-      idempotent: true,
-      headers: { authorization: `Bearer ${accessToken}`, 'content-type': 'application/json' },
-      body,
-    });
-    const text = await answer.body.text();
-    return fcmAnswer(answer.statusCode, text, retryAfterMs(answer.headers['retry-after'], now()));
+  const postSend = async (accessToken: string, body: string): Promise<SendResult> => {
+    // `idempotent` lets the sends share an HTTP/2 connection as streams; undici holds a POST back while another is
+    // in flight otherwise. FCM takes a repeated send as it takes the retry after a lost answer.
+    const headers = { authorization: `Bearer ${accessToken}`, 'content-type': 'application/json' };
+    const answer = await post(url, headers, body);
+    return fcmAnswer(answer.status, answer.text, retryAfterMs(answer.headers['retry-after'], now()));
   };
 
   const sendOnce = async (token: string, message: string): Promise<SendResult> => {
     const body = sendBody(token, message);
     const accessToken = await tokens.current();
-    const first = await post(accessToken, body);
+    const first = await postSend(accessToken, body);
     if (first.ok || first.next !== 'renew') return first;
-    const second = await post(await tokens.renew(accessToken), body);
+    const second = await postSend(await tokens.renew(accessToken), body);
     return !second.ok && second.next === 'renew'
       ? { ok: false, reason: `FCM refused a fresh access token: ${second.reason}`, next: 'stop' }
       : second;
@@ -70,6 +68,9 @@ export function createFcmSender(
         return { ok: false, reason: errorText(error), next: 'retry', notBeforeMs: 0 };
       }
     },
-    close: () => dispatcher.close(),
+    async close() {
+      stopping.abort();
+      await dispatcher.destroy();
+    },
   };
 }

@@ -2,6 +2,7 @@ import { readFileSync } from 'node:fs';
 
 import type { FcmSettings } from '../settings';
 import { importAccountKey } from './accessTokens';
+import type { AnswerLimits } from './boundedPost';
 import { createFcmSender, type FcmSender } from './fcmSender';
 import type { OutboxLimits } from './pushOutbox';
 import { readServiceAccount } from './serviceAccount';
@@ -21,6 +22,12 @@ function readCaFile(file: string): string {
   }
   return text;
 }
+
+/** The limits on each send's time and answer that the settings give. */
+export const answerLimitsOf = (settings: FcmSettings): AnswerLimits => ({
+  timeoutMs: settings.timeoutSeconds * 1000,
+  maxAnswerBytes: settings.maxAnswerBytes,
+});
 
 /** The sender to phones from the settings, or null without a service account; says which in the log, once. */
 export async function phoneSender(
@@ -46,7 +53,14 @@ export async function phoneSender(
     ca: settings.caFile === null ? null : readCaFile(settings.caFile),
   };
   return {
-    sender: createFcmSender(account, key, settings.endpoint, transport, Date.now),
+    sender: createFcmSender(
+      account,
+      key,
+      settings.endpoint,
+      transport,
+      answerLimitsOf(settings),
+      Date.now,
+    ),
     limits: settings,
   };
 }

@@ -9,7 +9,7 @@ export type PushOutbox = {
   enqueue(body: Record<string, unknown>, streams: number): Promise<PushAnswer>;
   /** What the store holds of the push, the same from every instance of the service. */
   report(id: number): Promise<PushReport | null>;
-  /** Starts no more sends and waits a little for those in flight. */
+  /** Starts no more sends, waits a little for those in flight, then aborts the rest. */
   stop(): Promise<void>;
 };
 
@@ -20,6 +20,7 @@ export const noAccount = 'no FCM service account is set (--fcm-service-account)'
 /** Due deliveries read at a time. */
 const batchSize = 2000;
 const stopWaitMs = 2000;
+const abortedWriteMs = 500;
 const waitLogMs = 60_000;
 
 /** Wait before the store is read again after it failed (the database is away). */
@@ -263,9 +264,12 @@ export function createPushOutbox(
     async stop() {
       stopping = true;
       if (timer !== null) clearTimeout(timer.handle);
-      const waited = new Promise((resolve) => setTimeout(resolve, stopWaitMs).unref());
-      await Promise.race([Promise.all(tasks), waited]);
+      const within = (ms: number) =>
+        Promise.race([Promise.all(tasks), new Promise((resolve) => setTimeout(resolve, ms).unref())]);
+      await within(stopWaitMs);
+      // Sends still in flight are aborted; their deliveries stay pending, and their tries are written meanwhile.
       await sender?.close();
+      await within(abortedWriteMs);
     },
   };
 }

@@ -31,6 +31,8 @@ export type FcmStandIn = {
   sendsTo(token: string): StandInSend[];
   /** Tokens answered 200, each with how often. */
   delivered(): Map<string, number>;
+  /** Sends whose answer is held back now (`delayMs`). */
+  holding(): number;
   summary(): StandInSummary;
   /** Access tokens issued so far stop working, as after a revocation. */
   revokeAccessTokens(): void;
@@ -52,6 +54,8 @@ export async function listenStandIn(
     ...identity.tls,
     allowHTTP1: true,
     settings: { maxConcurrentStreams: standInStreamsPerConnection },
+    // Answers of megabytes (`padBytes`) on many streams at once go past the default 10 MB a session may hold.
+    maxSessionMemory: 1024,
   });
   const sessions = new Set<ServerHttp2Session>();
   server.on('session', (session: ServerHttp2Session) => {
@@ -98,6 +102,7 @@ export async function startFcmStandIn(
     answerOthers,
     sendsTo: (token) => record.sendsByToken.get(token) ?? [],
     delivered: () => record.delivered,
+    holding: () => record.holding,
     summary: () => summaryOf(record),
     revokeAccessTokens,
     close: listening.close,

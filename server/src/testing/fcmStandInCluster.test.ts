@@ -8,6 +8,8 @@ import { request } from 'undici';
 import { importAccountKey } from '../push/accessTokens';
 import { fcmDispatcher } from '../push/fcmDispatcher';
 import { createFcmSender } from '../push/fcmSender';
+import { answerLimitsOf } from '../push/phoneSender';
+import { defaultFcm } from '../settings';
 import { readServiceAccount } from '../push/serviceAccount';
 import type { StandInSummary } from './fcmStandIn';
 
@@ -55,6 +57,7 @@ describe('the FCM stand-in in processes of its own behind one port', () => {
         await importAccountKey(account, ready.accountFile),
         ready.endpoint,
         transport,
+        answerLimitsOf(defaultFcm),
         Date.now,
       );
       const message = JSON.stringify({ notification: { title: 'T', body: 'B' } });

@@ -19,7 +19,14 @@ export type StandInOutcome =
   | 'third-party-auth'
   | 'invalid-argument';
 
-export type StandInAnswer = { outcome: StandInOutcome; retryAfterSeconds?: number; delayMs?: number };
+export type StandInAnswer = {
+  outcome: StandInOutcome;
+  retryAfterSeconds?: number;
+  /** The answer waits this long (a server that hangs, when longer than the sender waits). */
+  delayMs?: number;
+  /** A 200 carries this many bytes of padding besides its name (a proxy that answers without end). */
+  padBytes?: number;
+};
 
 /** The answer to every token that `pattern` matches (`*` for any text) and that has no answers of its own. */
 export type StandInRule = { pattern: string; answer: StandInAnswer };
@@ -124,6 +131,8 @@ export type StandInSend = { at: number; status: number; body: unknown };
 /** What one process of the stand-in was asked and how it answered. */
 export type StandInRecord = {
   sends: number;
+  /** Sends whose answer is being held back now (`delayMs`). */
+  holding: number;
   tokenRequests: number;
   /** Tokens answered 200, each with how often. */
   delivered: Map<string, number>;
@@ -172,7 +181,13 @@ export function standInRequests(
   const answers = new Map<string, StandInAnswer[]>();
   let others: StandInAnswer = { outcome: 'ok' };
   const rules: { match: RegExp; answer: StandInAnswer }[] = [];
-  const record: StandInRecord = { sends: 0, tokenRequests: 0, delivered: new Map(), sendsByToken: new Map() };
+  const record: StandInRecord = {
+    sends: 0,
+    holding: 0,
+    tokenRequests: 0,
+    delivered: new Map(),
+    sendsByToken: new Map(),
+  };
 
   const tokenEndpoint = async (request: Http2ServerRequest, response: Http2ServerResponse) => {
     record.tokenRequests++;
@@ -275,7 +290,12 @@ export function standInRequests(
       (queued && queued.length > 1 ? queued.shift() : queued?.[0]) ??
       rules.find((rule) => rule.match.test(token))?.answer ??
       others;
-    if (answer.delayMs) await new Promise((resolve) => setTimeout(resolve, answer.delayMs));
+    // Unref'd: a stand-in left with hung answers does not hold its process up once it is closed.
+    if (answer.delayMs) {
+      record.holding++;
+      await new Promise((resolve) => setTimeout(resolve, answer.delayMs).unref());
+      record.holding--;
+    }
     const status = answer.outcome === 'ok' ? 200 : errors[answer.outcome].status;
     record.sends++;
     if (options.keepSends) {
@@ -291,7 +311,10 @@ export function standInRequests(
     reply(
       response,
       200,
-      JSON.stringify({ name: `projects/${projectId}/messages/0:${record.sends}` }),
+      JSON.stringify({
+        name: `projects/${projectId}/messages/0:${record.sends}`,
+        ...(answer.padBytes ? { padding: 'x'.repeat(answer.padBytes) } : {}),
+      }),
       headers,
     );
   };
