@@ -22,6 +22,10 @@ export function checkoutOf(work: string, commit: string) {
   const folder = join(work, `checkout-${commit.replace(/\W/g, '-')}`);
   execFileSync('git', ['-C', root, 'worktree', 'add', '--detach', folder, commit], { stdio: 'ignore' });
   symlinkSync(join(root, 'node_modules'), join(folder, 'node_modules'));
+  // npm puts a workspace's own dependency there when the root holds another version of it.
+  if (existsSync(join(root, 'server', 'node_modules'))) {
+    symlinkSync(join(root, 'server', 'node_modules'), join(folder, 'server', 'node_modules'));
+  }
   const main = ['server/src/main.ts', 'server/main.ts'].map((file) => join(folder, file)).find(existsSync);
   if (main === undefined) throw new Error(`${commit} has no service to start`);
   return {

@@ -132,6 +132,42 @@ describe('the push outbox', () => {
     });
   });
 
+  it('keeps the outcomes that the store refuses, starts no send meanwhile, and never sends a phone twice', async () => {
+    const { sender, tries } = answeringSender(() => ({ ok: true }));
+    const logLines: string[] = [];
+    const { start, store } = setUp(tokens(40), sender, logLines);
+    const write = store.sent;
+    let refusals = 0;
+    let full = true;
+    store.sent = (...args) => {
+      if (!full) return write(...args);
+      refusals++;
+      return Promise.reject(Object.assign(new Error('database or disk is full'), { code: 'SQLITE_FULL' }));
+    };
+    const outbox = start();
+    await outbox.enqueue(message, 0);
+    await until(() =>
+      logLines.some((line) => line.startsWith('Sends to phones wait: the outcome of a send')),
+    );
+    // What was in flight when the first write failed is all that is sent; two rounds of writing again start none.
+    const sentBefore = tries.size;
+    const refusedBefore = refusals;
+    await until(() => refusals >= refusedBefore + 2 * sentBefore);
+    expect(tries.size).toBe(sentBefore);
+    expect(sentBefore).toBeLessThanOrEqual(3 * limits.concurrency);
+    full = false;
+    await until(settled(outbox, '1'));
+    expect([...tries.values()].every((n) => n === 1)).toBe(true);
+    expect((await outbox.report(1))?.phones).toEqual({
+      total: 40,
+      sent: 40,
+      pending: 0,
+      failed: 0,
+      removed: 0,
+    });
+    expect(logLines).toContainEqual('Sends to phones go on: the outcomes kept are written');
+  });
+
   it('stops a push on an account error: no more sends start, those in flight write their own outcomes', async () => {
     const held = heldSender();
     const logLines: string[] = [];

@@ -21,6 +21,8 @@ export const noAccount = 'no FCM service account is set (--fcm-service-account)'
 const batchSize = 2000;
 const stopWaitMs = 2000;
 const abortedWriteMs = 500;
+/** The log says at most this often that outcomes still cannot be written. */
+const refusalLogMs = 5000;
 const waitLogMs = 60_000;
 
 /** Wait before the store is read again after it failed (the database is away). */
@@ -197,12 +199,12 @@ export function createPushOutbox(
     pump();
     try {
       await write();
-      written(state);
-      if (state === 'sent') waiting.delete(delivery.pushId);
     } catch (error) {
-      // The delivery stays pending on disk and is tried again later, here or by another instance.
-      log(`Push ${delivery.pushId}: the outcome of a delivery was not written: ${String(error)}`);
+      // The send happened: its outcome waits here, its delivery claimed, until the store takes it.
+      await keepUntilWritten(write, error);
     }
+    written(state);
+    if (state === 'sent') waiting.delete(delivery.pushId);
     claimed.delete(key);
     busy.delete(key);
     if (!wasStopped && push.stopped !== null) {
@@ -211,8 +213,57 @@ export function createPushOutbox(
     }
   };
 
+  /** Outcomes that the store refused (a full disk), each with what resolves once it is written. */
+  const unwritten = new Set<{ write: () => Promise<unknown>; stored: () => void }>();
+  let rewriteTimer: NodeJS.Timeout | null = null;
+  let refusalLoggedAt = -Infinity;
+
+  /** Writes the outcomes kept, all in one go; sends start again once every one is written. */
+  const rewrite = async () => {
+    rewriteTimer = null;
+    const entries = [...unwritten];
+    const results = await Promise.allSettled(entries.map((entry) => entry.write()));
+    results.forEach((result, n) => {
+      const entry = entries[n];
+      if (result.status === 'fulfilled' && entry !== undefined) {
+        unwritten.delete(entry);
+        entry.stored();
+      }
+    });
+    if (unwritten.size === 0) {
+      log('Sends to phones go on: the outcomes kept are written');
+      pump();
+      return;
+    }
+    const time = now();
+    if (time - refusalLoggedAt >= refusalLogMs) {
+      refusalLoggedAt = time;
+      const refusal = results.find((result) => result.status === 'rejected');
+      log(
+        `Sends to phones still wait: ${unwritten.size} outcome(s) cannot be written (${String(refusal?.reason)})`,
+      );
+    }
+    if (!stopping) rewriteTimer = setTimeout(() => void rewrite(), storeRetryMs);
+  };
+
+  /**
+   * Keeps an outcome that the store refused until it takes it, and starts no send meanwhile: the delivery stays
+   * claimed, so that what was sent is not sent again while the database refuses writes.
+   */
+  const keepUntilWritten = (write: () => Promise<unknown>, error: unknown) =>
+    new Promise<void>((stored) => {
+      if (unwritten.size === 0) {
+        refusalLoggedAt = now();
+        log(
+          `Sends to phones wait: the outcome of a send cannot be written (${String(error)}); writing it again every ${storeRetryMs / 1000} s`,
+        );
+      }
+      unwritten.add({ write, stored });
+      rewriteTimer ??= setTimeout(() => void rewrite(), storeRetryMs);
+    });
+
   const pump = () => {
-    while (!stopping && sender !== null && inFlight < limits.concurrency) {
+    while (!stopping && sender !== null && unwritten.size === 0 && inFlight < limits.concurrency) {
       if (queued >= queue.length) {
         startRefill();
         return;
@@ -269,6 +320,9 @@ export function createPushOutbox(
       await within(stopWaitMs);
       // Sends still in flight are aborted; their deliveries stay pending, and their tries are written meanwhile.
       await sender?.close();
+      if (rewriteTimer !== null) clearTimeout(rewriteTimer);
+      // A last try for the outcomes kept; those the store still refuses are sent again after a restart.
+      if (unwritten.size > 0) await rewrite();
       await within(abortedWriteMs);
     },
   };
