@@ -50,6 +50,8 @@ describe('readSettings', () => {
         caFile: null,
         attempts: 8,
         retryMinutes: 30,
+        timeoutSeconds: 10,
+        maxAnswerBytes: 65_536,
       },
       database: { url: null, connections: 20, claimSeconds: 30 },
     });
