@@ -130,7 +130,7 @@ describe('readSettings', () => {
       '--fcm-connections',
       '3',
     ];
-    expect(read([...flags, '--fcm-retry-minutes', '5'], env).fcm).toEqual({
+    expect(read([...flags, '--fcm-retry-minutes', '5', '--fcm-timeout-seconds', '3'], env).fcm).toEqual({
       serviceAccountFile: join(process.cwd(), 'secrets/account.json'),
       endpoint: 'http://127.0.0.1:9099/fcm/',
       concurrency: 8,
@@ -138,6 +138,8 @@ describe('readSettings', () => {
       caFile: join(process.cwd(), 'secrets/proxy-ca.pem'),
       attempts: 2,
       retryMinutes: 5,
+      timeoutSeconds: 3,
+      maxAnswerBytes: 65_536,
     });
   });
 
