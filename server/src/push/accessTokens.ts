@@ -76,9 +76,7 @@ export function createAccessTokens(
       const why = [body.error, body.error_description].filter((part) => typeof part === 'string').join(': ');
       const message = `The token endpoint answered ${answer.status}${why ? ` (${why})` : ''}`;
       // 4xx: the account, its key or its grant is refused, which no retry mends.
-      throw answer.status >= 400 && answer.status < 500
-        ? new FcmAuthError(message)
-        : new Error(message);
+      throw answer.status >= 400 && answer.status < 500 ? new FcmAuthError(message) : new Error(message);
     }
     if (typeof body.access_token !== 'string' || typeof body.expires_in !== 'number') {
       throw new Error('The token endpoint answered without "access_token" and "expires_in"');

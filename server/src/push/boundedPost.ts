@@ -40,7 +40,11 @@ export async function boundedPost(
       }
       chunks.push(chunk);
     }
-    return { status: answer.statusCode, headers: answer.headers, text: Buffer.concat(chunks).toString('utf8') };
+    return {
+      status: answer.statusCode,
+      headers: answer.headers,
+      text: Buffer.concat(chunks).toString('utf8'),
+    };
   } catch (error) {
     if (stopped.aborted) throw new Error('The service stopped before the answer came', { cause: error });
     if (timedOut.aborted) {

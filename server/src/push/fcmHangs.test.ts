@@ -4,7 +4,7 @@ import { join } from 'node:path';
 
 import Database from 'better-sqlite3';
 
-import { databaseFile } from '../storage/dataFiles';
+import { databaseFile } from '../../../contract/dataFiles';
 import { type FcmStandIn, startFcmStandIn, type StandInAnswer } from '../testing/fcmStandIn';
 import { push, registerPhones, settledReport } from '../testing/phonePushes';
 import { residentBytes } from '../testing/rawClients';

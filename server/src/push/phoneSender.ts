@@ -53,14 +53,7 @@ export async function phoneSender(
     ca: settings.caFile === null ? null : readCaFile(settings.caFile),
   };
   return {
-    sender: createFcmSender(
-      account,
-      key,
-      settings.endpoint,
-      transport,
-      answerLimitsOf(settings),
-      Date.now,
-    ),
+    sender: createFcmSender(account, key, settings.endpoint, transport, answerLimitsOf(settings), Date.now),
     limits: settings,
   };
 }
