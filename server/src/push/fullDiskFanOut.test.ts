@@ -1,6 +1,9 @@
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 
+import Database from 'better-sqlite3';
+
+import { databaseFile } from '../../../contract/dataFiles';
 import { type FcmStandIn, startFcmStandIn } from '../testing/fcmStandIn';
 import { push, registerPhones, settledReport } from '../testing/phonePushes';
 import { mayMount, mountSmallDisk, type SmallDisk } from '../testing/smallDisk';
@@ -17,6 +20,23 @@ const waitFor = async (condition: () => boolean, what: string) => {
     await new Promise((resolve) => setTimeout(resolve, 20));
   }
 };
+
+/**
+ * Empties the database's write-ahead log into the database, leaving it 0 bytes long: a log that has grown is used
+ * again from its start, so only a log that must grow meets the full disk at once.
+ */
+function emptyWal(dataDir: string): void {
+  const db = new Database(databaseFile(dataDir));
+  try {
+    for (let tries = 0; tries < 100; tries++) {
+      const [result] = db.pragma('wal_checkpoint(TRUNCATE)') as { busy: number }[];
+      if (result?.busy === 0) return;
+    }
+    throw new Error('The write-ahead log stayed busy');
+  } finally {
+    db.close();
+  }
+}
 
 (mayMount ? describe : describe.skip)('a fan-out to 2,000 phones while the disk is full', () => {
   let disk: SmallDisk;
@@ -55,6 +75,7 @@ const waitFor = async (condition: () => boolean, what: string) => {
       const { body } = await push(service, { notification: { title: 'Lunch', body: 'Now at 12:30' } });
       const running = service;
       await waitFor(() => standIn.delivered().size >= phones / 10, 'a tenth of the phones');
+      emptyWal(dataDir);
       disk.fill();
       // Full until the service says that its sends wait, and then until it says, once more, that they still do:
       // seconds in which a service that sends again what it could not record sends thousands of copies.
