@@ -1,3 +1,5 @@
+import { performance } from 'node:perf_hooks';
+
 import { refused, type Result } from '../../../contract/result';
 
 export type PushListener = {
@@ -26,8 +28,13 @@ export type PushHub = {
 /** A comment on every stream now and then, so that a write finds the peers that are gone. */
 export const heartbeatBlock = ': keepalive\n\n';
 
-/** Streams written to in one turn of the event loop, so that other requests are served between the turns. */
+/**
+ * Streams written to in one turn of the event loop at most, and the time those writes may take (a write to a
+ * socket whose buffers are full, or the drop of a reader too far behind, costs far more than one that the kernel
+ * takes at once), so that other requests are served between the turns.
+ */
 export const writesPerTurn = 100;
+const msPerTurn = 1;
 
 type Round = { block: Buffer; to: PushListener[]; next: number };
 
@@ -44,9 +51,10 @@ export function createPushHub(caps: StreamCaps, heartbeatMs: number): PushHub {
   const writeSome = () => {
     scheduled = null;
     let left = writesPerTurn;
-    while (left > 0 && rounds.length > 0) {
+    const until = performance.now() + msPerTurn;
+    while (left > 0 && rounds.length > 0 && performance.now() < until) {
       const round = rounds[0] as Round;
-      for (; left > 0 && round.next < round.to.length; left--) {
+      for (; left > 0 && round.next < round.to.length && performance.now() < until; left--) {
         const listener = round.to[round.next++] as PushListener;
         // A stream that closed since the message came gets nothing more.
         if (listeners.has(listener)) listener.write(round.block);
