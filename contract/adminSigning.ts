@@ -27,7 +27,10 @@ export const signedScheme = 'Orvenda-Signed';
 
 export type SignedRequest = {
   method: string;
-  /** The request target as sent: the path with its query. */
+  /**
+   * The path with its query, relative to the service's base address: `admin/articles` for `POST /admin/articles`
+   * (the same behind a proxy that strips a path prefix).
+   */
   target: string;
   /** `bodyDigest` of the body; of '' when the request has none. */
   digest: string;

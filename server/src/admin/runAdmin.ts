@@ -34,7 +34,7 @@ async function send(
   const target = new URL(call.path, url);
   const body = call.body === undefined ? undefined : JSON.stringify(call.body);
   const headers: Record<string, string> =
-    adminKey === null ? {} : signedHeaders(adminKey, call.method, target, body, clock);
+    adminKey === null ? {} : signedHeaders(adminKey, call.method, target, url, body, clock);
   if (body !== undefined) headers['content-type'] = 'application/json';
   return fetch(target, { method: call.method, headers, body });
 }
@@ -91,7 +91,7 @@ export async function runAdmin(
         : await prepareCall(
             invocation.call,
             url,
-            (method, target, body) => signedHeaders(adminKey, method, target, body, clock),
+            (method, target, body) => signedHeaders(adminKey, method, target, url, body, clock),
             readPassword,
           );
     if (!prepared.ok) {

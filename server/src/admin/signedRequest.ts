@@ -3,19 +3,23 @@ import { randomBytes } from 'node:crypto';
 import { bodyDigest, signedAuthorization } from '../../../contract/adminSigning';
 
 /**
- * The headers of a request signed with the admin key: the token itself never leaves, and a signature that someone
- * saw serves for this one request, within the service's accepted time, only.
+ * The headers of a request to `url` of the service at `base`, signed with the admin key: the token itself never
+ * leaves, and a signature that someone saw serves for this one request, within the service's accepted time, only.
  */
 export function signedHeaders(
   adminKey: Buffer,
   method: string,
   url: URL,
+  base: string,
   body: string | Uint8Array | undefined,
   now: () => number,
 ): Record<string, string> {
+  // Relative to the service's address, so that a proxy that strips a path prefix leaves the signature whole.
+  const basePath = new URL(base).pathname;
+  const path = `${url.pathname}${url.search}`;
   const request = {
     method,
-    target: `${url.pathname}${url.search}`,
+    target: path.startsWith(basePath) ? path.slice(basePath.length) : path.slice(1),
     digest: bodyDigest(body ?? ''),
     time: Math.floor(now() / 1000),
     nonce: randomBytes(16).toString('base64url'),

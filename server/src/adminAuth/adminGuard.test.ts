@@ -21,7 +21,7 @@ describe('signed admin requests', () => {
     const body = JSON.stringify({ title: 'Signed' });
     const signing = {
       method: 'POST',
-      target: '/admin/articles',
+      target: 'admin/articles',
       body,
       time: seconds(),
       nonce: freshNonce(),
@@ -32,7 +32,7 @@ describe('signed admin requests', () => {
     const authorization = signedAuthorization(signed.key, { ...signed, digest: bodyDigest(signed.body) });
     return t.app.inject({
       method: request.method as InjectOptions['method'],
-      url: request.target,
+      url: `/${request.target}`,
       headers: { authorization, 'content-type': 'application/json' },
       payload: request.body,
     });
@@ -46,13 +46,8 @@ describe('signed admin requests', () => {
   it.each<[string, Partial<Signing>, Partial<Signing>, string]>([
     ['another token', { key: adminKey(`${testAdminToken}x`) }, {}, 'The signature is wrong'],
     ['another body', {}, { body: JSON.stringify({ title: 'Forged' }) }, 'The body is not the one signed'],
-    [
-      'another path',
-      { target: '/admin/articles/1' },
-      { target: '/admin/articles' },
-      'The signature is wrong',
-    ],
-    ['another query', {}, { target: '/admin/articles?x=1' }, 'The signature is wrong'],
+    ['another path', { target: 'admin/articles/1' }, { target: 'admin/articles' }, 'The signature is wrong'],
+    ['another query', {}, { target: 'admin/articles?x=1' }, 'The signature is wrong'],
     ['a time 61 s ago', { time: Math.floor(Date.parse('2026-12-01T08:58:59Z') / 1000) }, {}, '60 s away'],
     ['a time 61 s ahead', { time: Math.floor(Date.parse('2026-12-01T09:01:01Z') / 1000) }, {}, '60 s away'],
   ])('refuses with 401 a request signed for %s, changing nothing', async (_case, change, sent, reason) => {
@@ -73,7 +68,7 @@ describe('signed admin requests', () => {
     await publish();
     const authorization = signedAuthorization(key, {
       method: 'DELETE',
-      target: '/admin/articles/1',
+      target: 'admin/articles/1',
       digest: bodyDigest('something'),
       time: seconds(),
       nonce: freshNonce(),

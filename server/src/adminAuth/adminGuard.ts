@@ -73,7 +73,8 @@ export function requireAdmin(app: FastifyInstance, check: AdminCheck, failures: 
         `Too many refused admin requests from this address; retry in ${wait} s`,
       );
     }
-    const result = check.check(request.headers.authorization, request.method, request.url);
+    // The target is signed relative to the service's address, as a proxy that strips a prefix passes it on.
+    const result = check.check(request.headers.authorization, request.method, request.url.slice(1));
     if (!result.ok) {
       failures.count(client);
       void reply.header('www-authenticate', 'Bearer');
