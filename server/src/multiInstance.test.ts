@@ -206,7 +206,7 @@ describe('two service processes on one PostgreSQL database', () => {
   );
 
   it(
-    'answer registrations and admin writes 503 with Retry-After while PostgreSQL is stopped, serve the feed from its last bytes and /healthz 503, keep streams open, and lose nothing answered 200',
+    'answer registrations and admin writes 503 with Retry-After while PostgreSQL is stopped, serve the feed from its last bytes and /healthz 503, keep streams open, lose nothing answered 200, and send to every phone once it is back',
     async () => {
       const { a, b, url } = await twoInstances();
       const stream = await openEventStream(`${a.url}push/stream`);
@@ -254,6 +254,10 @@ describe('two service processes on one PostgreSQL database', () => {
         let block = await stream.next();
         while (block === ': keepalive') block = await stream.next();
         expect(block).toBe('data: {"data":{"back":"yes"}}');
+        // The senders work again: a push to phones reaches every registration stored, through both instances.
+        const { body } = await push(a, message);
+        expect(body.phones).toBe(stored.size);
+        expect((await settledReport(b, body.id)).phones).toMatchObject({ sent: stored.size, pending: 0 });
       } finally {
         stream.response.destroy();
       }
