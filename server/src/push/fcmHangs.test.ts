@@ -119,7 +119,8 @@ describe('FCM that hangs or answers without end, to a service process', () => {
     async () => {
       const tokens = tokenList('huge', 2 * concurrency);
       for (const token of tokens) standIn.answer(token, { outcome: 'ok', padBytes: 8 * 1024 * 1024 });
-      const service = await startService(['--fcm-attempts', '2']);
+      // Time enough for 8 MB to arrive on a loaded machine, so that the cap, not the time-out, drops them.
+      const service = await startService(['--fcm-attempts', '2', '--fcm-timeout-seconds', '60']);
       try {
         await registerPhones(service, tokens);
         const before = residentBytes(service.child.pid);

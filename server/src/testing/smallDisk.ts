@@ -3,6 +3,8 @@ import { mkdtempSync, rmSync, statfsSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
+import { isRecord } from '../../../contract/isRecord';
+
 /** A small file system of its own fills up honestly; only the superuser may mount one. */
 export const mayMount = process.getuid?.() === 0;
 
@@ -24,7 +26,12 @@ export function mountSmallDisk(megabytes: number): SmallDisk {
     fill(leaveBytes = 0) {
       rmSync(filler, { force: true });
       const room = statfsSync(path);
-      writeFileSync(filler, Buffer.alloc(Math.max(0, room.bavail * room.bsize - leaveBytes)));
+      try {
+        writeFileSync(filler, Buffer.alloc(Math.max(0, room.bavail * room.bsize - leaveBytes)));
+      } catch (error) {
+        // What a process on the disk wrote meanwhile left less room than was measured: full all the same.
+        if (!(isRecord(error) && error.code === 'ENOSPC')) throw error;
+      }
     },
     free: () => rmSync(filler, { force: true }),
     unmount() {
