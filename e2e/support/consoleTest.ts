@@ -6,14 +6,17 @@ import {
   spawnService,
 } from '../../server/src/testing/spawnService';
 import { blockingViolations } from './accessibility';
+import { servicePort } from './settings';
 
 export { expect };
 
 export const password = 'correct horse battery staple';
 
-/** The console's own services listen on 28700 and up, one per worker. */
-export const consolePort = (parallelIndex: number, offset = 0) =>
-  Number(process.env.E2E_CONSOLE_PORT ?? 28700) + offset + parallelIndex;
+/**
+ * The console's own services listen just below the harness's service port, one per worker (28700 and up for
+ * E2E_SERVICE_PORT=28787), so that copies of the tests given their own ports do not meet.
+ */
+export const consolePort = (parallelIndex: number, offset = 0) => servicePort - 87 + offset + parallelIndex;
 
 /** Adds a console account through the admin API, as `npm run admin -- user add` does. */
 export async function addAccount(
