@@ -222,4 +222,40 @@ describe('the console', () => {
     expect((await t.app.inject({ url: '/console/push', headers: { cookie: cy } })).statusCode).toBe(303);
     expect((await accounts.list()).map((account) => account.name)).toEqual(['ann', 'bob', 'boss']);
   });
+
+  it('refuses a picture over the upload limit while it arrives, naming the limit, and stores nothing', async () => {
+    await t.close();
+    const pictures = new Map<string, Buffer>();
+    t = testApp({ pictures, limits: { ...defaultLimits, maxUploadBytes: 1024 * 1024 } });
+    await createSqliteAccountStore(t.db).add({
+      name: 'ann',
+      displayName: 'Ann',
+      role: 'editor',
+      passwordHash: await hashPassword(password),
+      created: 0,
+    });
+    const cookie = cookieOf(await signIn('ann'));
+    const page = await t.app.inject({ url: '/console/articles/new', headers: { cookie } });
+    const boundary = 'orvenda-test-boundary';
+    const part = (name: string, value: string) =>
+      `--${boundary}\r\nContent-Disposition: form-data; name="${name}"\r\n\r\n${value}\r\n`;
+    const body = Buffer.concat([
+      Buffer.from(part('_csrf', csrfOf(page.body)) + part('title', 'Too big') + part('credit', 'Ann')),
+      Buffer.from(
+        `--${boundary}\r\nContent-Disposition: form-data; name="picture"; filename="huge.jpg"\r\nContent-Type: image/jpeg\r\n\r\n`,
+      ),
+      Buffer.alloc(2 * 1024 * 1024, 0xff),
+      Buffer.from(`\r\n--${boundary}--\r\n`),
+    ]);
+    const answer = await t.app.inject({
+      method: 'POST',
+      url: '/console/articles',
+      headers: { cookie, origin, 'content-type': `multipart/form-data; boundary=${boundary}` },
+      payload: body,
+    });
+    expect(answer.statusCode).toBe(400);
+    expect(answer.body).toContain('The picture is larger than 1 MB');
+    expect(pictures.size).toBe(0);
+    expect(t.count('articles')).toBe(0);
+  });
 });
