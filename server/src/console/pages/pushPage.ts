@@ -84,7 +84,8 @@ export function pushPage(
           />
           <label for="refresh-only">Refresh only</label>
           <p class="hint" id="refresh-only-hint">
-            A data-only message: the app refreshes its articles and shows no notification.
+            A data-only message, with no notification. Today the app and the phones act only on messages with
+            a notification, so the phones are listed as skipped.
           </p>
         </div>
         <button type="submit">Send</button>
