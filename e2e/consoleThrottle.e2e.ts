@@ -1,4 +1,4 @@
-import { addAccount, expect, password, signIn, test } from './support/consoleTest';
+import { addAccount, consoleViolations, expect, password, signIn, test } from './support/consoleTest';
 
 // A short window, so that the end of the refusal is seen in the test; the limits are the defaults.
 const windowSeconds = 20;
@@ -22,6 +22,7 @@ test('refuses an account after 5 failures from one address until its window ends
   await signIn(page, service, 'target', password);
   await expect(page.getByRole('alert')).toHaveText('Too many tries: try again in 1 minute');
   await expect(page.getByLabel('User name')).toHaveValue('target');
+  expect(await consoleViolations(page, 'sign-in refused for a while')).toEqual([]);
 
   await signIn(page, service, 'colleague', password);
   await expect(page.getByRole('heading', { level: 1, name: 'Articles' })).toBeVisible();
