@@ -207,6 +207,7 @@ export function createPushOutbox(
     if (state === 'sent') waiting.delete(delivery.pushId);
     claimed.delete(key);
     busy.delete(key);
+    pump();
     if (!wasStopped && push.stopped !== null) {
       // The rows of other pushes may have been hidden behind this one's.
       wake();
@@ -263,7 +264,15 @@ export function createPushOutbox(
     });
 
   const pump = () => {
-    while (!stopping && sender !== null && unwritten.size === 0 && inFlight < limits.concurrency) {
+    // Sends whose outcome is not yet committed are those a crash may repeat: at most twice the concurrency, so
+    // that a commit slower than the sends holds the senders back rather than letting that window grow.
+    while (
+      !stopping &&
+      sender !== null &&
+      unwritten.size === 0 &&
+      inFlight < limits.concurrency &&
+      busy.size < 2 * limits.concurrency
+    ) {
       if (queued >= queue.length) {
         startRefill();
         return;
