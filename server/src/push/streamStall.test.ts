@@ -13,6 +13,12 @@ describe('a push stream whose reader stopped reading', () => {
 
   it('is closed once its data has waited the stall time, though less than 64 KiB waits in the service', async () => {
     const socket = await openSocket(service.url, '127.0.0.1', 'GET /push/stream HTTP/1.1\r\nHost: x\r\n\r\n');
+    // The stream is open once its first comment comes; from then on nothing is read.
+    await new Promise((resolve) => {
+      socket.once('data', resolve);
+      socket.resume();
+    });
+    socket.pause();
     const state = () => tcpState(Number(new URL(service.url).port), socket.localPort ?? 0);
     const push = () =>
       fetch(`${service.url}admin/push`, {
