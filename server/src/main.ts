@@ -22,19 +22,20 @@ async function main(argv: string[]): Promise<void> {
     process.stdout.isTTY,
   );
   warnings.forEach(log);
-  const service = await startService(settings, log, logger);
-  // The stop cuts what holds on after its grace; this is the last resort should anything keep the process up.
-  // It starts with the handlers below, so that a signal never finds it listening alone.
+  // The last resort should anything keep the process up once it is told to stop: the stop cuts what holds on
+  // after its grace. Started first, so that it listens for the signals from the start.
   const watchdog = startStopWatchdog(forceExitMs, 'Stopped without waiting any longer');
+  const starting = startService(settings, log, logger);
   let stopping = false;
-  // A second signal (Ctrl-C reaches the whole process group, and a parent may pass on its own) changes nothing.
+  // A signal during the start stops the service once it has started, taking its address file with it. A second
+  // signal (Ctrl-C reaches the whole process group, and a parent may pass on its own) changes nothing.
   const stop = (signal: NodeJS.Signals) => {
     if (stopping) return;
     stopping = true;
     watchdog.arm();
     log(`Stopping on ${signal}`);
-    service
-      .stop()
+    starting
+      .then((service) => service.stop())
       .then(
         () => log('Stopped'),
         (error: unknown) => {
@@ -47,6 +48,7 @@ async function main(argv: string[]): Promise<void> {
       .then(() => process.exit());
   };
   process.on('SIGINT', stop).on('SIGTERM', stop);
+  await starting;
 }
 
 main(process.argv.slice(2)).catch((error: unknown) => {

@@ -3,8 +3,9 @@ import type { Socket } from 'node:net';
 import { feedPath, openSocket, pipelined } from './testing/rawClients';
 import { type ServiceProcess, spawnService } from './testing/spawnService';
 
-// Compiling and loading the service takes seconds on a loaded machine.
-const serviceStartMs = 30_000;
+// Compiling and loading the service takes seconds on a loaded machine, and so do the floods' thousands of
+// connections and requests.
+const testMs = 90_000;
 
 // The service ends within 5 s, or its watchdog's SIGKILL ends it (no exit code 0); a stop that waits for what the
 // floods hold takes tens of seconds, and a loaded machine adds to what the test sees.
@@ -42,7 +43,7 @@ describe('the stop of the service', () => {
       expect(stop.code).toBe(0);
       expect(stop.ms).toBeLessThan(stopMs);
     },
-    serviceStartMs,
+    testMs,
   );
 
   it(
@@ -58,7 +59,7 @@ describe('the stop of the service', () => {
       expect(stop.code).toBe(0);
       expect(stop.ms).toBeLessThan(stopMs);
     },
-    serviceStartMs,
+    testMs,
   );
 
   it(
@@ -81,6 +82,6 @@ describe('the stop of the service', () => {
       socket.destroy();
       expect(service.output()).toMatch(/Z POST \/admin\/articles cut \d+\.\dms\n/);
     },
-    serviceStartMs,
+    testMs,
   );
 });

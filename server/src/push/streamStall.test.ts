@@ -7,7 +7,9 @@ const serviceStartMs = 30_000;
 describe('a push stream whose reader stopped reading', () => {
   let service: ServiceProcess;
   beforeAll(async () => {
-    service = await spawnService({ args: ['--stream-stall-seconds', '1'] });
+    // A stream that takes nothing this long is closed, an idle one too, so the pushes must come more often than
+    // this on a loaded machine, each stored before it goes out.
+    service = await spawnService({ args: ['--stream-stall-seconds', '5'] });
   }, serviceStartMs);
   afterAll(() => service.stop());
 
@@ -43,9 +45,9 @@ describe('a push stream whose reader stopped reading', () => {
         resolve(Date.now() - stalled);
       }, 50);
     });
-    // A second when it works; a reader never dropped keeps the stream for good.
-    expect(closed).toBeLessThan(10_000);
+    // Five seconds when it works; a reader never dropped keeps the stream for good.
+    expect(closed).toBeLessThan(30_000);
     expect(await push()).toMatchObject({ streams: 0 });
     socket.destroy();
-  }, 60_000);
+  }, 90_000);
 });
