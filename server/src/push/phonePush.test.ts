@@ -1,12 +1,10 @@
-import { chmodSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { chmodSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 
 import { storedTokens } from '../testing/killedRegistrations';
-import { type FcmStandIn, startFcmStandIn, type StandInAnswer } from '../testing/fcmStandIn';
+import { type FcmStandIn, type StandInAnswer } from '../testing/fcmStandIn';
 import { push, pushReport, registerPhones, settledReport } from '../testing/phonePushes';
-import { runAdmin } from '../admin/runAdmin';
-import { freePort } from '../testing/freePort';
+import { startStandInWithFiles, type StandInFiles } from '../testing/standInFiles';
 import { type ServiceProcess, spawnService } from '../testing/spawnService';
 
 const concurrency = 16;
@@ -23,17 +21,12 @@ const message = { notification: { title: 'Lunch', body: 'Now at 12:30' }, data: 
 let dir: string;
 let standIn: FcmStandIn;
 let accountFile: string;
+let files: StandInFiles;
 beforeAll(async () => {
-  dir = mkdtempSync(join(tmpdir(), 'orvenda-phones-'));
-  standIn = await startFcmStandIn();
-  accountFile = join(dir, 'account.json');
-  standIn.writeServiceAccount(accountFile);
-  writeFileSync(join(dir, 'ca.pem'), standIn.ca);
+  files = await startStandInWithFiles('orvenda-phones-');
+  ({ dir, standIn, accountFile } = files);
 });
-afterAll(async () => {
-  await standIn.close();
-  rmSync(dir, { recursive: true, force: true });
-});
+afterAll(() => files.close());
 
 describe('a push to a few hundred phones through the FCM stand-in', () => {
   const tokens = tokenList('mixed', 300);
@@ -134,51 +127,6 @@ describe('a push to a few hundred phones through the FCM stand-in', () => {
       expect(standIn.summary().sends - sendsBefore).toBeLessThanOrEqual(concurrency);
     } finally {
       standIn.answerOthers({ outcome: 'ok' });
-    }
-  }, 30_000);
-});
-
-describe('a push while FCM cannot be reached', () => {
-  it("says why its phones wait, in its report, on the admin tool's progress line and in the log", async () => {
-    // A port nothing listens on: free a moment ago.
-    const closed = await freePort();
-    const service = await spawnService({
-      args: phoneArgs(standIn, accountFile).map((arg) =>
-        arg === standIn.endpoint ? `https://127.0.0.1:${closed}/` : arg,
-      ),
-    });
-    try {
-      await registerPhones(service, tokenList('unreached', 3));
-      const { body } = await push(service, message);
-      let report = await pushReport(service, body.id);
-      while (report.waiting === undefined) {
-        await new Promise((resolve) => setTimeout(resolve, 20));
-        report = await pushReport(service, body.id);
-      }
-      expect(report).toMatchObject({
-        phones: { total: 3, sent: 0, pending: 3 },
-        waiting: {
-          reason: expect.stringContaining(`ECONNREFUSED 127.0.0.1:${closed}`),
-          attempts: expect.any(Number),
-          next: expect.stringMatching(/^\d{4}-\d\d-\d\dT[\d:.]+Z$/),
-        },
-      });
-      const lines: string[] = [];
-      const env = { ORVENDA_URL: service.url, ORVENDA_ADMIN_TOKEN: service.adminToken };
-      const code = await runAdmin(
-        ['push-status', String(body.id)],
-        env,
-        (line) => lines.push(line),
-        new Date(),
-      );
-      expect([code, lines]).toEqual([0, [expect.stringMatching(/3 pending.*; waiting: .*ECONNREFUSED/)]]);
-      while (!service.output().includes('FCM cannot be reached'))
-        await new Promise((resolve) => setTimeout(resolve, 20));
-      expect(service.output()).toMatch(
-        /^Phones: FCM cannot be reached or is busy \(.*ECONNREFUSED.*\); push \d+ tries again at /m,
-      );
-    } finally {
-      await service.stop();
     }
   }, 30_000);
 });
