@@ -24,6 +24,9 @@ const nativeSetup = (preset) => ({
 module.exports = {
   globalSetup: '<rootDir>/test/setup/globalSetup.js',
   globalTeardown: '<rootDir>/test/setup/globalTeardown.js',
+  // Jest's 5 s per test is a bound on time too: on a laptop doing other things, a first render or a photo's encode
+  // passes it.
+  testTimeout: 30_000,
   projects: [
     {
       displayName: 'node',

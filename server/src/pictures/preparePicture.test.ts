@@ -3,9 +3,6 @@ import sharp from 'sharp';
 import { pngBomb, sidewaysGpsJpeg, solidPng, truncatedJpeg } from '../testing/uploadPictures';
 import { preparePicture } from './preparePicture';
 
-// Encoding photos of several megapixels takes seconds on a loaded machine, past Jest's 5 s.
-jest.setTimeout(30_000);
-
 describe('preparePicture', () => {
   it('turns a sideways photo upright, caps its width at 1,280 px and keeps no metadata', async () => {
     const prepared = await preparePicture(await sidewaysGpsJpeg(2400, 1600), 'photo.jpg');
