@@ -8,7 +8,7 @@ export type AnswerLimits = {
 };
 
 /** What a POST came back with, read whole. */
-export type PostAnswer = { status: number; headers: Dispatcher.ResponseData['headers']; text: string };
+export type PostAnswer = { status: number; headers: Record<string, string | string[] | undefined>; text: string };
 
 /**
  * POSTs `body` and reads the answer within `limits`, or throws: a server that hangs or answers without end costs
@@ -16,7 +16,7 @@ export type PostAnswer = { status: number; headers: Dispatcher.ResponseData['hea
  */
 export async function boundedPost(
   url: string,
-  options: { dispatcher: Dispatcher; headers: Record<string, string>; body: string; idempotent?: boolean },
+  options: { dispatcher: Dispatcher; headers: Record<string, string>; body: string },
   limits: AnswerLimits,
   stopped: AbortSignal,
 ): Promise<PostAnswer> {

@@ -3,6 +3,7 @@ import { type AccessTokens, createAccessTokens, FcmAuthError } from './accessTok
 import { type AnswerLimits, boundedPost } from './boundedPost';
 import { fcmAnswer, retryAfterMs } from './fcmAnswer';
 import { fcmDispatcher, type FcmTransport } from './fcmDispatcher';
+import { fcmStreams } from './fcmStreams';
 import type { SendResult } from './sendResult';
 import type { ServiceAccount } from './serviceAccount';
 
@@ -24,7 +25,7 @@ const sendBody = (token: string, message: string) =>
     ? `{"message":{"token":${JSON.stringify(token)}}}`
     : `{"message":{"token":${JSON.stringify(token)},${message.slice(1)}}`;
 
-/** Sends over the connections `transport` describes. A send refused with 401 is tried once more with a fresh access token. */
+/** Sends as HTTP/2 streams over the sessions `transport` describes. A send refused with 401 is tried once more with a fresh access token. */
 export function createFcmSender(
   account: ServiceAccount,
   key: CryptoKey,
@@ -33,18 +34,19 @@ export function createFcmSender(
   limits: AnswerLimits,
   now: () => number,
 ): FcmSender {
-  const dispatcher = fcmDispatcher(transport);
+  // The token requests, one at a time, over undici; the sends over node:http2 streams of their own.
+  const dispatcher = fcmDispatcher({ ...transport, concurrency: 1, connections: 1 });
   const stopping = new AbortController();
   const post = (target: string, headers: Record<string, string>, body: string) =>
-    boundedPost(target, { dispatcher, headers, body, idempotent: true }, limits, stopping.signal);
+    boundedPost(target, { dispatcher, headers, body }, limits, stopping.signal);
   const tokens: AccessTokens = createAccessTokens(account, key, post, now);
-  const url = new URL(`v1/projects/${account.projectId}/messages:send`, endpoint).href;
+  const url = new URL(`v1/projects/${account.projectId}/messages:send`, endpoint);
+  const streams = fcmStreams(url.origin, transport, limits);
+  const path = `${url.pathname}${url.search}`;
 
   const postSend = async (accessToken: string, body: string): Promise<SendResult> => {
-    // `idempotent` lets the sends share an HTTP/2 connection as streams; undici holds a POST back while another is
-    // in flight otherwise. FCM takes a repeated send as it takes the retry after a lost answer.
     const headers = { authorization: `Bearer ${accessToken}`, 'content-type': 'application/json' };
-    const answer = await post(url, headers, body);
+    const answer = await streams.post(path, headers, body);
     return fcmAnswer(answer.status, answer.text, retryAfterMs(answer.headers['retry-after'], now()));
   };
 
@@ -70,6 +72,7 @@ export function createFcmSender(
     },
     async close() {
       stopping.abort();
+      streams.close();
       await dispatcher.destroy();
     },
   };

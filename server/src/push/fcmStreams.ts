@@ -1,0 +1,149 @@
+import {
+  type ClientHttp2Session,
+  type ClientHttp2Stream,
+  connect,
+  constants,
+  type IncomingHttpHeaders,
+} from 'node:http2';
+import { createSecureContext, rootCertificates } from 'node:tls';
+
+import type { AnswerLimits, PostAnswer } from './boundedPost';
+import { type FcmTransport, maxStreamsPerConnection } from './fcmDispatcher';
+
+export type FcmStreams = {
+  /** POSTs `body` to `path` as a stream on the least busy session, and reads the answer within `limits`, or throws. */
+  post(path: string, headers: Record<string, string>, body: string): Promise<PostAnswer>;
+  /** Aborts the sends in flight, which then throw, and closes the sessions; no send starts after it. */
+  close(): void;
+};
+
+type Slot = { session: ClientHttp2Session; inFlight: number };
+
+/**
+ * The sends to one origin as streams over `transport.connections` HTTP/2 sessions (node:http2 directly: undici's
+ * HTTP/2 client costs about twice its CPU per request). A session that goes away, is refused a GOAWAY, fails or does
+ * not connect within the time-out is dropped, and the next send opens another in its place.
+ */
+export function fcmStreams(origin: string, transport: FcmTransport, limits: AnswerLimits): FcmStreams {
+  // One context for every session: the system's certificates are parsed once, not per connection.
+  const secureContext =
+    transport.ca === null ? undefined : createSecureContext({ ca: [...rootCertificates, transport.ca] });
+  const slots: (Slot | null)[] = Array.from({ length: Math.max(1, transport.connections) }, () => null);
+  const streamsEach = Math.min(
+    maxStreamsPerConnection,
+    Math.ceil(transport.concurrency / transport.connections),
+  );
+  const inFlight = new Set<ClientHttp2Stream>();
+  let stopped = false;
+
+  const open = (index: number): Slot => {
+    const session = connect(origin, {
+      ...(secureContext === undefined ? {} : { secureContext }),
+      settings: { enablePush: false },
+    });
+    const slot: Slot = { session, inFlight: 0 };
+    const drop = () => {
+      if (slots[index] === slot) slots[index] = null;
+    };
+    const connecting = setTimeout(() => session.destroy(new Error('No connection')), limits.timeoutMs);
+    session.once('connect', () => clearTimeout(connecting));
+    session.once('goaway', drop);
+    session.once('close', () => {
+      clearTimeout(connecting);
+      drop();
+    });
+    // Each stream on it fails with the same error, and its send is tried again.
+    session.on('error', drop);
+    slots[index] = slot;
+    return slot;
+  };
+
+  const pick = (): Slot => {
+    let best: Slot | null = null;
+    for (let index = 0; index < slots.length; index++) {
+      const slot = slots[index] ?? null;
+      // An empty place is taken while every open session carries a full share.
+      if (slot === null) {
+        if (best === null || best.inFlight >= streamsEach) return open(index);
+        continue;
+      }
+      if (best === null || slot.inFlight < best.inFlight) best = slot;
+    }
+    return best ?? open(0);
+  };
+
+  const post = (path: string, headers: Record<string, string>, body: string) =>
+    new Promise<PostAnswer>((resolve, reject) => {
+      if (stopped) {
+        reject(new Error('The service stopped before the answer came'));
+        return;
+      }
+      const slot = pick();
+      const payload = Buffer.from(body);
+      let stream: ClientHttp2Stream;
+      try {
+        stream = slot.session.request({
+          ':method': 'POST',
+          ':path': path,
+          ...headers,
+          'content-length': payload.length,
+        });
+      } catch (error) {
+        // A session that was going away when it was picked.
+        slot.session.destroy();
+        reject(error instanceof Error ? error : new Error(String(error)));
+        return;
+      }
+      slot.inFlight++;
+      inFlight.add(stream);
+      let failure: Error | null = null;
+      const fail = (error: Error) => {
+        failure ??= error;
+        stream.close(constants.NGHTTP2_CANCEL);
+      };
+      const timer = setTimeout(
+        () => fail(new Error(`No whole answer within ${limits.timeoutMs / 1000} s`)),
+        limits.timeoutMs,
+      );
+      let answerHeaders: IncomingHttpHeaders | null = null;
+      const chunks: Buffer[] = [];
+      let size = 0;
+      stream.on('response', (received) => (answerHeaders = received));
+      stream.on('data', (chunk: Buffer) => {
+        size += chunk.length;
+        if (size > limits.maxAnswerBytes) {
+          fail(new Error(`The answer is larger than ${limits.maxAnswerBytes} bytes`));
+          return;
+        }
+        chunks.push(chunk);
+      });
+      let ended = false;
+      stream.on('end', () => (ended = true));
+      let streamError: Error | null = null;
+      stream.on('error', (error) => (streamError = error));
+      stream.on('close', () => {
+        clearTimeout(timer);
+        slot.inFlight--;
+        inFlight.delete(stream);
+        if (stopped) reject(new Error('The service stopped before the answer came', { cause: streamError }));
+        else if (failure !== null) reject(failure);
+        else if (answerHeaders !== null && ended) {
+          resolve({
+            status: Number(answerHeaders[':status']),
+            headers: answerHeaders,
+            text: Buffer.concat(chunks).toString('utf8'),
+          });
+        } else reject(streamError ?? new Error(`The stream closed before its answer (code ${stream.rstCode})`));
+      });
+      stream.end(payload);
+    });
+
+  return {
+    post,
+    close() {
+      stopped = true;
+      for (const stream of inFlight) stream.close(constants.NGHTTP2_CANCEL);
+      for (const slot of slots) slot?.session.destroy();
+    },
+  };
+}
