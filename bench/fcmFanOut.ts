@@ -1,5 +1,6 @@
 import { spawn } from 'node:child_process';
 import { existsSync, mkdtempSync, readFileSync } from 'node:fs';
+import { connect } from 'node:http2';
 import { join } from 'node:path';
 
 import { importPKCS8, SignJWT } from 'jose';
@@ -18,11 +19,6 @@ export const fcmConcurrency = 64;
 const concurrency = fcmConcurrency;
 export const fcmConnections = 4;
 export const standInProcesses = 4;
-const transport = (caFile: string) => ({
-  concurrency,
-  connections: fcmConnections,
-  ca: readFileSync(caFile, 'utf8'),
-});
 const message = { notification: { title: 'Bench', body: 'A fan-out' }, data: { article: '1' } };
 /** What the service sends each phone besides the token, as the bare loop sends it too. */
 const phoneMessage = {
@@ -131,12 +127,14 @@ async function serviceFanOut(work: string, count: number) {
 }
 
 /**
- * A bare HTTP/2 loop: the same bodies to the same stand-in, `concurrency` at a time over the same connections,
- * nothing stored.
+ * A bare HTTP/2 loop on node:http2, as the service's sends: the same bodies to the same stand-in, `concurrency` at a
+ * time as streams over `fcmConnections` sessions, nothing stored.
  */
 async function bareFanOut(work: string, count: number) {
   const standIn = await startStandIn(work, `bare-${count}`);
-  const dispatcher = fcmDispatcher(transport(standIn.caFile));
+  const ca = readFileSync(standIn.caFile, 'utf8');
+  const dispatcher = fcmDispatcher({ concurrency: 1, connections: 1, ca });
+  const sessions = Array.from({ length: fcmConnections }, () => connect(standIn.endpoint, { ca }));
   try {
     const account = JSON.parse(readFileSync(standIn.accountFile, 'utf8')) as Record<string, string>;
     const key = await importPKCS8(account.private_key ?? '', 'RS256');
@@ -154,24 +152,37 @@ async function bareFanOut(work: string, count: number) {
       body: new URLSearchParams({ grant_type: jwtBearerGrant, assertion }).toString(),
     });
     const { access_token: accessToken } = (await tokenAnswer.body.json()) as { access_token: string };
-    const url = `${standIn.endpoint}v1/projects/${account.project_id}/messages:send`;
-    const headers = { authorization: `Bearer ${accessToken}`, 'content-type': 'application/json' };
+    const headers = {
+      ':method': 'POST',
+      ':path': `/v1/projects/${account.project_id}/messages:send`,
+      authorization: `Bearer ${accessToken}`,
+      'content-type': 'application/json',
+    };
+    const sendOne = (worker: number, body: string) =>
+      new Promise<number>((resolve, reject) => {
+        const stream = sessions[worker % sessions.length]!.request(headers);
+        let status = 0;
+        stream.on('response', (answer) => (status = Number(answer[':status'])));
+        stream.on('data', () => {});
+        stream.on('error', reject);
+        stream.on('end', () => resolve(status));
+        stream.end(body);
+      });
     let next = 0;
     let sent = 0;
     const start = performance.now();
     await Promise.all(
-      Array.from({ length: concurrency }, async () => {
+      Array.from({ length: concurrency }, async (_, worker) => {
         for (let n = next++; n < count; n = next++) {
           const body = JSON.stringify({ message: { token: tokenOf(n), ...phoneMessage } });
-          const answer = await request(url, { dispatcher, method: 'POST', idempotent: true, headers, body });
-          await answer.body.text();
-          if (answer.statusCode === 200) sent++;
+          if ((await sendOne(worker, body)) === 200) sent++;
         }
       }),
     );
     const seconds = (performance.now() - start) / 1000;
     return { perSecond: Math.round(count / seconds), sent };
   } finally {
+    for (const session of sessions) session.destroy();
     await dispatcher.close();
     standIn.stop();
   }
@@ -205,7 +216,7 @@ async function killedFanOut(work: string, count: number) {
   }
 }
 
-/** The fan-out to phones: the service against a bare undici loop, its memory, and a SIGKILL in the middle. */
+/** The fan-out to phones: the service against a bare node:http2 loop, its memory, and a SIGKILL in the middle. */
 export async function fcmFanOutFigures(work: string) {
   const rows = [];
   for (const count of [10_000, 100_000]) {

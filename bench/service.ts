@@ -264,7 +264,7 @@ const sections: Record<string, (work: string) => Promise<boolean>> = {
   async phones(work) {
     const phones = await fcmFanOutFigures(work);
     console.log(
-      `Push to phones through the FCM stand-in (HTTP/2 over TLS, ${standInProcesses} processes; ${fcmConcurrency} in flight over ${fcmConnections} connections) against a bare HTTP/2 loop sending the same bodies over the same connections`,
+      `Push to phones through the FCM stand-in (HTTP/2 over TLS, ${standInProcesses} processes; ${fcmConcurrency} in flight over ${fcmConnections} connections) against a bare node:http2 loop sending the same bodies as streams over as many sessions`,
     );
     console.table(phones.rows);
     console.log('SIGKILL in the middle of a fan-out to phones, then a restart');

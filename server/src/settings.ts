@@ -313,11 +313,13 @@ export const settingsTable = {
     }),
     concurrency: setting('fcm-concurrency', count, 64, 'sends to FCM in flight at most', {
       more:
-        'shared out as HTTP/2 streams over `--fcm-connections`; to an endpoint without HTTP/2, over as many ' +
-        'connections as there are sends in flight, one send each',
+        'shared out as HTTP/2 streams over `--fcm-connections`; the sends need an endpoint that speaks HTTP/2, ' +
+        'as FCM does',
     }),
     connections: setting('fcm-connections', count, 4, 'HTTP/2 connections to FCM that the sends share', {
-      more: "each carries up to 100 sends at once as streams, FCM's own limit per connection",
+      more:
+        "each carries up to 100 sends at once as streams, FCM's own limit per connection; one that goes away " +
+        '(GOAWAY, an error, no connection within `--fcm-timeout-seconds`) is replaced at the next send',
     }),
     caFile: setting<string | null>(
       'fcm-ca-file',

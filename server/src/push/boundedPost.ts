@@ -8,7 +8,11 @@ export type AnswerLimits = {
 };
 
 /** What a POST came back with, read whole. */
-export type PostAnswer = { status: number; headers: Record<string, string | string[] | undefined>; text: string };
+export type PostAnswer = {
+  status: number;
+  headers: Record<string, string | string[] | undefined>;
+  text: string;
+};
 
 /**
  * POSTs `body` and reads the answer within `limits`, or throws: a server that hangs or answers without end costs

@@ -55,7 +55,9 @@ describe('the sends to FCM as HTTP/2 streams', () => {
   });
 
   const sendAll = (streams: ReturnType<typeof fcmStreams>, count: number) =>
-    Promise.all(Array.from({ length: count }, (_, n) => streams.post('/send', { 'x-echo': String(n) }, '{}')));
+    Promise.all(
+      Array.from({ length: count }, (_, n) => streams.post('/send', { 'x-echo': String(n) }, '{}')),
+    );
 
   it.each([
     [40, 2, 20],
@@ -104,7 +106,11 @@ describe('the sends to FCM as HTTP/2 streams', () => {
   });
 
   it("refuse a server whose certificate is neither in the CA file nor among the system's", async () => {
-    const sender = fcmStreams(origin, { concurrency: 1, connections: 1, ca: selfSignedCertificate().cert }, limits);
+    const sender = fcmStreams(
+      origin,
+      { concurrency: 1, connections: 1, ca: selfSignedCertificate().cert },
+      limits,
+    );
     try {
       await expect(sender.post('/send', {}, '{}')).rejects.toThrow(/self-signed certificate/);
     } finally {

@@ -133,7 +133,8 @@ export function fcmStreams(origin: string, transport: FcmTransport, limits: Answ
             headers: answerHeaders,
             text: Buffer.concat(chunks).toString('utf8'),
           });
-        } else reject(streamError ?? new Error(`The stream closed before its answer (code ${stream.rstCode})`));
+        } else
+          reject(streamError ?? new Error(`The stream closed before its answer (code ${stream.rstCode})`));
       });
       stream.end(payload);
     });
