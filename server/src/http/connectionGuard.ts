@@ -114,6 +114,8 @@ export type PipeliningGuard = {
   handler: RequestListener;
   /** Whether `socket` has no request waiting for its answer. */
   idle(socket: Socket): boolean;
+  /** Whether an answer on `socket` is still being made: its request has arrived whole, its answer not ended. */
+  answering(socket: Socket): boolean;
   /**
    * Hears what has arrived on `socket` and is not parsed yet: the requests in it wait for their answers too, so
    * a connection that sends more at once than it may have waiting is closed before any of it is parsed.
@@ -133,6 +135,7 @@ export function guardPipelining(
   penalties: Penalties,
 ): PipeliningGuard {
   const waiting = new WeakMap<Socket, number>();
+  const answers = new WeakMap<Socket, Set<ServerResponse>>();
   // The request whose body is arriving: what comes meanwhile is that body, whose bytes may hold anything.
   const receiving = new WeakMap<Socket, IncomingMessage>();
   const refuse = (socket: Socket) => {
@@ -151,10 +154,17 @@ export function guardPipelining(
       }
       waiting.set(socket, count);
       receiving.set(socket, request);
-      response.once('close', () => waiting.set(socket, (waiting.get(socket) ?? 1) - 1));
+      const open = answers.get(socket) ?? new Set<ServerResponse>();
+      answers.set(socket, open.add(response));
+      response.once('close', () => {
+        waiting.set(socket, (waiting.get(socket) ?? 1) - 1);
+        open.delete(response);
+      });
       handler(request, response);
     },
     idle: (socket) => (waiting.get(socket) ?? 0) === 0,
+    answering: (socket) =>
+      [...(answers.get(socket) ?? [])].some((response) => response.req.complete && !response.writableEnded),
     arrived(socket, unparsed) {
       if (receiving.get(socket)?.complete === false) return;
       const count = waiting.get(socket) ?? 0;

@@ -1,3 +1,4 @@
+import type { Socket } from 'node:net';
 import {
   createServer,
   type IncomingMessage,
@@ -42,6 +43,11 @@ export function httpServerFactory(limits: Limits, ahead: AheadOfFramework = () =
     );
     server.keepAliveTimeout = idleMs;
     server.setTimeout(idleMs);
+    // A connection silent for the idle time is closed, but not while an answer on it is still being made (a slow
+    // encode on a busy machine); a stream, whose answer never ends, closes itself on its answer's own time-out.
+    server.on('timeout', (socket: Socket) => {
+      if (!pipelining.answering(socket)) socket.destroy();
+    });
     capConnections(server, limits, penalties, pipelining.idle);
     feedParserInSlices(server, parseSliceBytes, pipelining.arrived);
     return server;

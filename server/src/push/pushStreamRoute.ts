@@ -31,6 +31,7 @@ export function pushStreamRoute(app: FastifyInstance, hub: PushHub, stallMs: num
     // The socket's own timer restarts whenever the system takes a write, so with a heartbeat more often than
     // this, it fires only for a stream whose data has waited `stallMs` for a reader that does not read.
     request.raw.socket.setTimeout(stallMs);
+    raw.once('timeout', () => raw.destroy());
     void reply.hijack();
     raw.writeHead(200, {
       ...Object.fromEntries(Object.entries(reply.getHeaders()).filter(([, value]) => value !== undefined)),
