@@ -49,6 +49,8 @@ export type OutboxStore = {
    * did not add (another instance's push, or its claims ended).
    */
   onDue?(wake: () => void): void;
+  /** How long a claim of `due` lasts, where other instances share the store; absent, a claim never ends. */
+  claimMs?: number;
   /** Deliveries of every push still pending. */
   pending(): Promise<number>;
 };

@@ -105,6 +105,7 @@ export function createPostgresOutboxStore(
     commit({ kind, delivery, attempts, reason: reason ?? null });
 
   return {
+    claimMs,
     onDue(wake) {
       listener.on(outboxChannel, wake);
       // Claims may have ended, or pushes arrived, while the connection was away.

@@ -112,6 +112,52 @@ describe('the push outbox', () => {
     expect((await store.push(1))?.counts).toEqual((await outbox.report(1))?.phones);
   });
 
+  it('claims anew what is left of its queue once half a shared claim has passed, instead of sending on it', async () => {
+    const held = heldSender();
+    const { store } = setUp(tokens(10), null);
+    let time = 0;
+    const events: string[] = [];
+    const shared: OutboxStore = {
+      ...store,
+      claimMs: 1000,
+      due: (at, limit) => {
+        events.push(`claim at ${at}`);
+        return store.due(at, limit);
+      },
+    };
+    const sender: FcmSender = {
+      ...held.sender,
+      send: (token, body) => {
+        events.push(`send at ${time}`);
+        return held.sender.send(token, body);
+      },
+    };
+    const outbox = createPushOutbox(
+      shared,
+      sender,
+      limits,
+      () => {},
+      () => time,
+      () => 0,
+    );
+    outboxes.push(outbox);
+    const { id } = await outbox.enqueue(message, 0);
+    await until(() => held.waiting.length === limits.concurrency);
+    time = 600;
+    const sentTo: string[] = [];
+    while (sentTo.length < 10) {
+      await until(() => held.waiting.length > 0);
+      const send = held.waiting.shift();
+      if (send === undefined) continue;
+      sentTo.push(send.token);
+      send.answer({ ok: true });
+    }
+    await until(settled(outbox, id));
+    const firstLateSend = events.indexOf('send at 600');
+    expect(events.slice(0, firstLateSend)).toContain('claim at 600');
+    expect(new Set(sentTo).size).toBe(10);
+  });
+
   it('tries a delivery again on a busy answer until its tries run out', async () => {
     const { sender, tries } = answeringSender((token, n) =>
       token === 'token-0' && n < 2

@@ -53,6 +53,8 @@ export function createPushOutbox(
   const busy = new Set<string>();
   let queue: Delivery[] = [];
   let queued = 0;
+  /** When the queue's deliveries were claimed. */
+  let queueClaimedAt = 0;
   let inFlight = 0;
   let stopping = false;
   let timer: { at: number; handle: NodeJS.Timeout } | null = null;
@@ -103,6 +105,7 @@ export function createPushOutbox(
     for (const delivery of fresh) claimed.add(keyOf(delivery));
     queue = fresh;
     queued = 0;
+    queueClaimedAt = time;
     return true;
   };
 
@@ -273,6 +276,16 @@ export function createPushOutbox(
       inFlight < limits.concurrency &&
       busy.size < 2 * limits.concurrency
     ) {
+      // A claim about to end may be taken by another instance: what is left of the queue is claimed anew instead
+      // of sent on an old claim, which a slow machine would otherwise send twice.
+      if (
+        queued < queue.length &&
+        store.claimMs !== undefined &&
+        now() - queueClaimedAt > store.claimMs / 2
+      ) {
+        for (const left of queue.slice(queued)) claimed.delete(keyOf(left));
+        queued = queue.length;
+      }
       if (queued >= queue.length) {
         startRefill();
         return;
