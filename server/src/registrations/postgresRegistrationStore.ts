@@ -1,6 +1,6 @@
 import { createPostgresGroupCommit } from '../storage/postgresGroupCommit';
 import type { PostgresPool } from '../storage/postgresPool';
-import type { RegistrationStore } from './registrationStore';
+import { admitAll, type RegistrationStore, settle } from './registrationStore';
 
 type Registration = { token: string; deviceId: string; seen: string };
 
@@ -51,18 +51,24 @@ export function createPostgresRegistrationStore(pool: PostgresPool, perCommit: n
       columns,
     );
   });
+  const known = async (token: string, deviceId: string) => {
+    const { rowCount } = await pool.query(
+      'SELECT 1 FROM registrations WHERE token = $1 OR device_id = $2 LIMIT 1',
+      [token, deviceId],
+    );
+    return rowCount === 1;
+  };
   return {
-    save: (token, deviceId, seenAt) => commit({ token, deviceId, seen: seenAt.toISOString() }),
+    async save(token, deviceId, seenAt, admit = admitAll) {
+      const admission = admit(await known(token, deviceId));
+      if (!admission.ok) return admission;
+      const written = commit({ token, deviceId, seen: seenAt.toISOString() }).then(() => admission);
+      return settle(written, () => admission);
+    },
     async count() {
       const { rows } = await pool.query<{ n: number }>('SELECT count(*) AS n FROM registrations');
       return rows[0]?.n ?? 0;
     },
-    async known(token, deviceId) {
-      const { rowCount } = await pool.query(
-        'SELECT 1 FROM registrations WHERE token = $1 OR device_id = $2 LIMIT 1',
-        [token, deviceId],
-      );
-      return rowCount === 1;
-    },
+    known,
   };
 }

@@ -1,15 +1,14 @@
-import type { Result } from '../../../contract/result';
 import type { Limits } from '../settings';
-import type { RegistrationStore } from './registrationStore';
-
-export type Admission = Result<
-  { /** Called once the registration is stored, or failed. */ done(stored: boolean): void },
-  { retryAfterSeconds: number }
->;
+import type { Admission, RegistrationStore } from './registrationStore';
 
 export type RegistrationGate = {
-  /** Whether a registration from `client` (see clientKey) may be stored now. */
-  admit(token: string, deviceId: string, client: string): Promise<Admission>;
+  /**
+   * Null when the gate can decide at once, else what to wait for first: it counts the stored registrations at the
+   * first registration, and anew at most once a minute while they are at the cap.
+   */
+  ready(): Promise<void> | null;
+  /** Whether a registration from `client` (see clientKey) may be stored now; `known`: its token or device is. */
+  admit(known: boolean, client: string): Admission;
 };
 
 const minuteMs = 60_000;
@@ -25,24 +24,41 @@ const fullRetrySeconds = 600;
  * arrive, and counted anew at most once a minute when the cap is reached, to see rows that were removed since.
  */
 export function createRegistrationGate(
-  registrations: Pick<RegistrationStore, 'count' | 'known'>,
+  registrations: Pick<RegistrationStore, 'count'>,
   limits: Pick<Limits, 'maxRegistrations' | 'registrationsPerMinuteInAll'>,
   now: () => Date,
 ): RegistrationGate {
   // Counted at the first registration rather than at start, so that building the app reads nothing.
   let stored: number | null = null;
   let countedAt = now().getTime();
+  let counting: Promise<void> | null = null;
   // Admitted registrations of new devices that are not yet stored.
   let arriving = 0;
   // New devices taken this minute, in all and by address; an address has an entry only once it took one.
   let minute = { start: countedAt, taken: 0, byClient: new Map<string, number>() };
   const budget = limits.registrationsPerMinuteInAll;
+  const count = async (time: number) => {
+    try {
+      stored = await registrations.count();
+      countedAt = time;
+    } finally {
+      counting = null;
+    }
+  };
   return {
-    async admit(token, deviceId, client) {
+    ready() {
+      if (counting !== null) return counting;
+      const time = now().getTime();
+      const stale =
+        stored === null || (stored + arriving >= limits.maxRegistrations && time - countedAt >= minuteMs);
+      if (stale) counting = count(time);
+      return counting;
+    },
+    admit(known, client) {
+      if (known) return { ok: true, done() {} };
+      if (stored === null) throw new Error('A registration was admitted before the gate was ready');
       const time = now().getTime();
       if (time - minute.start >= minuteMs) minute = { start: time, taken: 0, byClient: new Map() };
-      const waitSeconds = Math.max(1, Math.ceil((minute.start + minuteMs - time) / 1000));
-      if (await registrations.known(token, deviceId)) return { ok: true, done() {} };
       const clients = minute.byClient.size + (minute.byClient.has(client) ? 0 : 1);
       const share = Math.max(1, Math.floor(budget / (clients + 1)));
       const own = minute.byClient.get(client) ?? 0;
@@ -53,39 +69,18 @@ export function createRegistrationGate(
             minute.taken >= budget
               ? 'The service takes no more new devices this minute'
               : "This address has had its share of this minute's new devices",
-          retryAfterSeconds: waitSeconds,
+          retryAfterSeconds: Math.max(1, Math.ceil((minute.start + minuteMs - time) / 1000)),
         };
       }
-      // Taken before the next wait, so that registrations arriving meanwhile count it; given back if refused.
-      const taken = minute;
-      taken.taken++;
-      taken.byClient.set(client, own + 1);
-      const giveBack = () => {
-        taken.taken--;
-        const left = (taken.byClient.get(client) ?? 1) - 1;
-        if (left === 0) taken.byClient.delete(client);
-        else taken.byClient.set(client, left);
-      };
-      let full: boolean;
-      try {
-        stored ??= await registrations.count();
-        if (stored + arriving >= limits.maxRegistrations && time - countedAt >= minuteMs) {
-          countedAt = time;
-          stored = await registrations.count();
-        }
-        full = stored + arriving >= limits.maxRegistrations;
-      } catch (error) {
-        giveBack();
-        throw error;
-      }
-      if (full) {
-        giveBack();
+      if (stored + arriving >= limits.maxRegistrations) {
         return {
           ok: false,
           reason: 'The service holds as many registrations as it may',
           retryAfterSeconds: fullRetrySeconds,
         };
       }
+      minute.taken++;
+      minute.byClient.set(client, own + 1);
       arriving++;
       return {
         ok: true,

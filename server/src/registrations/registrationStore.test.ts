@@ -1,3 +1,4 @@
+import type { Admission } from './registrationStore';
 import { backendStartMs, type OpenStores, storeBackends } from '../testing/storeBackends';
 
 const at = (minute: number) => new Date(Date.UTC(2026, 11, 1, 9, minute));
@@ -76,5 +77,31 @@ describe.each(storeBackends())('the registration store on %s', (_name, backend) 
     );
     await Promise.all(saves);
     expect(await registrations.count()).toBe(200);
+  });
+
+  it('asks before each write whether its token or device is known, and stores nothing it refuses', async () => {
+    const { registrations } = open.stores;
+    await registrations.save('t1', 'd1', at(0));
+    await registrations.save('t3', 'd3', at(0));
+    const asked: boolean[] = [];
+    const stored: boolean[] = [];
+    const refuseNew = (known: boolean): Admission => {
+      asked.push(known);
+      return known
+        ? { ok: true, done: (isStored) => stored.push(isStored) }
+        : { ok: false, reason: 'new', retryAfterSeconds: 5 };
+    };
+    const answers = await Promise.all(
+      [
+        ['t1', 'd9'],
+        ['t8', 'd3'],
+        ['t2', 'd2'],
+      ].map(([token = '', device = '']) => registrations.save(token, device, at(1), refuseNew)),
+    );
+    expect(asked).toEqual([true, true, false]);
+    expect(answers.map((answer) => answer.ok)).toEqual([true, true, false]);
+    expect(stored).toEqual([true, true]);
+    expect(await registrations.count()).toBe(2);
+    expect(await registrations.known('t2', 'd2')).toBe(false);
   });
 });

@@ -1,12 +1,46 @@
+import type { Result } from '../../../contract/result';
+
+/** The answer a registration's write gets before it stores: admitted (told later whether it was stored), or not. */
+export type Admission = Result<
+  { /** Called once the registration is stored, or failed. */ done(stored: boolean): void },
+  { retryAfterSeconds: number }
+>;
+
+/** Asked in a registration's write, with whether its token or its device is registered. */
+export type Admit = (known: boolean) => Admission;
+
+export const admitAll: Admit = () => ({ ok: true, done() {} });
+
 /** The registrations, in SQLite (sqliteRegistrationStore) or PostgreSQL (postgresRegistrationStore). */
 export type RegistrationStore = {
   /**
-   * Records token for deviceId at `seenAt`, replacing the device's earlier token and keeping the first-seen time
-   * of a known token. Resolves once the registration is committed to disk.
+   * Records token for deviceId at `seenAt` if `admit` lets it (nothing is stored otherwise), replacing the
+   * device's earlier token and keeping the first-seen time of a known token. Resolves with the admission once the
+   * registration is committed to disk; its `done` is called before, and also when the write fails.
    */
-  save(token: string, deviceId: string, seenAt: Date): Promise<void>;
+  save(token: string, deviceId: string, seenAt: Date, admit?: Admit): Promise<Admission>;
   /** How many registrations are stored. */
   count(): Promise<number>;
   /** Whether the token or the device is registered. */
   known(token: string, deviceId: string): Promise<boolean>;
 };
+
+/**
+ * Tells an admitted registration whether its write stored it: `written` resolves with its admission once
+ * committed, and `decided` is the admission so far (null while its write has not run), for when it fails.
+ */
+export async function settle(
+  written: Promise<Admission>,
+  decided: () => Admission | null,
+): Promise<Admission> {
+  let admission: Admission;
+  try {
+    admission = await written;
+  } catch (error) {
+    const admitted = decided();
+    if (admitted?.ok === true) admitted.done(false);
+    throw error;
+  }
+  if (admission.ok) admission.done(true);
+  return admission;
+}

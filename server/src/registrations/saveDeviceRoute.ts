@@ -44,7 +44,18 @@ export function saveDeviceRoute(
         counted('refused');
         return reply.code(400).send({ error: input.reason });
       }
-      const admission = await gate.admit(input.token, input.deviceId, clientKey(request.ip));
+      const waiting = gate.ready();
+      if (waiting !== null) await waiting;
+      const client = clientKey(request.ip);
+      let admission;
+      try {
+        admission = await registrations.save(input.token, input.deviceId, now(), (known) =>
+          gate.admit(known, client),
+        );
+      } catch (error) {
+        counted('failed');
+        throw error;
+      }
       if (!admission.ok) {
         counted('limited');
         return reply
@@ -52,14 +63,7 @@ export function saveDeviceRoute(
           .header('retry-after', String(admission.retryAfterSeconds))
           .send({ error: admission.reason });
       }
-      let stored = false;
-      try {
-        await registrations.save(input.token, input.deviceId, now());
-        stored = true;
-      } finally {
-        admission.done(stored);
-        counted(stored ? 'stored' : 'failed');
-      }
+      counted('stored');
       return reply.send({ registered: true });
     },
   );

@@ -2,7 +2,7 @@ import type Database from 'better-sqlite3';
 
 import { isRecord } from '../../../contract/isRecord';
 import type { GroupCommit } from '../storage/groupCommit';
-import type { RegistrationStore } from './registrationStore';
+import { type Admission, admitAll, type RegistrationStore, settle } from './registrationStore';
 
 /** A statement that failed on the token's uniqueness, which the one-statement save cannot settle alone. */
 const tokenTaken = (error: unknown) =>
@@ -29,24 +29,34 @@ export function createSqliteRegistrationStore(db: Database.Database, commit: Gro
      ON CONFLICT (token) DO UPDATE SET device_id = excluded.device_id, last_seen = excluded.last_seen`,
   );
   const countAll = db.prepare<[], number>('SELECT count(*) FROM registrations').pluck();
-  const known = db
-    .prepare<[string, string], number>('SELECT 1 FROM registrations WHERE token = ? OR device_id = ? LIMIT 1')
-    .pluck();
+  // Two lookups, each on its own index, cost less than one with OR.
+  const tokenKnown = db.prepare<[string], number>('SELECT 1 FROM registrations WHERE token = ?').pluck();
+  const deviceKnown = db.prepare<[string], number>('SELECT 1 FROM registrations WHERE device_id = ?').pluck();
+  const known = (token: string, deviceId: string) =>
+    tokenKnown.get(token) !== undefined || deviceKnown.get(deviceId) !== undefined;
+  const write = (row: Row) => {
+    try {
+      save.run(row);
+    } catch (error) {
+      // SQLite undid only the failed statement; the rest of the batch stands.
+      if (!tokenTaken(error)) throw error;
+      dropEarlier.run(row.deviceId, row.token);
+      moveToken.run(row);
+    }
+  };
   return {
-    save(token, deviceId, seenAt) {
+    save(token, deviceId, seenAt, admit = admitAll) {
       const row = { token, deviceId, time: seenAt.toISOString() };
-      return commit(() => {
-        try {
-          save.run(row);
-        } catch (error) {
-          // SQLite undid only the failed statement; the rest of the batch stands.
-          if (!tokenTaken(error)) throw error;
-          dropEarlier.run(deviceId, token);
-          moveToken.run(row);
-        }
+      let admission: Admission | null = null;
+      // Asked in the batch's transaction, which reads the rows as the write finds them, without a read of its own.
+      const written = commit(() => {
+        admission = admit(known(token, deviceId));
+        if (admission.ok) write(row);
+        return admission;
       });
+      return settle(written, () => admission);
     },
     count: async () => countAll.get() ?? 0,
-    known: async (token, deviceId) => known.get(token, deviceId) !== undefined,
+    known: async (token, deviceId) => known(token, deviceId),
   };
 }

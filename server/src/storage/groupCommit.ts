@@ -1,7 +1,7 @@
 import type Database from 'better-sqlite3';
 
-/** Runs `write` in a transaction shared with the writes queued meanwhile; resolves once it is on disk. */
-export type GroupCommit = (write: () => void) => Promise<void>;
+/** Runs `write` in a transaction shared with the writes queued meanwhile; resolves with its value once on disk. */
+export type GroupCommit = <T>(write: () => T) => Promise<T>;
 
 type Pending = { write: () => void; done: (error?: unknown) => void };
 
@@ -30,7 +30,15 @@ export function createGroupCommit(db: Database.Database, perCommit: number): Gro
   };
   return (write) =>
     new Promise((resolve, reject) => {
-      queue.push({ write, done: (error) => (error === undefined ? resolve() : reject(error)) });
+      // A batch commits only once every write in it ran.
+      let committed = () => reject(new Error('The write did not run'));
+      queue.push({
+        write: () => {
+          const value = write();
+          committed = () => resolve(value);
+        },
+        done: (error) => (error === undefined ? committed() : reject(error)),
+      });
       if (!scheduled) {
         scheduled = true;
         setImmediate(commit);
