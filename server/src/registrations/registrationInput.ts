@@ -8,6 +8,8 @@ const names = ['deviceid', 'devicemobileid'] as const;
 
 /** Decodes a query part as a form does ("+" is a space), or null when its bytes are not UTF-8. */
 function decodePart(part: string): string | null {
+  // Nearly every part has nothing to decode.
+  if (!part.includes('%') && !part.includes('+')) return part;
   try {
     return decodeURIComponent(part.replaceAll('+', ' '));
   } catch {
@@ -21,28 +23,25 @@ function decodePart(part: string): string | null {
  * literal text.
  */
 export function checkRegistrationQuery(query: string): RegistrationInput {
-  const values = new Map<string, string[]>();
+  // Each name's first value, and how many times it was given.
+  const found = { deviceid: { value: '', times: 0 }, devicemobileid: { value: '', times: 0 } };
   for (const pair of query.split('&')) {
     const split = pair.indexOf('=');
     const name = decodePart(split === -1 ? pair : pair.slice(0, split));
-    if (name === null || !(names as readonly string[]).includes(name)) continue;
+    if (name !== 'deviceid' && name !== 'devicemobileid') continue;
     const value = decodePart(split === -1 ? '' : pair.slice(split + 1));
-    if (value === null) return { ok: false, reason: `"${name}" does not decode to valid UTF-8` };
-    values.set(name, [...(values.get(name) ?? []), value]);
+    if (value === null) return refused(`"${name}" does not decode to valid UTF-8`);
+    const entry = found[name];
+    if (entry.times++ === 0) entry.value = value;
   }
-  const read = (name: string): Result<{ value: string }> => {
-    const given = values.get(name) ?? [];
-    if (given.length === 0) return refused(`"${name}" is missing`);
-    const [value = ''] = given;
-    if (given.length > 1) return refused(`"${name}" is given more than once`);
+  for (const name of names) {
+    const { value, times } = found[name];
+    if (times === 0) return refused(`"${name}" is missing`);
+    if (times > 1) return refused(`"${name}" is given more than once`);
     const checked = checkRegistrationValue(value, maxRegistrationBytes);
-    return checked.ok ? { ok: true, value } : refused(`"${name}" ${checked.reason}`);
-  };
-  const token = read('deviceid');
-  if (!token.ok) return token;
-  const deviceId = read('devicemobileid');
-  if (!deviceId.ok) return deviceId;
-  return { ok: true, token: token.value, deviceId: deviceId.value };
+    if (!checked.ok) return refused(`"${name}" ${checked.reason}`);
+  }
+  return { ok: true, token: found.deviceid.value, deviceId: found.devicemobileid.value };
 }
 
 const outsidePrintableAscii = /[^\u0020-\u007e]/;
@@ -50,7 +49,11 @@ const outsidePrintableAscii = /[^\u0020-\u007e]/;
 /** Whether `value` is a registration value. */
 export function checkRegistrationValue(value: string, maxBytes: number): Result {
   if (value === '') return refused('is empty');
-  if (Buffer.byteLength(value) > maxBytes) return refused(`is longer than ${maxBytes} bytes`);
-  if (outsidePrintableAscii.test(value)) return refused('holds a character outside printable ASCII');
+  // A printable ASCII text has a byte for each character.
+  const outside = outsidePrintableAscii.test(value);
+  if ((outside ? Buffer.byteLength(value) : value.length) > maxBytes) {
+    return refused(`is longer than ${maxBytes} bytes`);
+  }
+  if (outside) return refused('holds a character outside printable ASCII');
   return ok;
 }
