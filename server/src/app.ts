@@ -21,7 +21,7 @@ import { answerLog, logRequests } from './http/requestLog';
 import { adminProofRoute } from './adminAuth/adminProofRoute';
 import { requireAdmin } from './adminAuth/adminGuard';
 import { createAdminCheck } from './adminAuth/adminCheck';
-import { createFailureCounter } from './adminAuth/failureCounter';
+import { createClientCounter } from './http/clientCounter';
 import { articleAdminRoutes } from './articles/articleAdminRoutes';
 import { pushAdminRoutes } from './push/pushAdminRoutes';
 import { publishPush, type WebStreams } from './push/publishPush';
@@ -156,7 +156,7 @@ export function buildApp(options: AppOptions): FastifyInstance {
   const adminCheck = createAdminCheck(options.adminToken, limits.adminSignatureSeconds, () =>
     now().getTime(),
   );
-  const adminFailures = createFailureCounter(limits.adminFailuresPerMinute, () => now().getTime());
+  const adminFailures = createClientCounter(limits.adminFailuresPerMinute, () => now().getTime());
   void app.register(async (proof) => adminProofRoute(proof, adminCheck.key));
   void app.register(async (admin) => {
     requireAdmin(admin, adminCheck, adminFailures);

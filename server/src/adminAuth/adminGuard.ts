@@ -6,7 +6,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
 import { clientKey } from '../http/clientKey';
 import { type AdminCheck, emptyBodyDigest } from './adminCheck';
-import type { FailureCounter } from './failureCounter';
+import type { ClientCounter } from '../http/clientCounter';
 
 /** How long a refused request's body may go on arriving after its answer, before the connection is cut. */
 const lingerMs = 2000;
@@ -59,7 +59,7 @@ function checkedBody(expected: string, refused: () => void): Transform {
  * Every request in `app`'s context needs the admin token or a request signed with its key (see `AdminCheck`).
  * A client refused `failuresPerMinute` times is answered 429 for the rest of its minute, right or wrong.
  */
-export function requireAdmin(app: FastifyInstance, check: AdminCheck, failures: FailureCounter): void {
+export function requireAdmin(app: FastifyInstance, check: AdminCheck, failures: ClientCounter): void {
   const bodyDigests = new WeakMap<FastifyRequest, string>();
   app.addHook('onRequest', async (request, reply) => {
     const client = clientKey(request.ip);

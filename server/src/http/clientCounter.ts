@@ -1,5 +1,5 @@
-/** Refused admin requests by client, each client counted by the minute from its first refusal. */
-export type FailureCounter = {
+/** Requests of one kind (refused admin requests, registrations) by client, each counted by the minute from its first. */
+export type ClientCounter = {
   /** Seconds until `client` may try again; 0 when it may now. */
   retryAfterSeconds(client: string): number;
   count(client: string): void;
@@ -8,14 +8,14 @@ export type FailureCounter = {
 const windowMs = 60_000;
 
 /**
- * Past `perMinute` refusals a client waits for the rest of its minute. At most `maxClients` are remembered; past
+ * Past `perMinute` counted requests a client waits for the rest of its minute. At most `maxClients` are remembered; past
  * that the one counted longest ago is forgotten.
  */
-export function createFailureCounter(
+export function createClientCounter(
   perMinute: number,
   now: () => number,
   maxClients = 100_000,
-): FailureCounter {
+): ClientCounter {
   const clients = new Map<string, { count: number; endsAt: number }>();
   const current = (client: string) => {
     const entry = clients.get(client);

@@ -40,6 +40,34 @@ export function internalErrorLog(log: (line: string) => void, now: () => Date) {
   };
 }
 
+export type ErrorAnswer = { status: number; retryAfterSeconds: number | null; error: string };
+
+/** The answer to an error of the service's own, whose cause goes only to the log (`logError` names it). */
+export function internalErrorAnswer(
+  error: unknown,
+  what: string,
+  logError: (what: string, error: unknown) => string,
+): ErrorAnswer {
+  const id = logError(what, error);
+  // SQLite rolled the commit back, so nothing is lost, and the next one succeeds once there is room again.
+  if (field(error, 'code') === 'SQLITE_FULL') {
+    return {
+      status: 503,
+      retryAfterSeconds: diskFullRetrySeconds,
+      error: "The service's disk is full; retry later",
+    };
+  }
+  // The transaction was rolled back or never began; the pool connects again by itself.
+  if (isDatabaseAway(error)) {
+    return {
+      status: 503,
+      retryAfterSeconds: databaseAwayRetrySeconds,
+      error: "The service's database cannot be reached; retry later",
+    };
+  }
+  return { status: 500, retryAfterSeconds: null, error: `Internal error ${id}` };
+}
+
 /** Every failure is answered as {"error": reason}; the cause of an internal error goes only to the log. */
 export function replyWithErrors(
   app: FastifyInstance,
@@ -55,24 +83,13 @@ export function replyWithErrors(
       void reply.code(status).send({ error: message });
       return;
     }
-    const id = logError(`${request.method} ${request.url.split('?', 1)[0] ?? ''}`, error);
-    // SQLite rolled the commit back, so nothing is lost, and the next one succeeds once there is room again.
-    if (field(error, 'code') === 'SQLITE_FULL') {
-      void reply
-        .code(503)
-        .header('retry-after', String(diskFullRetrySeconds))
-        .send({ error: "The service's disk is full; retry later" });
-      return;
-    }
-    // The transaction was rolled back or never began; the pool connects again by itself.
-    if (isDatabaseAway(error)) {
-      void reply
-        .code(503)
-        .header('retry-after', String(databaseAwayRetrySeconds))
-        .send({ error: "The service's database cannot be reached; retry later" });
-      return;
-    }
-    void reply.code(500).send({ error: `Internal error ${id}` });
+    const answer = internalErrorAnswer(
+      error,
+      `${request.method} ${request.url.split('?', 1)[0] ?? ''}`,
+      logError,
+    );
+    if (answer.retryAfterSeconds !== null) void reply.header('retry-after', String(answer.retryAfterSeconds));
+    void reply.code(answer.status).send({ error: answer.error });
   });
 }
 
