@@ -1,8 +1,12 @@
-import { closeSync, mkdtempSync, openSync, readFileSync, rmSync } from 'node:fs';
+import fs, { closeSync, mkdtempSync, openSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 import { createLogWriter } from './logWriter';
+
+const until = async (done: () => boolean) => {
+  while (!done()) await new Promise((resolve) => setTimeout(resolve, 5));
+};
 
 describe('createLogWriter', () => {
   let dir: string;
@@ -34,6 +38,35 @@ describe('createLogWriter', () => {
       level: 'info',
       time: expect.stringMatching(/^\d{4}-\d\d-\d\dT\S+Z$/),
     });
+  });
+
+  it('writes the lines logged together in one write', async () => {
+    const writes = jest.spyOn(fs, 'write');
+    try {
+      const writer = createLogWriter(fd);
+      const messages = Array.from({ length: 50 }, (_, n) => `line ${n}`);
+      messages.forEach(writer.log);
+      await writer.flushed();
+      expect(lines().map((line) => line.msg)).toEqual(messages);
+      expect(writes.mock.calls.filter(([, text]) => String(text).length > 0)).toHaveLength(1);
+    } finally {
+      writes.mockRestore();
+    }
+  });
+
+  it('has written, once flushed, the lines logged while it flushed', async () => {
+    const writer = createLogWriter(fd);
+    writer.log('before');
+    const flushed = writer.flushed();
+    writer.log('while');
+    await flushed;
+    expect(lines().map((line) => line.msg)).toEqual(['before', 'while']);
+  });
+
+  it('writes a line without being asked to flush', async () => {
+    createLogWriter(fd).log('on its own');
+    await until(() => readFileSync(file, 'utf8').length > 0);
+    expect(lines().map((line) => line.msg)).toEqual(['on its own']);
   });
 
   it('writes the message alone on a terminal', async () => {

@@ -1,6 +1,8 @@
 import pino, { type Logger } from 'pino';
 import SonicBoom from 'sonic-boom';
 
+import { isoTimeText } from './isoTimeText';
+
 export type LogWriter = {
   /** Logs one line at level info. */
   log(line: string): void;
@@ -13,34 +15,67 @@ export type LogWriter = {
 /** Lines waiting to be written past this are dropped, and counted in a line of their own later. */
 export const defaultMaxQueuedLogBytes = 1024 * 1024;
 
+/** How long a line may wait for the others of its batch: one write for many lines, not one for each. */
+export const logBatchMs = 10;
+
 /**
- * Logs through pino to a file descriptor: JSON lines (level, time, msg), or on a terminal (`readable`) the
- * message alone. The destination (sonic-boom) writes asynchronously, so that a slow reader never holds up an
- * answer; past `maxQueuedBytes` waiting it drops lines and a later line counts them; a reader that is gone (EPIPE,
- * a full disk) loses lines, never the service.
+ * Logs to a file descriptor: JSON lines (level, time, msg) as pino writes them, or on a terminal (`readable`) the
+ * message alone. The lines of `logBatchMs` go in one asynchronous write (sonic-boom), so that a slow reader never
+ * holds up an answer and a busy service does not make a write of every line; past `maxQueuedBytes` waiting it
+ * drops lines and a later line counts them; a reader that is gone (EPIPE, a full disk) loses lines, never the
+ * service.
  */
 export function createLogWriter(
   fd: number,
   maxQueuedBytes = defaultMaxQueuedLogBytes,
   readable = false,
 ): LogWriter {
-  // minLength 1 writes each line at once as 0 does, and lets flush wait for the writes to drain. Made here
-  // rather than by pino.destination, which at exit writes what is left synchronously, waiting on a reader that
-  // does not read.
-  const destination = new SonicBoom({ fd, sync: false, minLength: 1, maxLength: maxQueuedBytes });
+  // minLength 1 writes what it is given at once as 0 does, and lets flush wait for the writes to drain. Made
+  // here rather than by pino.destination, which at exit writes what is left synchronously, waiting on a reader
+  // that does not read.
+  const destination = new SonicBoom({ fd, sync: false, minLength: 1 });
+  let batch = '';
+  let timer: NodeJS.Timeout | null = null;
+  // Bytes handed to the destination and not yet written, and those of the batch.
+  let queued = 0;
   let dropped = 0;
-  let lastDropped = false;
   let gone = false;
-  destination.on('drop', () => {
-    dropped++;
-    lastDropped = true;
+  destination.on('write', (bytes: number) => {
+    queued -= bytes;
   });
   destination.on('error', () => {
     gone = true;
+    batch = '';
   });
-  const messageOnly = {
-    write: (json: string) => destination.write(`${(JSON.parse(json) as { msg: string }).msg}\n`),
+  const writeBatch = () => {
+    if (timer !== null) clearTimeout(timer);
+    timer = null;
+    if (batch === '' || gone) return;
+    const text = batch;
+    batch = '';
+    try {
+      destination.write(text);
+    } catch {
+      // The destination ended after an error.
+      gone = true;
+    }
   };
+  const queue = (text: string): boolean => {
+    if (gone) return false;
+    const bytes = Buffer.byteLength(text);
+    if (queued + bytes > maxQueuedBytes) {
+      dropped++;
+      return false;
+    }
+    queued += bytes;
+    batch += text;
+    timer ??= setTimeout(writeBatch, logBatchMs);
+    return true;
+  };
+  const timeText = isoTimeText(() => new Date());
+  const line = readable
+    ? (message: string) => `${message}\n`
+    : (message: string) => `{"level":"info","time":"${timeText()}","msg":${JSON.stringify(message)}}\n`;
   const logger = pino(
     {
       // The process and host are the supervisor's to add (journald does).
@@ -50,33 +85,32 @@ export function createLogWriter(
       // Fastify's own lines about a request must not carry its credentials.
       redact: ['req.headers.authorization', 'req.headers.cookie'],
     },
-    readable ? messageOnly : destination,
+    {
+      write: readable
+        ? (json: string) => queue(line((JSON.parse(json) as { msg: string }).msg))
+        : (json: string) => queue(json),
+    },
   );
   // Once what waited is written, the lines dropped meanwhile are counted.
   destination.on('drain', () => {
     if (dropped === 0 || gone) return;
     const count = dropped;
     dropped = 0;
-    if (!write(`${count} log lines dropped: the log was not taken in time`)) dropped += count;
+    if (queue(line(`${count} log lines dropped: the log was not taken in time`))) writeBatch();
+    else dropped += count;
   });
-  const write = (line: string): boolean => {
-    if (gone) return false;
-    lastDropped = false;
-    try {
-      logger.info(line);
-    } catch {
-      // The destination ended after an error.
-      gone = true;
-    }
-    return !lastDropped && !gone;
-  };
   return {
     logger,
-    log: (line) => void write(line),
+    log: (message) => void queue(line(message)),
+    // Lines logged while the others are written (the stop's last answers) are written before it resolves.
     flushed: () =>
       new Promise((resolve) => {
-        if (gone) return resolve();
-        destination.flush(() => resolve());
+        const flush = () => {
+          writeBatch();
+          if (gone) return resolve();
+          destination.flush(() => (batch === '' ? resolve() : flush()));
+        };
+        flush();
       }),
   };
 }

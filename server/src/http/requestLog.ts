@@ -3,6 +3,7 @@ import { performance } from 'node:perf_hooks';
 
 import type { FastifyInstance } from 'fastify';
 
+import { isoTimeText } from './isoTimeText';
 import type { RefusalSummary } from './refusalSummary';
 
 const maxLoggedPath = 200;
@@ -19,6 +20,7 @@ export function answerLog(
   refusals: RefusalSummary,
   closing: () => boolean,
 ): AnswerLog {
+  const timeText = isoTimeText(now);
   return (request, response) => {
     const start = performance.now();
     response.once('close', () => {
@@ -31,7 +33,7 @@ export function answerLog(
       const path = (queryAt === -1 ? url : url.slice(0, queryAt)).slice(0, maxLoggedPath);
       const time = (performance.now() - start).toFixed(1);
       const status = !response.writableFinished && closing() ? 'cut' : String(response.statusCode);
-      log(`${now().toISOString()} ${request.method ?? '-'} ${path} ${status} ${time}ms`);
+      log(`${timeText()} ${request.method ?? '-'} ${path} ${status} ${time}ms`);
     });
   };
 }
