@@ -112,6 +112,53 @@ describe('the push outbox', () => {
     expect((await store.push(1))?.counts).toEqual((await outbox.report(1))?.phones);
   });
 
+  it('writes outcomes together: once half its concurrency came back, or 5 ms after the first', async () => {
+    jest.useFakeTimers({ doNotFake: ['setImmediate', 'nextTick', 'queueMicrotask'] });
+    try {
+      const held = heldSender();
+      const { store } = setUp(tokens(10), null);
+      const written: string[] = [];
+      const counted: OutboxStore = {
+        ...store,
+        sent: (delivery, attempts) => {
+          written.push(delivery.token);
+          return store.sent(delivery, attempts);
+        },
+      };
+      const outbox = createPushOutbox(
+        counted,
+        held.sender,
+        limits,
+        () => {},
+        Date.now,
+        () => 0,
+      );
+      outboxes.push(outbox);
+      const { id } = await outbox.enqueue(message, 0);
+      const answerNext = async () => {
+        await until(() => held.waiting.length === limits.concurrency);
+        held.waiting.shift()?.answer({ ok: true });
+        for (let turn = 0; turn < 10; turn++) await new Promise((resolve) => setImmediate(resolve));
+      };
+      await answerNext();
+      expect(written).toEqual([]);
+      await answerNext();
+      expect(written).toEqual(['token-0', 'token-1']);
+      await answerNext();
+      expect(written).toHaveLength(2);
+      jest.advanceTimersByTime(5);
+      await until(() => written.length === 3);
+      while (!(await settled(outbox, id)())) {
+        held.waiting.shift()?.answer({ ok: true });
+        jest.advanceTimersByTime(5);
+        await new Promise((resolve) => setImmediate(resolve));
+      }
+      expect(written).toHaveLength(10);
+    } finally {
+      jest.useRealTimers();
+    }
+  });
+
   it('claims anew what is left of its queue once half a shared claim has passed, instead of sending on it', async () => {
     const held = heldSender();
     const { store } = setUp(tokens(10), null);

@@ -25,6 +25,9 @@ const abortedWriteMs = 500;
 const refusalLogMs = 5000;
 const waitLogMs = 60_000;
 
+/** An outcome waits at most this long for others to share its commit. */
+const holdMs = 5;
+
 /** Wait before the store is read again after it failed (the database is away). */
 const storeRetryMs = 1000;
 
@@ -192,6 +195,25 @@ export function createPushOutbox(
     }
   };
 
+  /**
+   * Outcomes wait a little to be written together, so that many share a commit, whose cost is mostly its own:
+   * until half the sends at a time have come back, nothing is in flight, or `holdMs` passed.
+   */
+  const held: (() => void)[] = [];
+  const holdAtMost = Math.max(1, Math.ceil(limits.concurrency / 2));
+  let holdTimer: NodeJS.Timeout | null = null;
+  const release = () => {
+    if (holdTimer !== null) clearTimeout(holdTimer);
+    holdTimer = null;
+    for (const go of held.splice(0)) go();
+  };
+  const heldForCommit = () =>
+    new Promise<void>((resolve) => {
+      held.push(resolve);
+      if (held.length >= holdAtMost || inFlight === 0 || stopping) release();
+      else holdTimer ??= setTimeout(release, holdMs);
+    });
+
   const deliver = async (send: FcmSender, delivery: Delivery, push: StoredPush, message: string) => {
     const key = keyOf(delivery);
     // The outcome is judged before the next send starts, so that a push that stops starts no more.
@@ -200,6 +222,7 @@ export function createPushOutbox(
     const [state, write] = settle(delivery, push, await send.send(delivery.token, message));
     inFlight--;
     pump();
+    await heldForCommit();
     try {
       await write();
     } catch (error) {
