@@ -18,6 +18,8 @@ import { type ServiceProcess, spawnService } from '../server/src/testing/spawnSe
 export const fcmConcurrency = 64;
 const concurrency = fcmConcurrency;
 export const fcmConnections = 4;
+/** The service's sends run on this many worker threads besides its main thread; the bare loop on one thread. */
+export const fcmSendThreads = 2;
 export const standInProcesses = 4;
 const message = { notification: { title: 'Bench', body: 'A fan-out' }, data: { article: '1' } };
 /** What the service sends each phone besides the token, as the bare loop sends it too. */
@@ -94,6 +96,7 @@ export const serviceArgs = (standIn: StandInProcess) => [
   ...['--fcm-service-account', standIn.accountFile, '--fcm-endpoint', standIn.endpoint],
   ...['--fcm-ca-file', standIn.caFile],
   ...['--fcm-concurrency', String(concurrency), '--fcm-connections', String(fcmConnections)],
+  ...['--fcm-send-threads', String(fcmSendThreads)],
 ];
 
 /** The service's fan-out to `count` phones: messages per second, and its memory above idle at the peak. */

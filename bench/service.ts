@@ -6,7 +6,13 @@ import { join } from 'node:path';
 import autocannon from 'autocannon';
 
 import { checkoutOf } from './checkoutService';
-import { fcmConcurrency, fcmConnections, fcmFanOutFigures, standInProcesses } from './fcmFanOut';
+import {
+  fcmConcurrency,
+  fcmConnections,
+  fcmFanOutFigures,
+  fcmSendThreads,
+  standInProcesses,
+} from './fcmFanOut';
 import { registerUntilKilled, storedTokens } from '../server/src/testing/killedRegistrations';
 import { type ServiceProcess, spawnService } from '../server/src/testing/spawnService';
 import { uploadFigures } from './uploadFigures';
@@ -264,7 +270,7 @@ const sections: Record<string, (work: string) => Promise<boolean>> = {
   async phones(work) {
     const phones = await fcmFanOutFigures(work);
     console.log(
-      `Push to phones through the FCM stand-in (HTTP/2 over TLS, ${standInProcesses} processes; ${fcmConcurrency} in flight over ${fcmConnections} connections) against a bare node:http2 loop sending the same bodies as streams over as many sessions`,
+      `Push to phones through the FCM stand-in (HTTP/2 over TLS, ${standInProcesses} processes; ${fcmConcurrency} in flight over ${fcmConnections} connections): the service, its sends on ${fcmSendThreads} worker threads beside its main thread, against a bare node:http2 loop on one thread sending the same bodies as streams over as many sessions`,
     );
     console.table(phones.rows);
     console.log('SIGKILL in the middle of a fan-out to phones, then a restart');

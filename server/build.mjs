@@ -14,7 +14,12 @@ const outdir = join(here, 'dist');
 rmSync(outdir, { recursive: true, force: true });
 await build({
   absWorkingDir: here,
-  entryPoints: { 'orvenda-service': 'src/main.ts', 'orvenda-admin': 'src/admin/admin.ts' },
+  entryPoints: {
+    'orvenda-service': 'src/main.ts',
+    'orvenda-admin': 'src/admin/admin.ts',
+    // Started by the service as worker threads, from beside it.
+    fcmSendThread: 'src/push/fcmSendThread.ts',
+  },
   outdir,
   outExtension: { '.js': '.mjs' },
   bundle: true,
@@ -22,13 +27,14 @@ await build({
   target: 'node20',
   format: 'esm',
   packages: 'external',
-  // The code finds its files beside itself through __dirname, which ES modules lack.
+  // The code finds its files beside itself through __dirname and __filename, which ES modules lack.
   banner: {
     js: [
       '#!/usr/bin/env node',
       "import { dirname as __orvendaDirname } from 'node:path';",
       "import { fileURLToPath as __orvendaFileUrlToPath } from 'node:url';",
-      'const __dirname = __orvendaDirname(__orvendaFileUrlToPath(import.meta.url));',
+      'const __filename = __orvendaFileUrlToPath(import.meta.url);',
+      'const __dirname = __orvendaDirname(__filename);',
     ].join('\n'),
   },
   logLevel: 'warning',

@@ -47,6 +47,7 @@ describe('readSettings', () => {
         endpoint: 'https://fcm.googleapis.com/',
         concurrency: 64,
         connections: 4,
+        sendThreads: 2,
         caFile: null,
         attempts: 8,
         retryMinutes: 30,
@@ -129,12 +130,15 @@ describe('readSettings', () => {
       '2',
       '--fcm-connections',
       '3',
+      '--fcm-send-threads',
+      '5',
     ];
     expect(read([...flags, '--fcm-retry-minutes', '5', '--fcm-timeout-seconds', '3'], env).fcm).toEqual({
       serviceAccountFile: join(process.cwd(), 'secrets/account.json'),
       endpoint: 'http://127.0.0.1:9099/fcm/',
       concurrency: 8,
       connections: 3,
+      sendThreads: 5,
       caFile: join(process.cwd(), 'secrets/proxy-ca.pem'),
       attempts: 2,
       retryMinutes: 5,

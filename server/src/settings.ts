@@ -321,6 +321,12 @@ export const settingsTable = {
         "each carries up to 100 sends at once as streams, FCM's own limit per connection; one that goes away " +
         '(GOAWAY, an error, no connection within `--fcm-timeout-seconds`) is replaced at the next send',
     }),
+    sendThreads: setting('fcm-send-threads', count, 2, 'worker threads that make the sends to FCM', {
+      more:
+        'each with its share of `--fcm-concurrency` and of `--fcm-connections` (at least one each); the ' +
+        'outbox and its commits stay on the main thread. One that ends is replaced at the next send, its sends ' +
+        'tried again',
+    }),
     caFile: setting<string | null>(
       'fcm-ca-file',
       path('FILE'),

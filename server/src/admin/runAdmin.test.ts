@@ -433,9 +433,10 @@ describe('npm run admin push to phones', () => {
       account,
       await importAccountKey(account, file),
       standIn.endpoint,
-      { concurrency: 4, connections: 1, ca: standIn.ca },
+      { concurrency: 4, connections: 1, threads: 1, ca: standIn.ca },
       answerLimitsOf(defaultFcm),
       Date.now,
+      () => {},
     );
     t = testApp({ now: () => new Date(), phones: { sender, limits: { ...defaultFcm, concurrency: 4 } } });
     url = `${await t.app.listen({ host: '127.0.0.1', port: 0 })}/`;

@@ -1,11 +1,11 @@
-import { isRecord } from '../../../contract/isRecord';
 import { type AccessTokens, createAccessTokens, FcmAuthError } from './accessTokens';
 import { type AnswerLimits, boundedPost } from './boundedPost';
-import { fcmAnswer, retryAfterMs } from './fcmAnswer';
-import { fcmDispatcher, type FcmTransport } from './fcmDispatcher';
-import { fcmStreams } from './fcmStreams';
+import { fcmDispatcher } from './fcmDispatcher';
+import { fcmSendThreads } from './fcmSendThreads';
+import type { FcmTransport } from './fcmTransport';
 import type { SendResult } from './sendResult';
 import type { ServiceAccount } from './serviceAccount';
+import { errorText } from './streamSend';
 
 export type FcmSender = {
   /** Sends `message` (the JSON of a message without its token) to `token`. Never rejects. */
@@ -14,25 +14,21 @@ export type FcmSender = {
   close(): Promise<void>;
 };
 
-const errorText = (error: unknown) => {
-  const code = isRecord(error) && typeof error.code === 'string' ? `${error.code}: ` : '';
-  return `${code}${error instanceof Error ? error.message : String(error)}`;
-};
+/** The sends' transport, spread over `threads` worker threads, each with its share of the sends and sessions. */
+export type SenderTransport = FcmTransport & { threads: number };
 
-/** The body of a send: the shared message with the token put first. */
-const sendBody = (token: string, message: string) =>
-  message === '{}'
-    ? `{"message":{"token":${JSON.stringify(token)}}}`
-    : `{"message":{"token":${JSON.stringify(token)},${message.slice(1)}}`;
-
-/** Sends as HTTP/2 streams over the sessions `transport` describes. A send refused with 401 is tried once more with a fresh access token. */
+/**
+ * Sends as HTTP/2 streams over the sessions `transport` describes, on threads of their own; the access tokens are
+ * kept here, for all of them. A send refused with 401 is tried once more with a fresh access token.
+ */
 export function createFcmSender(
   account: ServiceAccount,
   key: CryptoKey,
   endpoint: string,
-  transport: FcmTransport,
+  transport: SenderTransport,
   limits: AnswerLimits,
   now: () => number,
+  log: (line: string) => void,
 ): FcmSender {
   // The token requests, one at a time, over undici; the sends over node:http2 streams of their own.
   const dispatcher = fcmDispatcher({ ...transport, concurrency: 1, connections: 1 });
@@ -41,21 +37,27 @@ export function createFcmSender(
     boundedPost(target, { dispatcher, headers, body }, limits, stopping.signal);
   const tokens: AccessTokens = createAccessTokens(account, key, post, now);
   const url = new URL(`v1/projects/${account.projectId}/messages:send`, endpoint);
-  const streams = fcmStreams(url.origin, transport, limits);
-  const path = `${url.pathname}${url.search}`;
-
-  const postSend = async (accessToken: string, body: string): Promise<SendResult> => {
-    const headers = { authorization: `Bearer ${accessToken}`, 'content-type': 'application/json' };
-    const answer = await streams.post(path, headers, body);
-    return fcmAnswer(answer.status, answer.text, retryAfterMs(answer.headers['retry-after'], now()));
-  };
+  const { threads } = transport;
+  const sends = fcmSendThreads(
+    {
+      origin: url.origin,
+      path: `${url.pathname}${url.search}`,
+      transport: {
+        concurrency: Math.ceil(transport.concurrency / threads),
+        connections: Math.ceil(transport.connections / threads),
+        ca: transport.ca,
+      },
+      limits,
+    },
+    threads,
+    log,
+  );
 
   const sendOnce = async (token: string, message: string): Promise<SendResult> => {
-    const body = sendBody(token, message);
     const accessToken = await tokens.current();
-    const first = await postSend(accessToken, body);
+    const first = await sends.send(accessToken, token, message);
     if (first.ok || first.next !== 'renew') return first;
-    const second = await postSend(await tokens.renew(accessToken), body);
+    const second = await sends.send(await tokens.renew(accessToken), token, message);
     return !second.ok && second.next === 'renew'
       ? { ok: false, reason: `FCM refused a fresh access token: ${second.reason}`, next: 'stop' }
       : second;
@@ -72,8 +74,7 @@ export function createFcmSender(
     },
     async close() {
       stopping.abort();
-      streams.close();
-      await dispatcher.destroy();
+      await Promise.all([sends.close(), dispatcher.destroy()]);
     },
   };
 }

@@ -8,7 +8,7 @@ import {
 import { createSecureContext, rootCertificates } from 'node:tls';
 
 import type { AnswerLimits, PostAnswer } from './boundedPost';
-import { type FcmTransport, maxStreamsPerConnection } from './fcmDispatcher';
+import { type FcmTransport, maxStreamsPerConnection } from './fcmTransport';
 
 export type FcmStreams = {
   /** POSTs `body` to `path` as a stream on the least busy session, and reads the answer within `limits`, or throws. */

@@ -45,15 +45,24 @@ export async function phoneSender(
   const key = await importAccountKey(account, file);
   log(
     `Phones: through ${settings.endpoint} for project ${account.projectId} as ${account.clientEmail}, ` +
-      `${settings.concurrency} sends at a time over ${settings.connections} connections`,
+      `${settings.concurrency} sends at a time over ${settings.connections} connections on ${settings.sendThreads} thread(s)`,
   );
   const transport = {
     concurrency: settings.concurrency,
     connections: settings.connections,
+    threads: settings.sendThreads,
     ca: settings.caFile === null ? null : readCaFile(settings.caFile),
   };
   return {
-    sender: createFcmSender(account, key, settings.endpoint, transport, answerLimitsOf(settings), Date.now),
+    sender: createFcmSender(
+      account,
+      key,
+      settings.endpoint,
+      transport,
+      answerLimitsOf(settings),
+      Date.now,
+      log,
+    ),
     limits: settings,
   };
 }

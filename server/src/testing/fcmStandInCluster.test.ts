@@ -50,8 +50,8 @@ describe('the FCM stand-in in processes of its own behind one port', () => {
     async () => {
       const account = readServiceAccount(ready.accountFile, () => {});
       const ca = readFileSync(ready.caFile, 'utf8');
-      // Three connections: one to each process, as the port hands each new connection to the next process.
-      const transport = { concurrency: 30, connections: 3, ca };
+      // Three connections, one a thread: one to each process, as the port hands each new connection to the next.
+      const transport = { concurrency: 30, connections: 3, threads: 3, ca };
       const sender = createFcmSender(
         account,
         await importAccountKey(account, ready.accountFile),
@@ -59,6 +59,7 @@ describe('the FCM stand-in in processes of its own behind one port', () => {
         transport,
         answerLimitsOf(defaultFcm),
         Date.now,
+        () => {},
       );
       const message = JSON.stringify({ notification: { title: 'T', body: 'B' } });
       const tokens = [

@@ -1,0 +1,127 @@
+import { extname, join } from 'node:path';
+import { Worker } from 'node:worker_threads';
+
+import type { AnswerLimits } from './boundedPost';
+import type { FcmTransport } from './fcmTransport';
+import type { SendResult } from './sendResult';
+import type { StreamSend } from './streamSend';
+
+/** What each thread is started with: where its sends go, over how many sessions, within which limits. */
+export type ThreadSetup = { origin: string; path: string; transport: FcmTransport; limits: AnswerLimits };
+/** To a thread: its next sends, each as [id, access token, phone token, message without its token]. */
+export type SendOrders = [id: number, bearer: string, token: string, message: string][];
+/** From a thread: the results of the sends it finished since it last wrote. */
+export type SendAnswers = [id: number, result: SendResult][];
+
+export type FcmSendThreads = {
+  send: StreamSend;
+  /** Answers every send in flight with a retry at once and ends the threads; no send starts after it. */
+  close(): Promise<void>;
+};
+
+type Thread = {
+  worker: Worker;
+  /** The sends given to it and not yet answered. */
+  waiting: Map<number, (result: SendResult) => void>;
+  /** The sends to give it at the end of this turn of the event loop. */
+  orders: SendOrders;
+};
+
+const retry = (reason: string): SendResult => ({ ok: false, reason, next: 'retry', notBeforeMs: 0 });
+const stopped = retry('The service stopped before the answer came');
+
+// Beside this file: TypeScript when the service runs from source under tsx, whose hooks a worker does not inherit.
+const threadFile = join(__dirname, `fcmSendThread${extname(__filename)}`);
+// A small young generation: left to itself, each thread's heap grew by some 40 MB during a large fan-out, with no
+// gain in speed.
+const resourceLimits = { maxYoungGenerationSizeMb: 4 };
+const startWorker = (workerData: ThreadSetup) =>
+  threadFile.endsWith('.ts')
+    ? new Worker(
+        `require(${JSON.stringify(require.resolve('tsx/cjs'))}); require(${JSON.stringify(threadFile)});`,
+        { eval: true, workerData, resourceLimits },
+      )
+    : new Worker(threadFile, { workerData, resourceLimits });
+
+/**
+ * The sends to FCM on `threads` worker threads, each with sessions of its own, so that the TLS, the HTTP/2 framing
+ * and the answers' parsing leave the main thread. A send goes to the thread with the fewest in flight; each thread
+ * gets its sends and gives back their results in batches, one message a turn of the event loop each way.
+ * A thread that ends by itself has its sends answered with a retry, and a new one takes its place at the next send.
+ */
+export function fcmSendThreads(
+  setup: ThreadSetup,
+  threads: number,
+  log: (line: string) => void,
+): FcmSendThreads {
+  const slots: (Thread | null)[] = Array.from({ length: Math.max(1, threads) }, () => null);
+  let nextId = 0;
+  let closing = false;
+
+  const open = (index: number): Thread => {
+    const worker = startWorker(setup);
+    // The service's own handles keep it alive; a thread must not hold up its exit.
+    worker.unref();
+    const thread: Thread = { worker, waiting: new Map(), orders: [] };
+    let failure: unknown = null;
+    worker.on('message', (answers: SendAnswers) => {
+      for (const [id, result] of answers) {
+        thread.waiting.get(id)?.(result);
+        thread.waiting.delete(id);
+      }
+    });
+    worker.on('error', (error) => (failure = error));
+    worker.on('exit', (code) => {
+      if (slots[index] === thread) slots[index] = null;
+      if (closing) return;
+      const why = failure === null ? `exit code ${code}` : String(failure);
+      log(
+        `A thread sending to FCM ended (${why}); its ${thread.waiting.size} send(s) are tried again, and a new thread takes its place`,
+      );
+      const result = retry(`The thread sending it ended (${why})`);
+      for (const done of thread.waiting.values()) done(result);
+      thread.waiting.clear();
+    });
+    slots[index] = thread;
+    return thread;
+  };
+
+  const pick = (): Thread => {
+    let best: Thread | null = null;
+    for (let index = 0; index < slots.length; index++) {
+      const thread = slots[index] ?? open(index);
+      if (best === null || thread.waiting.size < best.waiting.size) best = thread;
+    }
+    return best ?? open(0);
+  };
+
+  const post = (thread: Thread) => {
+    const { orders } = thread;
+    thread.orders = [];
+    thread.worker.postMessage(orders);
+  };
+
+  return {
+    send: (bearer, token, message) =>
+      new Promise((resolve) => {
+        if (closing) {
+          resolve(stopped);
+          return;
+        }
+        const thread = pick();
+        const id = nextId++;
+        thread.waiting.set(id, resolve);
+        if (thread.orders.length === 0) setImmediate(() => post(thread));
+        thread.orders.push([id, bearer, token, message]);
+      }),
+    async close() {
+      closing = true;
+      const open = slots.filter((thread) => thread !== null);
+      for (const thread of open) {
+        for (const done of thread.waiting.values()) done(stopped);
+        thread.waiting.clear();
+      }
+      await Promise.all(open.map((thread) => thread.worker.terminate()));
+    },
+  };
+}
