@@ -1,4 +1,3 @@
-import rateLimit from '@fastify/rate-limit';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Socket } from 'node:net';
 import { performance } from 'node:perf_hooks';
@@ -6,7 +5,13 @@ import { performance } from 'node:perf_hooks';
 import Fastify, { type FastifyBaseLogger, type FastifyInstance } from 'fastify';
 
 import { connectionBaseUrl } from './http/serviceAddresses';
-import { clientErrorHandler, frameworkErrors, internalErrorLog, replyWithErrors } from './http/errorReplies';
+import {
+  clientErrorHandler,
+  frameworkErrors,
+  internalErrorAnswer,
+  internalErrorLog,
+  replyWithErrors,
+} from './http/errorReplies';
 import { createPushOutbox, type OutboxLimits } from './push/pushOutbox';
 import type { FcmSender } from './push/fcmSender';
 import { createFeedBytes } from './articles/feedBytes';
@@ -28,7 +33,9 @@ import { publishPush, type WebStreams } from './push/publishPush';
 import { feedRoute } from './articles/feedRoute';
 import { picturesRoute } from './pictures/picturesRoute';
 import { pushStreamRoute } from './push/pushStreamRoute';
-import { saveDeviceRoute } from './registrations/saveDeviceRoute';
+import { saveDevicePath, saveDeviceRoute } from './registrations/saveDeviceRoute';
+import { createRegisterDevice } from './registrations/registerDevice';
+import { registrationFastPath } from './registrations/registrationFastPath';
 import type { ServiceStores } from './serviceStores';
 import { createServiceMetrics } from './operations/serviceMetrics';
 import { healthRoute } from './operations/healthRoute';
@@ -76,13 +83,34 @@ export function buildApp(options: AppOptions): FastifyInstance {
   const metrics = createServiceMetrics({ streams: hub.size, pending: stores.outbox.pending });
   const baseUrlFor = (socket: Socket) => publicUrl ?? connectionBaseUrl(socket);
   const feedBytes = createFeedBytes(articles);
-  const feedAnswered = (request: IncomingMessage, response: ServerResponse) => {
+  const millis = () => now().getTime();
+  const logError = internalErrorLog(log, now);
+  // What is answered ahead of the framework is logged and counted as the framework's answers are.
+  const answeredAhead = (route: string) => (request: IncomingMessage, response: ServerResponse) => {
     logAnswer(request, response);
     const start = performance.now();
     response.once('close', () =>
-      metrics.answered(feedPath, response.statusCode, (performance.now() - start) / 1000),
+      metrics.answered(route, response.statusCode, (performance.now() - start) / 1000),
     );
   };
+  const registerDevice = createRegisterDevice(
+    registrations,
+    createRegistrationGate(registrations, limits, now),
+    createClientCounter(limits.registrationsPerMinute, millis),
+    now,
+    metrics.registered,
+  );
+  const feedAhead = feedFastPath(feedBytes, baseUrlFor, answeredAhead(feedPath), () => closing);
+  // Behind a trusted proxy the client is who the proxy names, which the framework reads.
+  const registrationAhead =
+    (options.trustProxy ?? null) === null
+      ? registrationFastPath(
+          registerDevice,
+          answeredAhead(saveDevicePath),
+          (error, what) => internalErrorAnswer(error, what, logError),
+          () => closing,
+        )
+      : () => false;
   const app = Fastify({
     ...(options.logger === undefined
       ? { logger: false }
@@ -90,7 +118,7 @@ export function buildApp(options: AppOptions): FastifyInstance {
     bodyLimit: 1024 * 1024,
     serverFactory: httpServerFactory(
       limits,
-      feedFastPath(feedBytes, baseUrlFor, feedAnswered, () => closing),
+      (request, response) => feedAhead(request, response) || registrationAhead(request, response),
     ),
     frameworkErrors: frameworkErrors(logAnswer),
     clientErrorHandler: clientErrorHandler(log, now),
@@ -107,7 +135,6 @@ export function buildApp(options: AppOptions): FastifyInstance {
     (state) => metrics.delivered(state),
   );
   const pictures = createPictureStore(options.pictures, options.storePicture ?? (() => {}));
-  const millis = () => now().getTime();
   const webStreams: WebStreams = {
     count: () => hub.size(),
     async send(message) {
@@ -124,7 +151,7 @@ export function buildApp(options: AppOptions): FastifyInstance {
     done();
   });
   refuseRepeatedHost(app);
-  replyWithErrors(app, internalErrorLog(log, now));
+  replyWithErrors(app, logError);
   // Open streams would keep the server from closing.
   app.addHook('preClose', async () => {
     closing = true;
@@ -133,7 +160,6 @@ export function buildApp(options: AppOptions): FastifyInstance {
   });
   app.addHook('onClose', async () => refusals.close());
 
-  void app.register(rateLimit, { global: false });
   void app.register(async (open) => {
     // The web build is served from another origin; these answers hold nothing private.
     open.addHook('onRequest', (_request, reply, done) => {
@@ -141,14 +167,7 @@ export function buildApp(options: AppOptions): FastifyInstance {
       done();
     });
     feedRoute(open, feedBytes, baseUrlFor);
-    saveDeviceRoute(
-      open,
-      registrations,
-      createRegistrationGate(registrations, limits, now),
-      now,
-      limits.registrationsPerMinute,
-      metrics.registered,
-    );
+    saveDeviceRoute(open, registerDevice);
     picturesRoute(open, options.pictures, options.pictureVariants);
     pushStreamRoute(open, hub, limits.streamStallSeconds * 1000);
     healthRoute(open, stores.health);
