@@ -144,11 +144,14 @@ async function latencies(url: string, seconds: number, probe: Probe = 'feed') {
 
 const round = (value: number, digits = 1) => +value.toFixed(digits);
 
-/** For each flood: a normal client's latency before and during it, the memory it takes, the stop under it. */
-export async function floodFigures() {
+/**
+ * For each flood whose name holds `named`: a normal client's latency before and during it, the memory it takes,
+ * the stop under it.
+ */
+export async function floodFigures(named = '') {
   const rows = [];
   let good = true;
-  for (const flood of floods) {
+  for (const flood of floods.filter(({ name }) => name.includes(named))) {
     const service = await spawnService();
     const workers: FloodProcess[] = [];
     try {

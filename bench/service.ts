@@ -169,7 +169,7 @@ async function killFigures(work: string) {
 const floodSeconds = 20;
 
 /** Each part of the bench: prints its tables, and tells whether every figure it checks held. */
-const sections: Record<string, (work: string) => Promise<boolean>> = {
+const sections: Record<string, (work: string, text: string) => Promise<boolean>> = {
   async feed(work) {
     const feed = await feedFigures(work);
     console.log('Feed: the service against a bare node:http server handing out the same bytes');
@@ -225,8 +225,8 @@ const sections: Record<string, (work: string) => Promise<boolean>> = {
     ]);
     return streams.delivered === streams.streams;
   },
-  async floods() {
-    const floods = await floodFigures();
+  async floods(_work, rowsNamed) {
+    const floods = await floodFigures(rowsNamed);
     console.log(
       "Floods: a normal client's latency (its feed, its registrations or its push streams) against its unloaded latency, how many of its requests were served, the memory the floods take, and the stop under them",
     );
@@ -297,8 +297,13 @@ const sections: Record<string, (work: string) => Promise<boolean>> = {
   },
 };
 
-/** Runs the parts named on the command line (all of them without any), in the order of `sections`. */
-async function main(names: string[]): Promise<number> {
+/**
+ * Runs the parts named on the command line (all of them without any), in the order of `sections`; `PART:TEXT`
+ * hands the part TEXT (the floods run only their rows whose name holds it).
+ */
+async function main(parts: string[]): Promise<number> {
+  const chosen = new Map(parts.map((part) => [part.split(':')[0] ?? '', part.split(':').slice(1).join(':')]));
+  const names = [...chosen.keys()];
   const unknown = names.filter((name) => !(name in sections));
   if (unknown.length > 0) {
     console.error(`Unknown parts: ${unknown.join(', ')}; the parts are: ${Object.keys(sections).join(' ')}`);
@@ -311,7 +316,7 @@ async function main(names: string[]): Promise<number> {
     );
     let good = true;
     for (const [name, run] of Object.entries(sections)) {
-      if (names.length === 0 || names.includes(name)) good = (await run(work)) && good;
+      if (names.length === 0 || chosen.has(name)) good = (await run(work, chosen.get(name) ?? '')) && good;
     }
     console.log(good ? 'OK' : 'FAILED');
     return good ? 0 : 1;
