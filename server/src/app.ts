@@ -32,7 +32,7 @@ import { pushAdminRoutes } from './push/pushAdminRoutes';
 import { publishPush, type WebStreams } from './push/publishPush';
 import { feedRoute } from './articles/feedRoute';
 import { picturesRoute } from './pictures/picturesRoute';
-import { pushStreamRoute } from './push/pushStreamRoute';
+import { chunkOf, pushStreamRoute } from './push/pushStreamRoute';
 import { saveDevicePath, saveDeviceRoute } from './registrations/saveDeviceRoute';
 import { createRegisterDevice } from './registrations/registerDevice';
 import { registrationFastPath } from './registrations/registrationFastPath';
@@ -79,7 +79,7 @@ export function buildApp(options: AppOptions): FastifyInstance {
   let closing = false;
   const logAnswer = answerLog(log, now, refusals, () => closing);
   const { articles, registrations, accounts, activity } = stores;
-  const hub = createPushHub(limits, options.heartbeatMs ?? 25_000);
+  const hub = createPushHub(limits, options.heartbeatMs ?? 25_000, { frame: chunkOf });
   const metrics = createServiceMetrics({ streams: hub.size, pending: stores.outbox.pending });
   const baseUrlFor = (socket: Socket) => publicUrl ?? connectionBaseUrl(socket);
   const feedBytes = createFeedBytes(articles);

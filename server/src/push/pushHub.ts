@@ -3,8 +3,11 @@ import { performance } from 'node:perf_hooks';
 import { refused, type Result } from '../../../contract/result';
 
 export type PushListener = {
-  /** Receives one block of the event stream, an event or a comment with its closing blank line: the same bytes for every listener, which it must not change. */
-  write(block: Buffer): void;
+  /**
+   * Receives the blocks of the event stream due to it, in order: events or comments, each with its closing blank
+   * line, as `frame` made them. The same buffers for every listener, which it must not change.
+   */
+  write(blocks: readonly Buffer[]): void;
   /** Called when the hub shuts down, or closes this stream to make room for another client's. */
   end(): void;
 };
@@ -34,38 +37,68 @@ export const heartbeatBlock = ': keepalive\n\n';
  * takes at once), so that other requests are served between the turns.
  */
 export const writesPerTurn = 100;
-const msPerTurn = 1;
+export const msPerTurn = 0.5;
 
-type Round = { block: Buffer; to: PushListener[]; next: number };
+export type HubOptions = {
+  /** The bytes of a block of the stream, made once for all listeners. */
+  frame?: (text: string) => Buffer;
+  /** Milliseconds, for the time a turn takes. */
+  now?: () => number;
+};
+
+/** A listener and the number of the first block it has not been handed. */
+type Stream = { listener: PushListener; next: number };
 
 /**
- * The open push streams. A message is encoded once, and handed to the streams that were open when it came, at most
- * `writesPerTurn` in a turn of the event loop; messages go out in the order they came, each to all before the next.
+ * The open push streams. A message is encoded once and handed to the streams that were open when it came, at most
+ * `writesPerTurn` in a turn of the event loop. Each turn goes on through the streams where the last one stopped,
+ * and hands each all that came for it since it was last written to, in one write: messages go out in the order
+ * they came, and a stream reached late takes several in one write rather than one write each.
  */
-export function createPushHub(caps: StreamCaps, heartbeatMs: number): PushHub {
-  const listeners = new Set<PushListener>();
+export function createPushHub(caps: StreamCaps, heartbeatMs: number, options: HubOptions = {}): PushHub {
+  const { frame = (text: string) => Buffer.from(text), now = performance.now.bind(performance) } = options;
+  const streams = new Map<PushListener, Stream>();
   // Each client's streams, the oldest first, with what removes each.
   const perClient = new Map<string, Map<PushListener, () => void>>();
-  const rounds: Round[] = [];
+  // The blocks that some stream has not been handed yet; the first of them has the number `first`.
+  let blocks: Buffer[] = [];
+  let first = 0;
+  // Where the turns are in their way through the streams (a Map's iterator also meets the streams added since),
+  // and the number of the block after the last when it began: each stream it passes is handed all before that.
+  let sweep: MapIterator<Stream> | null = null;
+  let sweptFrom = 0;
   let scheduled: NodeJS.Immediate | null = null;
   const writeSome = () => {
     scheduled = null;
-    let left = writesPerTurn;
-    const until = performance.now() + msPerTurn;
-    while (left > 0 && rounds.length > 0 && performance.now() < until) {
-      const round = rounds[0] as Round;
-      for (; left > 0 && round.next < round.to.length && performance.now() < until; left--) {
-        const listener = round.to[round.next++] as PushListener;
-        // A stream that closed since the message came gets nothing more.
-        if (listeners.has(listener)) listener.write(round.block);
+    const until = now() + msPerTurn;
+    for (let left = writesPerTurn; left > 0;) {
+      const end = first + blocks.length;
+      if (sweep === null) {
+        sweep = streams.values();
+        sweptFrom = end;
       }
-      if (round.next >= round.to.length) rounds.shift();
+      const step = sweep.next();
+      if (step.done === true) {
+        // What came before the sweep began has been handed to every stream.
+        sweep = null;
+        blocks = blocks.slice(sweptFrom - first);
+        first = sweptFrom;
+        if (blocks.length === 0) return;
+        continue;
+      }
+      const stream = step.value;
+      if (stream.next === end) continue;
+      const due = blocks.slice(stream.next - first);
+      stream.next = end;
+      stream.listener.write(due);
+      left--;
+      if (now() >= until) break;
     }
-    if (rounds.length > 0) scheduled = setImmediate(writeSome);
+    scheduled = setImmediate(writeSome);
   };
   const writeAll = (block: string) => {
-    if (listeners.size === 0) return;
-    rounds.push({ block: Buffer.from(block), to: [...listeners], next: 0 });
+    if (streams.size === 0) return;
+    blocks.push(frame(block));
     scheduled ??= setImmediate(writeSome);
   };
   const heartbeat = setInterval(() => writeAll(heartbeatBlock), heartbeatMs).unref();
@@ -85,34 +118,36 @@ export function createPushHub(caps: StreamCaps, heartbeatMs: number): PushHub {
       if (held.size >= caps.maxStreamsPerClient) {
         return refused('This address has too many open push streams');
       }
-      if (listeners.size >= caps.maxStreams && !makeRoom(held.size)) {
+      if (streams.size >= caps.maxStreams && !makeRoom(held.size)) {
         return refused('The service has too many open push streams');
       }
       let stopped = false;
       const stop = () => {
         if (stopped) return;
         stopped = true;
-        listeners.delete(listener);
+        streams.delete(listener);
         held.delete(listener);
         if (held.size === 0) perClient.delete(client);
       };
-      listeners.add(listener);
+      // It gets the messages from now on, none that came before it.
+      streams.set(listener, { listener, next: first + blocks.length });
       held.set(listener, stop);
       perClient.set(client, held);
       return { ok: true, stop };
     },
     send(message) {
-      const count = listeners.size;
+      const count = streams.size;
       writeAll(`data: ${JSON.stringify(message)}\n\n`);
       return count;
     },
-    size: () => listeners.size,
+    size: () => streams.size,
     endAll() {
       clearInterval(heartbeat);
       if (scheduled !== null) clearImmediate(scheduled);
-      rounds.length = 0;
-      for (const listener of listeners) listener.end();
-      listeners.clear();
+      blocks = [];
+      sweep = null;
+      for (const listener of streams.keys()) listener.end();
+      streams.clear();
       perClient.clear();
     },
   };

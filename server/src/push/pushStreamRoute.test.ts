@@ -1,4 +1,5 @@
 import { type EventStream, openEventStream } from '../testing/eventStream';
+import { openSocket } from '../testing/rawClients';
 import { adminJsonHeaders, testApp } from '../testing/testApp';
 
 describe('GET /push/stream', () => {
@@ -44,6 +45,37 @@ describe('GET /push/stream', () => {
     const response = await push(message);
     expect(response.json()).toMatchObject({ streams: 2 });
     for (const stream of streams) expect(await stream.next()).toBe(`data: ${JSON.stringify(message)}`);
+  });
+
+  it.each([
+    ['HTTP/1.1', 'chunked', (block: string) => `${Buffer.byteLength(block).toString(16)}\r\n${block}\r\n`],
+    ['HTTP/1.0', 'as they are, up to the close', (block: string) => block],
+  ])('writes the blocks of an %s answer %s', async (version, _body, framed) => {
+    const socket = await openSocket(url, '127.0.0.1', `GET /push/stream ${version}\r\nHost: x\r\n\r\n`);
+    let seen = '';
+    socket.setEncoding('utf8');
+    socket.on('data', (chunk: string) => (seen += chunk));
+    socket.resume();
+    const until = (part: string) =>
+      new Promise<void>((resolve) => {
+        const check = () => {
+          if (!seen.includes(part)) return;
+          socket.off('data', check);
+          resolve();
+        };
+        socket.on('data', check);
+        check();
+      });
+    try {
+      await until('connected');
+      const messages = [{ data: { n: 'ü' } }, { data: { n: '2' } }];
+      for (const message of messages) await push(message);
+      const events = messages.map((message) => framed(`data: ${JSON.stringify(message)}\n\n`)).join('');
+      await until(events);
+      expect(seen.slice(seen.indexOf('\r\n\r\n') + 4)).toBe(`${framed(': connected\n\n')}${events}`);
+    } finally {
+      socket.destroy();
+    }
   });
 
   it('forgets a client that went away', async () => {
