@@ -324,8 +324,8 @@ export const settingsTable = {
     sendThreads: setting('fcm-send-threads', count, 2, 'worker threads that make the sends to FCM', {
       more:
         'each with its share of `--fcm-concurrency` and of `--fcm-connections` (at least one each); the ' +
-        'outbox and its commits stay on the main thread. One that ends is replaced at the next send, its sends ' +
-        'tried again',
+        'outbox and its commits stay on the main thread. They start with the service; one that ends is replaced ' +
+        'at the next send, its sends tried again',
     }),
     caFile: setting<string | null>(
       'fcm-ca-file',

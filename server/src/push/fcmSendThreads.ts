@@ -47,7 +47,7 @@ const startWorker = (workerData: ThreadSetup) =>
  * The sends to FCM on `threads` worker threads, each with sessions of its own, so that the TLS, the HTTP/2 framing
  * and the answers' parsing leave the main thread. A send goes to the thread with the fewest in flight; each thread
  * gets its sends and gives back their results in batches, one message a turn of the event loop each way.
- * A thread that ends by itself has its sends answered with a retry, and a new one takes its place at the next send.
+ * The threads start with it; one that ends by itself has its sends answered with a retry, and a new one takes its place at the next send.
  */
 export function fcmSendThreads(
   setup: ThreadSetup,
@@ -100,6 +100,9 @@ export function fcmSendThreads(
     thread.orders = [];
     thread.worker.postMessage(orders);
   };
+
+  // Started at once, so that the first push does not wait for them to load.
+  slots.forEach((_, index) => open(index));
 
   return {
     send: (bearer, token, message) =>
