@@ -23,7 +23,7 @@ type Thread = {
   worker: Worker;
   /** The sends given to it and not yet answered. */
   waiting: Map<number, (result: SendResult) => void>;
-  /** The sends to give it at the end of this turn of the event loop. */
+  /** The sends to give it once the sends of this turn are made. */
   orders: SendOrders;
 };
 
@@ -46,7 +46,7 @@ const startWorker = (workerData: ThreadSetup) =>
 /**
  * The sends to FCM on `threads` worker threads, each with sessions of its own, so that the TLS, the HTTP/2 framing
  * and the answers' parsing leave the main thread. A send goes to the thread with the fewest in flight; each thread
- * gets its sends and gives back their results in batches, one message a turn of the event loop each way.
+ * gets its sends and gives back their results in batches, about one message a turn of the event loop each way.
  * The threads start with it; one that ends by itself has its sends answered with a retry, and a new one takes its place at the next send.
  */
 export function fcmSendThreads(
@@ -114,7 +114,8 @@ export function fcmSendThreads(
         const thread = pick();
         const id = nextId++;
         thread.waiting.set(id, resolve);
-        if (thread.orders.length === 0) setImmediate(() => post(thread));
+        // Posted once this turn's sends are made, ahead of what waits for the next turn (the commits).
+        if (thread.orders.length === 0) queueMicrotask(() => post(thread));
         thread.orders.push([id, bearer, token, message]);
       }),
     async close() {
