@@ -36,7 +36,7 @@ function largestHolder(perClient: Map<string, Set<Socket>>, own: number): Set<So
 }
 
 /**
- * Caps the connections in all and per client. A connection past its client's cap, or from a client under a
+ * Caps the connections in all and per client, and tells which a client holds open. A connection past its client's cap, or from a client under a
  * penalty, is closed at once. At the cap in all, the client that holds the most gives way: its oldest idle
  * connection (`idle` says which have no request waiting for its answer) is closed for the newcomer, which is
  * refused only when every client holds about as many or the largest holds none idle.
@@ -46,7 +46,7 @@ export function capConnections(
   caps: ConnectionCaps,
   penalties: Penalties,
   idle: (socket: Socket) => boolean,
-): void {
+): { openOf(client: string): Iterable<Socket> } {
   // node:http refuses past its own cap before anything can choose; this one stays above the cap chosen here.
   server.maxConnections = caps.maxConnections + overCap;
   const perClient = new Map<string, Set<Socket>>();
@@ -83,6 +83,7 @@ export function capConnections(
     open += 1;
     socket.once('close', () => forget(client, socket));
   });
+  return { openOf: (client) => perClient.get(client) ?? [] };
 }
 
 // A request's head ends with an empty line, which node:http also takes without its carriage return.
@@ -123,6 +124,14 @@ export type PipeliningGuard = {
   arrived(socket: Socket, unparsed: Buffer): void;
 };
 
+/** What the guard tells of the connections it watches. */
+export type PipeliningSigns = {
+  /** A request came on `socket` while an earlier one waited for its answer. */
+  pipelines(socket: Socket): void;
+  /** `client` is refused for pipelining too much on one of its connections. */
+  penalised(client: string): void;
+};
+
 /**
  * Passes requests on to `handler` while their connection has at most `maxPipelined` waiting for an answer, and
  * closes a connection past that, refusing its client's new connections for the penalty's time: a client that
@@ -133,6 +142,7 @@ export function guardPipelining(
   handler: RequestListener,
   maxPipelined: number,
   penalties: Penalties,
+  signs: PipeliningSigns,
 ): PipeliningGuard {
   const waiting = new WeakMap<Socket, number>();
   const answers = new WeakMap<Socket, Set<ServerResponse>>();
@@ -140,8 +150,10 @@ export function guardPipelining(
   const receiving = new WeakMap<Socket, IncomingMessage>();
   const refuse = (socket: Socket) => {
     if (penalties.until.size >= maxPenalised) penalties.until.clear();
-    penalties.until.set(clientKey(socket.remoteAddress ?? ''), Date.now() + penalties.ms);
+    const client = clientKey(socket.remoteAddress ?? '');
+    penalties.until.set(client, Date.now() + penalties.ms);
     socket.destroy();
+    signs.penalised(client);
   };
   return {
     handler(request: IncomingMessage, response: ServerResponse) {
@@ -153,6 +165,7 @@ export function guardPipelining(
         return;
       }
       waiting.set(socket, count);
+      if (count > 1) signs.pipelines(socket);
       receiving.set(socket, request);
       const open = answers.get(socket) ?? new Set<ServerResponse>();
       answers.set(socket, open.add(response));

@@ -8,7 +8,7 @@ import {
 } from 'node:http';
 
 import { capConnections, guardPipelining } from './connectionGuard';
-import { feedParserInSlices } from './feedParserInSlices';
+import { parseInSlices } from './parseInSlices';
 import type { Limits } from '../settings';
 
 /** A request must arrive whole within this time, so that a client cannot hold a connection by sending slowly. */
@@ -31,7 +31,15 @@ export function httpServerFactory(limits: Limits, ahead: AheadOfFramework = () =
     };
     const idleMs = limits.idleSeconds * 1000;
     const penalties = { until: new Map<string, number>(), ms: idleMs };
-    const pipelining = guardPipelining(handler, limits.maxPipelinedRequests, penalties);
+    // node:http's parser reads a connection itself until it pipelines, or its client floods another: from then
+    // on the connection is counted before it is parsed, in slices.
+    const slice = parseInSlices(parseSliceBytes, (socket, unparsed) => pipelining.arrived(socket, unparsed));
+    const pipelining = guardPipelining(handler, limits.maxPipelinedRequests, penalties, {
+      pipelines: slice,
+      penalised: (client) => {
+        for (const socket of caps.openOf(client)) slice(socket);
+      },
+    });
     const server = createServer(
       {
         requestTimeout: requestTimeoutMs,
@@ -48,8 +56,7 @@ export function httpServerFactory(limits: Limits, ahead: AheadOfFramework = () =
     server.on('timeout', (socket: Socket) => {
       if (!pipelining.answering(socket)) socket.destroy();
     });
-    capConnections(server, limits, penalties, pipelining.idle);
-    feedParserInSlices(server, parseSliceBytes, pipelining.arrived);
+    const caps = capConnections(server, limits, penalties, pipelining.idle);
     return server;
   };
 }

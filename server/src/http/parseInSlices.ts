@@ -1,4 +1,3 @@
-import type { Server } from 'node:http';
 import { Socket } from 'node:net';
 
 type Listener = (...args: unknown[]) => void;
@@ -10,20 +9,24 @@ type HttpSocket = Socket & { _paused?: boolean; parser?: unknown };
 const ownEndListeners = new Set(new Socket().listeners('end'));
 
 /**
- * Hands what each connection sends to node:http's parser `sliceBytes` at a time, and stops as soon as the
- * connection is closed; `arrived` first hears of all that waits to be parsed, and may close it. node:http
+ * Switches a connection to parsing in slices: node:http's parser then gets what the connection sends
+ * `sliceBytes` at a time, and stops as soon as the connection is closed; `arrived` first hears of all that waits
+ * to be parsed, and may close it. Until then node:http's parser reads the socket itself, which costs least; but it
  * parses a whole read (up to 64 KB) in one go and makes a request of each of its pipelined requests, some 900 of
- * the smallest, before anything can close the connection; in slices, a connection closed for pipelining too
- * much has at most one slice more parsed. While node:http holds the connection back (its answers are not read),
- * the rest waits, and so does the end of the input.
+ * the smallest, before anything can close the connection. In slices, a connection closed for pipelining too much
+ * has at most one slice more parsed. The switch may come while a read is parsed: the rest of that read is parsed
+ * as it was. While node:http holds the connection back (its answers are not read), the rest waits, and so does the
+ * end of the input.
  */
-export function feedParserInSlices(
-  server: Server,
+export function parseInSlices(
   sliceBytes: number,
   arrived: (socket: Socket, unparsed: Buffer) => void,
-): void {
-  server.on('connection', (socket: HttpSocket) => {
-    if (socket.destroyed) return;
+): (socket: Socket) => void {
+  const sliced = new WeakSet<Socket>();
+  return (socket: HttpSocket) => {
+    if (sliced.has(socket) || socket.destroyed || socket.parser === null || socket.parser === undefined)
+      return;
+    sliced.add(socket);
     const parse = socket.listeners('data') as Listener[];
     const finish = (socket.listeners('end') as Listener[]).filter(
       (listener) => !ownEndListeners.has(listener),
@@ -49,6 +52,7 @@ export function feedParserInSlices(
       }
       if (ended) for (const listener of finish) listener();
     };
+    // A "data" listener takes the socket from node:http's parser, which then reads through this one.
     socket.on('data', (chunk: Buffer) => {
       const unparsed = waiting === null ? chunk : Buffer.concat([waiting, chunk]);
       arrived(socket, unparsed);
@@ -60,5 +64,5 @@ export function feedParserInSlices(
       ended = true;
       if (waiting === null) for (const listener of finish) listener();
     });
-  });
+  };
 }
