@@ -1,4 +1,11 @@
-import { createPushHub, msPerTurn, type PushHub, type PushListener, writesPerTurn } from './pushHub';
+import {
+  bytesPerWrite,
+  createPushHub,
+  msPerTurn,
+  type PushHub,
+  type PushListener,
+  writesPerTurn,
+} from './pushHub';
 
 const caps = { maxStreams: 10_000, maxStreamsPerClient: 10_000 };
 const nextTurn = () => new Promise((resolve) => setImmediate(resolve));
@@ -66,6 +73,20 @@ describe('the push hub', () => {
     expect(joined?.blocks()[0]).toBe(early?.blocks()[1]);
   });
 
+  it('hands a stream far behind what it lacks in writes of a bounded size, one message at least', async () => {
+    const [stream] = listen(hub, 1);
+    const sizes = [20_000, 20_000, 20_000, 20_000, 20_000, 100_000];
+    for (const size of sizes) hub.send({ pad: 'x'.repeat(size) });
+    for (let turn = 0; turn < 5; turn++) await nextTurn();
+    expect(stream?.writes.map((blocks) => blocks.length)).toEqual([3, 2, 1]);
+    expect(stream?.writes.slice(0, 2).every((blocks) => Buffer.concat(blocks).length <= bytesPerWrite)).toBe(
+      true,
+    );
+    expect(stream?.blocks().map((block) => block.length - '{"pad":""}'.length - 'data: \n\n'.length)).toEqual(
+      sizes,
+    );
+  });
+
   it('keeps the order of messages on every stream, and writes nothing more to a stream that stopped', async () => {
     const streams = listen(hub, writesPerTurn + 10);
     for (const n of [1, 2, 3]) hub.send({ n });
@@ -92,7 +113,8 @@ describe('the push hub', () => {
     for (let step = 0; step < 400; step++) {
       const roll = random();
       if (roll < 0.3) {
-        timed.send({ step });
+        // Now and then messages large enough that a stream behind takes what it lacks in several writes.
+        timed.send({ step, pad: 'x'.repeat(random() < 0.2 ? random() * 40_000 : 0) });
         for (const due of open.values()) due.push(step);
       } else if (roll < 0.45) open.set(join(), []);
       else if (roll < 0.55) {
@@ -134,6 +156,23 @@ describe('the push hub', () => {
     }
     timed.endAll();
     expect(perTurn).toEqual([4, 8, 10]);
+  });
+
+  it('hands the rest to streams that took part of what they lack, one write in a turn', async () => {
+    let clock = 0;
+    const timed = createPushHub(caps, 60_000, { now: () => clock });
+    // Each write takes a whole turn's time, and each message is a write of its own.
+    const streams = Array.from({ length: 2 }, (_, n) => listener(timed, n, () => (clock += msPerTurn)));
+    for (const n of [1, 2, 3]) timed.send({ n, pad: 'x'.repeat(bytesPerWrite) });
+    for (let turn = 0; turn < 12; turn++) await nextTurn();
+    timed.endAll();
+    for (const stream of streams) {
+      expect(stream.writes.map((blocks) => blocks.map((block) => String(block).slice(0, 13)))).toEqual([
+        ['data: {"n":1,'],
+        ['data: {"n":2,'],
+        ['data: {"n":3,'],
+      ]);
+    }
   });
 
   it('writes nothing once it has shut down', async () => {

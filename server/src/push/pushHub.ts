@@ -38,6 +38,11 @@ export const heartbeatBlock = ': keepalive\n\n';
  */
 export const writesPerTurn = 100;
 export const msPerTurn = 0.5;
+/**
+ * Bytes handed to a stream in one write at most (one block at least), so that a reader far behind takes what it
+ * lacks over several turns, not all at once into its socket's queue, where it would count as unread.
+ */
+export const bytesPerWrite = 64 * 1024;
 
 export type HubOptions = {
   /** The bytes of a block of the stream, made once for all listeners. */
@@ -45,6 +50,16 @@ export type HubOptions = {
   /** Milliseconds, for the time a turn takes. */
   now?: () => number;
 };
+
+/** Where the blocks from `from` that one write hands end: as many as `bytesPerWrite` holds, one at least. */
+function oneWrite(blocks: readonly Buffer[], from: number): number {
+  let to = from + 1;
+  for (let bytes = blocks[from]?.length ?? 0; to < blocks.length; to++) {
+    bytes += blocks[to]?.length ?? 0;
+    if (bytes > bytesPerWrite) break;
+  }
+  return to;
+}
 
 /** A listener and the number of the first block it has not been handed. */
 type Stream = { listener: PushListener; next: number };
@@ -64,35 +79,36 @@ export function createPushHub(caps: StreamCaps, heartbeatMs: number, options: Hu
   let blocks: Buffer[] = [];
   let first = 0;
   // Where the turns are in their way through the streams (a Map's iterator also meets the streams added since),
-  // and the number of the block after the last when it began: each stream it passes is handed all before that.
+  // and the lowest number of a block that a stream it passed still lacks.
   let sweep: MapIterator<Stream> | null = null;
-  let sweptFrom = 0;
+  let lowest = Infinity;
   let scheduled: NodeJS.Immediate | null = null;
   const writeSome = () => {
     scheduled = null;
     const until = now() + msPerTurn;
     for (let left = writesPerTurn; left > 0;) {
-      const end = first + blocks.length;
-      if (sweep === null) {
-        sweep = streams.values();
-        sweptFrom = end;
-      }
+      sweep ??= streams.values();
       const step = sweep.next();
       if (step.done === true) {
-        // What came before the sweep began has been handed to every stream.
+        // Every stream has been handed the blocks before `lowest`.
         sweep = null;
-        blocks = blocks.slice(sweptFrom - first);
-        first = sweptFrom;
+        const kept = Math.min(lowest, first + blocks.length);
+        blocks = blocks.slice(kept - first);
+        first = kept;
+        lowest = Infinity;
         if (blocks.length === 0) return;
         continue;
       }
       const stream = step.value;
-      if (stream.next === end) continue;
-      const due = blocks.slice(stream.next - first);
-      stream.next = end;
-      stream.listener.write(due);
-      left--;
-      if (now() >= until) break;
+      const from = stream.next - first;
+      if (from < blocks.length) {
+        const to = oneWrite(blocks, from);
+        stream.next = first + to;
+        lowest = Math.min(lowest, stream.next);
+        stream.listener.write(blocks.slice(from, to));
+        left--;
+        if (now() >= until) break;
+      } else lowest = Math.min(lowest, stream.next);
     }
     scheduled = setImmediate(writeSome);
   };
@@ -146,6 +162,7 @@ export function createPushHub(caps: StreamCaps, heartbeatMs: number, options: Hu
       if (scheduled !== null) clearImmediate(scheduled);
       blocks = [];
       sweep = null;
+      lowest = Infinity;
       for (const listener of streams.keys()) listener.end();
       streams.clear();
       perClient.clear();
