@@ -34,7 +34,8 @@ const listen = (hub: PushHub, count: number) => Array.from({ length: count }, (_
 
 describe('the push hub', () => {
   let hub: PushHub;
-  beforeEach(() => (hub = createPushHub(caps, 60_000)));
+  // A clock that stands still: turns bounded by their number of writes alone, whatever else the machine runs.
+  beforeEach(() => (hub = createPushHub(caps, 60_000, { now: () => 0 })));
   afterEach(() => hub.endAll());
 
   it('hands a message to every stream open when it came, a bounded number in each turn, encoded once', async () => {
