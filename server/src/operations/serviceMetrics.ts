@@ -59,6 +59,12 @@ export function createServiceMetrics(read: {
     labelNames: ['outcome'] as const,
     registers: [registry],
   });
+  const registered = {
+    stored: registrations.labels('stored'),
+    refused: registrations.labels('refused'),
+    limited: registrations.labels('limited'),
+    failed: registrations.labels('failed'),
+  };
   // Each route and status is looked up once, as labelling a sample for every answer costs.
   const answers = new Map<string, { count: () => void; time: (seconds: number) => void }>();
   return {
@@ -76,6 +82,6 @@ export function createServiceMetrics(read: {
       answer.time(seconds);
     },
     delivered: (outcome) => deliveries.inc({ outcome }),
-    registered: (outcome) => registrations.inc({ outcome }),
+    registered: (outcome) => registered[outcome].inc(),
   };
 }

@@ -62,8 +62,7 @@ export function createPostgresRegistrationStore(pool: PostgresPool, perCommit: n
     async save(token, deviceId, seenAt, admit = admitAll) {
       const admission = admit(await known(token, deviceId));
       if (!admission.ok) return admission;
-      const written = commit({ token, deviceId, seen: seenAt.toISOString() }).then(() => admission);
-      return settle(written, () => admission);
+      return settle(commit({ token, deviceId, seen: seenAt.toISOString() }), () => admission);
     },
     async count() {
       const { rows } = await pool.query<{ n: number }>('SELECT count(*) AS n FROM registrations');

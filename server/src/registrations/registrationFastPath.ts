@@ -1,4 +1,5 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import type { Socket } from 'node:net';
 
 import { clientKey } from '../http/clientKey';
 import type { ErrorAnswer } from '../http/errorReplies';
@@ -36,16 +37,23 @@ export function registrationFastPath(
   failed: (error: unknown, what: string) => ErrorAnswer,
   closing: () => boolean,
 ) {
+  // A connection's client is worked out once.
+  const clients = new WeakMap<Socket, string>();
+  const clientOf = (socket: Socket) => {
+    let client = clients.get(socket);
+    if (client === undefined) {
+      client = clientKey(socket.remoteAddress ?? '');
+      clients.set(socket, client);
+    }
+    return client;
+  };
   return (request: IncomingMessage, response: ServerResponse): boolean => {
     const url = request.url ?? '';
     if (request.method !== 'GET' || !isRegistration(url) || closing()) return false;
     if (hostCount(request.rawHeaders) > 1) return false;
     answered(request, response);
     const queryAt = url.indexOf('?');
-    register(
-      queryAt === -1 ? '' : url.slice(queryAt + 1),
-      clientKey(request.socket.remoteAddress ?? ''),
-    ).then(
+    register(queryAt === -1 ? '' : url.slice(queryAt + 1), clientOf(request.socket)).then(
       (answer) =>
         send(
           response,

@@ -83,24 +83,27 @@ describe.each(storeBackends())('the registration store on %s', (_name, backend) 
     const { registrations } = open.stores;
     await registrations.save('t1', 'd1', at(0));
     await registrations.save('t3', 'd3', at(0));
-    const asked: boolean[] = [];
-    const stored: boolean[] = [];
-    const refuseNew = (known: boolean): Admission => {
-      asked.push(known);
-      return known
-        ? { ok: true, done: (isStored) => stored.push(isStored) }
-        : { ok: false, reason: 'new', retryAfterSeconds: 5 };
-    };
+    // PostgreSQL may answer the three lookups in any order.
+    const asked = new Map<string, boolean>();
+    let stored = 0;
+    const refuseNew =
+      (token: string) =>
+      (known: boolean): Admission => {
+        asked.set(token, known);
+        return known
+          ? { ok: true, done: (isStored) => (stored += isStored ? 1 : 0) }
+          : { ok: false, reason: 'new', retryAfterSeconds: 5 };
+      };
     const answers = await Promise.all(
       [
         ['t1', 'd9'],
         ['t8', 'd3'],
         ['t2', 'd2'],
-      ].map(([token = '', device = '']) => registrations.save(token, device, at(1), refuseNew)),
+      ].map(([token = '', device = '']) => registrations.save(token, device, at(1), refuseNew(token))),
     );
-    expect(asked).toEqual([true, true, false]);
+    expect(Object.fromEntries(asked)).toEqual({ t1: true, t8: true, t2: false });
     expect(answers.map((answer) => answer.ok)).toEqual([true, true, false]);
-    expect(stored).toEqual([true, true]);
+    expect(stored).toBe(2);
     expect(await registrations.count()).toBe(2);
     expect(await registrations.known('t2', 'd2')).toBe(false);
   });

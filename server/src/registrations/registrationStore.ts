@@ -26,21 +26,19 @@ export type RegistrationStore = {
 };
 
 /**
- * Tells an admitted registration whether its write stored it: `written` resolves with its admission once
- * committed, and `decided` is the admission so far (null while its write has not run), for when it fails.
+ * Tells an admitted registration whether its write (`written`) stored it, and resolves with its admission:
+ * `decided` is the admission once the write asked for it (null before), and a commit follows its writes.
  */
-export async function settle(
-  written: Promise<Admission>,
-  decided: () => Admission | null,
-): Promise<Admission> {
-  let admission: Admission;
+export async function settle(written: Promise<void>, decided: () => Admission | null): Promise<Admission> {
   try {
-    admission = await written;
+    await written;
   } catch (error) {
     const admitted = decided();
     if (admitted?.ok === true) admitted.done(false);
     throw error;
   }
+  const admission = decided();
+  if (admission === null) throw new Error('A registration was committed without its write');
   if (admission.ok) admission.done(true);
   return admission;
 }

@@ -52,7 +52,6 @@ export function createSqliteRegistrationStore(db: Database.Database, commit: Gro
       const written = commit(() => {
         admission = admit(known(token, deviceId));
         if (admission.ok) write(row);
-        return admission;
       });
       return settle(written, () => admission);
     },

@@ -1,9 +1,10 @@
 import type Database from 'better-sqlite3';
 
-/** Runs `write` in a transaction shared with the writes queued meanwhile; resolves with its value once on disk. */
-export type GroupCommit = <T>(write: () => T) => Promise<T>;
+/** Runs `write` in a transaction shared with the writes queued meanwhile; resolves once it is on disk. */
+export type GroupCommit = (write: () => void) => Promise<void>;
 
-type Pending = { write: () => void; done: (error?: unknown) => void };
+// Holds the promise's own functions: a write makes no closures of its own.
+type Pending = { write: () => void; resolve: () => void; reject: (error: unknown) => void };
 
 /**
  * Writes what arrives while a commit is being written in one transaction of its own, at most `perCommit` writes:
@@ -24,21 +25,16 @@ export function createGroupCommit(db: Database.Database, perCommit: number): Gro
     } catch (error) {
       failure = error ?? new Error('The commit failed');
     }
-    for (const pending of batch) pending.done(failure);
+    for (const pending of batch) {
+      if (failure === undefined) pending.resolve();
+      else pending.reject(failure);
+    }
     scheduled = queue.length > 0;
     if (scheduled) setImmediate(commit);
   };
   return (write) =>
     new Promise((resolve, reject) => {
-      // A batch commits only once every write in it ran.
-      let committed = () => reject(new Error('The write did not run'));
-      queue.push({
-        write: () => {
-          const value = write();
-          committed = () => resolve(value);
-        },
-        done: (error) => (error === undefined ? committed() : reject(error)),
-      });
+      queue.push({ write, resolve, reject });
       if (!scheduled) {
         scheduled = true;
         setImmediate(commit);
