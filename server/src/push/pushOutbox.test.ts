@@ -112,7 +112,7 @@ describe('the push outbox', () => {
     expect((await store.push(1))?.counts).toEqual((await outbox.report(1))?.phones);
   });
 
-  it('writes outcomes together: once half its concurrency came back, or 5 ms after the first', async () => {
+  it('writes outcomes together: once holding more would keep a send from starting, or 5 ms after the first', async () => {
     jest.useFakeTimers({ doNotFake: ['setImmediate', 'nextTick', 'queueMicrotask'] });
     try {
       const held = heldSender();
@@ -140,14 +140,16 @@ describe('the push outbox', () => {
         held.waiting.shift()?.answer({ ok: true });
         for (let turn = 0; turn < 10; turn++) await new Promise((resolve) => setImmediate(resolve));
       };
-      await answerNext();
+      // Sends in flight and outcomes not yet written are at most twice the concurrency: the fourth outcome held
+      // would keep the next send from starting.
+      for (let n = 0; n < limits.concurrency - 1; n++) await answerNext();
       expect(written).toEqual([]);
       await answerNext();
-      expect(written).toEqual(['token-0', 'token-1']);
+      expect(written).toEqual(tokens(limits.concurrency));
       await answerNext();
-      expect(written).toHaveLength(2);
+      expect(written).toHaveLength(limits.concurrency);
       jest.advanceTimersByTime(5);
-      await until(() => written.length === 3);
+      await until(() => written.length === limits.concurrency + 1);
       while (!(await settled(outbox, id)())) {
         held.waiting.shift()?.answer({ ok: true });
         jest.advanceTimersByTime(5);

@@ -196,11 +196,11 @@ export function createPushOutbox(
   };
 
   /**
-   * Outcomes wait a little to be written together, so that many share a commit, whose cost is mostly its own:
-   * until half the sends at a time have come back, nothing is in flight, or `holdMs` passed.
+   * Outcomes wait a little to be written together, so that many share a commit, whose cost is mostly its own
+   * (a synced write, some milliseconds on a busy disk): until holding more would keep a send from starting,
+   * nothing is in flight, or `holdMs` passed.
    */
   const held: (() => void)[] = [];
-  const holdAtMost = Math.max(1, Math.ceil(limits.concurrency / 2));
   let holdTimer: NodeJS.Timeout | null = null;
   const release = () => {
     if (holdTimer !== null) clearTimeout(holdTimer);
@@ -210,7 +210,7 @@ export function createPushOutbox(
   const heldForCommit = () =>
     new Promise<void>((resolve) => {
       held.push(resolve);
-      if (held.length >= holdAtMost || inFlight === 0 || stopping) release();
+      if (busy.size >= 2 * limits.concurrency || inFlight === 0 || stopping) release();
       else holdTimer ??= setTimeout(release, holdMs);
     });
 
