@@ -6,6 +6,7 @@ import { join } from 'node:path';
 import autocannon from 'autocannon';
 
 import { checkoutOf } from './checkoutService';
+import { cpuSeconds } from './cpuTime';
 import {
   fcmConcurrency,
   fcmConnections,
@@ -36,12 +37,13 @@ const unlimited = [
   '999999999',
 ];
 
-type Load = { requestsPerSecond: number; p99: number; failures: number };
+type Load = { requestsPerSecond: number; requests: number; p99: number; failures: number };
 
 async function load(options: Parameters<typeof autocannon>[0]): Promise<Load> {
   const result = await autocannon({ duration, ...options });
   return {
     requestsPerSecond: Math.round(result.requests.average),
+    requests: result.requests.total,
     p99: result.latency.p99,
     failures: result.errors + result.timeouts + result.non2xx,
   };
@@ -54,11 +56,12 @@ const adminCall = (service: ServiceProcess, method: string, path: string, body: 
     body: JSON.stringify(body),
   });
 
-type Started = { url: string; dataDir: string; stop(): Promise<number | null> };
+type Started = { url: string; dataDir: string; pid: number | undefined; stop(): Promise<number | null> };
 
 /** The registrations a second at `connections` of the service that `start` runs. */
 async function registrationFigures(start: () => Promise<Started>, connections: number) {
   const service = await start();
+  const cpuBefore = cpuSeconds(service.pid);
   let sent = 0;
   const answered = new Set<string>();
   const figures = await load({
@@ -80,10 +83,15 @@ async function registrationFigures(start: () => Promise<Started>, connections: n
       },
     ],
   });
+  const cpuMicros = ((cpuSeconds(service.pid) - cpuBefore) * 1e6) / Math.max(1, figures.requests);
   const stored = storedTokens(service.dataDir);
   const exitCode = await service.stop();
   // Requests cut off when the load ends may be stored without having been answered; the reverse must not happen.
-  return { ...figures, allStored: [...answered].every((token) => stored.has(token)) && exitCode === 0 };
+  return {
+    ...figures,
+    cpuMicros,
+    allStored: [...answered].every((token) => stored.has(token)) && exitCode === 0,
+  };
 }
 
 const residentBytes = (pid: number | undefined) =>
@@ -186,9 +194,13 @@ const sections: Record<string, (work: string, text: string) => Promise<boolean>>
           () => before.start(['--registrations-per-minute', '999999999']),
           connections,
         );
-        const grouped = await registrationFigures(() => spawnService({ args: unlimited }), connections);
+        const spawned = async (args: string[]) => {
+          const service = await spawnService({ args });
+          return { ...service, pid: service.child.pid };
+        };
+        const grouped = await registrationFigures(() => spawned(unlimited), connections);
         const single = await registrationFigures(
-          () => spawnService({ args: [...unlimited, '--registrations-per-commit', '1'] }),
+          () => spawned([...unlimited, '--registrations-per-commit', '1']),
           connections,
         );
         registrations.push({
@@ -196,6 +208,7 @@ const sections: Record<string, (work: string, text: string) => Promise<boolean>>
           'before one token per device req/s': earlier.requestsPerSecond,
           'now req/s': grouped.requestsPerSecond,
           'now / before': +(grouped.requestsPerSecond / earlier.requestsPerSecond).toFixed(2),
+          'before / now CPU µs/req': `${earlier.cpuMicros.toFixed(0)} / ${grouped.cpuMicros.toFixed(0)}`,
           'now, one commit each req/s': single.requestsPerSecond,
           'group / single': +(grouped.requestsPerSecond / single.requestsPerSecond).toFixed(1),
           'before / now / single p99 (ms)': `${earlier.p99} / ${grouped.p99} / ${single.p99}`,
