@@ -25,6 +25,26 @@ describe('GET /push/stream', () => {
     return stream;
   }
 
+  /** Opens a connection that writes `request` and reads all that comes, as text. */
+  async function rawClient(request: string) {
+    const socket = await openSocket(url, '127.0.0.1', request);
+    let seen = '';
+    socket.setEncoding('utf8');
+    socket.on('data', (chunk: string) => (seen += chunk));
+    socket.resume();
+    const until = (part: string) =>
+      new Promise<void>((resolve) => {
+        const check = () => {
+          if (!seen.includes(part)) return;
+          socket.off('data', check);
+          resolve();
+        };
+        socket.on('data', check);
+        check();
+      });
+    return { seen: () => seen, until, socket };
+  }
+
   it('is an event stream that any origin may read', async () => {
     const { response } = await connect();
     expect(response.statusCode).toBe(200);
@@ -51,28 +71,32 @@ describe('GET /push/stream', () => {
     ['HTTP/1.1', 'chunked', (block: string) => `${Buffer.byteLength(block).toString(16)}\r\n${block}\r\n`],
     ['HTTP/1.0', 'as they are, up to the close', (block: string) => block],
   ])('writes the blocks of an %s answer %s', async (version, _body, framed) => {
-    const socket = await openSocket(url, '127.0.0.1', `GET /push/stream ${version}\r\nHost: x\r\n\r\n`);
-    let seen = '';
-    socket.setEncoding('utf8');
-    socket.on('data', (chunk: string) => (seen += chunk));
-    socket.resume();
-    const until = (part: string) =>
-      new Promise<void>((resolve) => {
-        const check = () => {
-          if (!seen.includes(part)) return;
-          socket.off('data', check);
-          resolve();
-        };
-        socket.on('data', check);
-        check();
-      });
+    const { seen, until, socket } = await rawClient(`GET /push/stream ${version}\r\nHost: x\r\n\r\n`);
     try {
       await until('connected');
       const messages = [{ data: { n: 'ü' } }, { data: { n: '2' } }];
       for (const message of messages) await push(message);
       const events = messages.map((message) => framed(`data: ${JSON.stringify(message)}\n\n`)).join('');
       await until(events);
-      expect(seen.slice(seen.indexOf('\r\n\r\n') + 4)).toBe(`${framed(': connected\n\n')}${events}`);
+      expect(seen().slice(seen().indexOf('\r\n\r\n') + 4)).toBe(`${framed(': connected\n\n')}${events}`);
+    } finally {
+      socket.destroy();
+    }
+  });
+
+  it('holds the events of a stream asked for behind another on its connection until that one has ended', async () => {
+    const request = 'GET /push/stream HTTP/1.1\r\nHost: x\r\n\r\n';
+    const { seen, until, socket } = await rawClient(request + request);
+    try {
+      // Both streams are open once a push counts them; only the first answer is on the wire.
+      while ((await push({ data: { n: 'count' } })).json().streams < 2);
+      for (const n of ['last', 'after']) {
+        await push({ data: { n } });
+        await until(`"${n}"`);
+      }
+      // The second answer's events, written in the same turns as the first one's, came before "after" if at all.
+      expect(seen().match(/HTTP\/1\.1 200/g)).toHaveLength(1);
+      expect(seen().match(/"last"/g)).toHaveLength(1);
     } finally {
       socket.destroy();
     }

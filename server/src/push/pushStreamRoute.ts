@@ -28,12 +28,16 @@ export function pushStreamRoute(app: FastifyInstance, hub: PushHub, stallMs: num
     const socket = request.raw.socket;
     const listening = hub.listen(clientKey(request.ip), {
       write(chunks) {
-        if (socket.destroyed) return;
-        if (chunks.length > 1) socket.cork();
-        for (const chunk of chunks) socket.write(raw.chunkedEncoding ? chunk : unchunked(chunk));
-        if (chunks.length > 1) socket.uncork();
-        // Counts what waits in the socket, not what the kernel holds.
-        if (socket.writableLength > maxUnsentBytes) raw.destroy();
+        if (raw.socket === null) {
+          // An answer behind another on its connection waits in the response until that one has ended.
+          for (const chunk of chunks) raw.write(unchunked(chunk));
+        } else if (!socket.destroyed) {
+          if (chunks.length > 1) socket.cork();
+          for (const chunk of chunks) socket.write(raw.chunkedEncoding ? chunk : unchunked(chunk));
+          if (chunks.length > 1) socket.uncork();
+        }
+        // Counts what waits in the response and in its socket, not what the kernel holds.
+        if (raw.writableLength > maxUnsentBytes) raw.destroy();
       },
       end() {
         if (raw.writableLength > 0) raw.destroy();
