@@ -1,6 +1,5 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Socket } from 'node:net';
-import { performance } from 'node:perf_hooks';
 
 import Fastify, { type FastifyBaseLogger, type FastifyInstance } from 'fastify';
 
@@ -86,12 +85,9 @@ export function buildApp(options: AppOptions): FastifyInstance {
   const millis = () => now().getTime();
   const logError = internalErrorLog(log, now);
   // What is answered ahead of the framework is logged and counted as the framework's answers are.
-  const answeredAhead = (route: string) => (request: IncomingMessage, response: ServerResponse) => {
-    logAnswer(request, response);
-    const start = performance.now();
-    response.once('close', () =>
-      metrics.answered(route, response.statusCode, (performance.now() - start) / 1000),
-    );
+  const answeredAhead = (route: string) => {
+    const counted = (status: number, seconds: number) => metrics.answered(route, status, seconds);
+    return (request: IncomingMessage, response: ServerResponse) => logAnswer(request, response, counted);
   };
   const registerDevice = createRegisterDevice(
     registrations,

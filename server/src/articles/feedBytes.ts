@@ -62,15 +62,20 @@ export function createFeedBytes(articles: ArticleStore, maxBases = hostBases()):
     return done;
   };
 
+  // The address asked for last, already last in the map's order.
+  let latest: string | null = null;
   const encoded = (baseUrl: string, encoding: FeedEncoding): Buffer => {
     let forAddress = byAddress.get(baseUrl);
-    if (forAddress === undefined) {
-      const [leastRecent] = byAddress.keys();
-      if (byAddress.size >= maxBases && leastRecent !== undefined) byAddress.delete(leastRecent);
-      forAddress = { identity: Buffer.from(feedDocument(articlesRead ?? [], baseUrl)) };
-    } else byAddress.delete(baseUrl);
-    // Last in the map's order: the most recently asked for.
-    byAddress.set(baseUrl, forAddress);
+    if (forAddress === undefined || baseUrl !== latest) {
+      if (forAddress === undefined) {
+        const [leastRecent] = byAddress.keys();
+        if (byAddress.size >= maxBases && leastRecent !== undefined) byAddress.delete(leastRecent);
+        forAddress = { identity: Buffer.from(feedDocument(articlesRead ?? [], baseUrl)) };
+      } else byAddress.delete(baseUrl);
+      // Last in the map's order: the most recently asked for.
+      byAddress.set(baseUrl, forAddress);
+      latest = baseUrl;
+    }
     if (encoding === 'identity') return forAddress.identity;
     return (forAddress[encoding] ??= encoders[encoding](forAddress.identity));
   };

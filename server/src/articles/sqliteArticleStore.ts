@@ -22,6 +22,7 @@ export function createSqliteArticleStore(db: Database.Database): ArticleStore {
   // shows within that time, and requests close together see one state.
   let otherCommits: number | undefined;
   let readAt = -Infinity;
+  let last = { own: -1, other: otherCommits, text: '' };
   return {
     list: async () => list.all(),
     async publish(fields) {
@@ -40,7 +41,11 @@ export function createSqliteArticleStore(db: Database.Database): ArticleStore {
         readAt = time;
         otherCommits = dataVersion.get();
       }
-      return `${revisions.get(db) ?? 0}:${otherCommits}`;
+      const own = revisions.get(db) ?? 0;
+      if (own !== last.own || otherCommits !== last.other) {
+        last = { own, other: otherCommits, text: `${own}:${otherCommits}` };
+      }
+      return last.text;
     },
   };
 }

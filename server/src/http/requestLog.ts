@@ -8,7 +8,12 @@ import type { RefusalSummary } from './refusalSummary';
 
 const maxLoggedPath = 200;
 
-export type AnswerLog = (request: IncomingMessage, response: ServerResponse) => void;
+/** `ended` hears of the answer's status and duration when it ends, as the line is written. */
+export type AnswerLog = (
+  request: IncomingMessage,
+  response: ServerResponse,
+  ended?: (status: number, seconds: number) => void,
+) => void;
 
 /**
  * One line per answer when it ends: time, method, path (never the query), status, duration. An answer that the
@@ -21,9 +26,11 @@ export function answerLog(
   closing: () => boolean,
 ): AnswerLog {
   const timeText = isoTimeText(now);
-  return (request, response) => {
+  return (request, response, ended) => {
     const start = performance.now();
     response.once('close', () => {
+      const ms = performance.now() - start;
+      ended?.(response.statusCode, ms / 1000);
       if (response.statusCode === 429 && response.writableFinished) {
         refusals.refused(request.socket.remoteAddress ?? '-');
         return;
@@ -31,7 +38,7 @@ export function answerLog(
       const url = request.url ?? '';
       const queryAt = url.indexOf('?');
       const path = (queryAt === -1 ? url : url.slice(0, queryAt)).slice(0, maxLoggedPath);
-      const time = (performance.now() - start).toFixed(1);
+      const time = ms.toFixed(1);
       const status = !response.writableFinished && closing() ? 'cut' : String(response.statusCode);
       log(`${timeText()} ${request.method ?? '-'} ${path} ${status} ${time}ms`);
     });

@@ -1,7 +1,10 @@
-import { collectDefaultMetrics, Counter, Gauge, Histogram, Registry } from 'prom-client';
+import { collectDefaultMetrics, Counter, Gauge, Registry } from 'prom-client';
+
+import { createAnswerTallies } from './answerTallies';
 
 export type ServiceMetrics = {
-  registry: Registry;
+  /** Every metric in Prometheus's text format. */
+  text(): Promise<string>;
   /** Counts an answer of `route` (the route's pattern, never the path asked for) with its status. */
   answered(route: string, status: number, seconds: number): void;
   delivered(outcome: string): void;
@@ -18,19 +21,7 @@ export function createServiceMetrics(read: {
 }): ServiceMetrics {
   const registry = new Registry();
   collectDefaultMetrics({ register: registry });
-  const requests = new Counter({
-    name: 'orvenda_http_requests_total',
-    help: 'HTTP answers by route and status',
-    labelNames: ['route', 'status'] as const,
-    registers: [registry],
-  });
-  const durations = new Histogram({
-    name: 'orvenda_http_request_duration_seconds',
-    help: 'Time from a request to the end of its answer, by route',
-    labelNames: ['route'] as const,
-    buckets: [0.001, 0.005, 0.01, 0.05, 0.1, 0.5, 1, 5],
-    registers: [registry],
-  });
+  const answers = createAnswerTallies();
   new Gauge({
     name: 'orvenda_push_streams',
     help: 'Open push streams',
@@ -65,22 +56,9 @@ export function createServiceMetrics(read: {
     limited: registrations.labels('limited'),
     failed: registrations.labels('failed'),
   };
-  // Each route and status is looked up once, as labelling a sample for every answer costs.
-  const answers = new Map<string, { count: () => void; time: (seconds: number) => void }>();
   return {
-    registry,
-    answered(route, status, seconds) {
-      const key = `${status} ${route}`;
-      let answer = answers.get(key);
-      if (answer === undefined) {
-        const counted = requests.labels(route, String(status));
-        const timed = durations.labels(route);
-        answer = { count: () => counted.inc(), time: (taken) => timed.observe(taken) };
-        answers.set(key, answer);
-      }
-      answer.count();
-      answer.time(seconds);
-    },
+    answered: answers.answered,
+    text: async () => `${await registry.metrics()}\n${answers.text()}`,
     delivered: (outcome) => deliveries.inc({ outcome }),
     registered: (outcome) => registered[outcome].inc(),
   };
