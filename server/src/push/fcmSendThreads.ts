@@ -120,12 +120,12 @@ export function fcmSendThreads(
       }),
     async close() {
       closing = true;
-      const open = slots.filter((thread) => thread !== null);
-      for (const thread of open) {
+      const running = slots.filter((thread) => thread !== null);
+      for (const thread of running) {
         for (const done of thread.waiting.values()) done(stopped);
         thread.waiting.clear();
       }
-      await Promise.all(open.map((thread) => thread.worker.terminate()));
+      await Promise.all(running.map((thread) => thread.worker.terminate()));
     },
   };
 }
