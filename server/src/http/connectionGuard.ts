@@ -144,10 +144,10 @@ export function guardPipelining(
   penalties: Penalties,
   signs: PipeliningSigns,
 ): PipeliningGuard {
-  const waiting = new WeakMap<Socket, number>();
-  const answers = new WeakMap<Socket, Set<ServerResponse>>();
-  // The request whose body is arriving: what comes meanwhile is that body, whose bytes may hold anything.
-  const receiving = new WeakMap<Socket, IncomingMessage>();
+  // Per connection, the answers not yet ended and sent, and the request whose body is arriving: what comes
+  // meanwhile is that body, whose bytes may hold anything.
+  const connections = new WeakMap<Socket, { answers: Set<ServerResponse>; receiving: IncomingMessage }>();
+  const waiting = (socket: Socket) => connections.get(socket)?.answers.size ?? 0;
   const refuse = (socket: Socket) => {
     if (penalties.until.size >= maxPenalised) penalties.until.clear();
     const client = clientKey(socket.remoteAddress ?? '');
@@ -159,28 +159,29 @@ export function guardPipelining(
     handler(request: IncomingMessage, response: ServerResponse) {
       const socket = request.socket;
       if (socket.destroyed) return;
-      const count = (waiting.get(socket) ?? 0) + 1;
+      const connection = connections.get(socket);
+      const count = (connection?.answers.size ?? 0) + 1;
       if (count > maxPipelined) {
         refuse(socket);
         return;
       }
-      waiting.set(socket, count);
       if (count > 1) signs.pipelines(socket);
-      receiving.set(socket, request);
-      const open = answers.get(socket) ?? new Set<ServerResponse>();
-      answers.set(socket, open.add(response));
-      response.once('close', () => {
-        waiting.set(socket, (waiting.get(socket) ?? 1) - 1);
-        open.delete(response);
-      });
+      const answers = connection?.answers ?? new Set<ServerResponse>();
+      if (connection === undefined) connections.set(socket, { answers, receiving: request });
+      else connection.receiving = request;
+      answers.add(response);
+      // An answer closes once.
+      response.on('close', () => answers.delete(response));
       handler(request, response);
     },
-    idle: (socket) => (waiting.get(socket) ?? 0) === 0,
+    idle: (socket) => waiting(socket) === 0,
     answering: (socket) =>
-      [...(answers.get(socket) ?? [])].some((response) => response.req.complete && !response.writableEnded),
+      [...(connections.get(socket)?.answers ?? [])].some(
+        (response) => response.req.complete && !response.writableEnded,
+      ),
     arrived(socket, unparsed) {
-      if (receiving.get(socket)?.complete === false) return;
-      const count = waiting.get(socket) ?? 0;
+      if (connections.get(socket)?.receiving.complete === false) return;
+      const count = waiting(socket);
       if (count + headsIn(unparsed, maxPipelined + 1) > maxPipelined) refuse(socket);
     },
   };

@@ -28,7 +28,8 @@ export function answerLog(
   const timeText = isoTimeText(now);
   return (request, response, ended) => {
     const start = performance.now();
-    response.once('close', () => {
+    // Once: an answer closes once.
+    response.on('close', () => {
       const ms = performance.now() - start;
       ended?.(response.statusCode, ms / 1000);
       if (response.statusCode === 429 && response.writableFinished) {
@@ -38,7 +39,9 @@ export function answerLog(
       const url = request.url ?? '';
       const queryAt = url.indexOf('?');
       const path = (queryAt === -1 ? url : url.slice(0, queryAt)).slice(0, maxLoggedPath);
-      const time = ms.toFixed(1);
+      // ms.toFixed(1), at a fraction of its cost.
+      const tenths = Math.round(ms * 10);
+      const time = `${Math.trunc(tenths / 10)}.${tenths % 10}`;
       const status = !response.writableFinished && closing() ? 'cut' : String(response.statusCode);
       log(`${timeText()} ${request.method ?? '-'} ${path} ${status} ${time}ms`);
     });

@@ -17,24 +17,31 @@ export type AnswerTallies = {
  * feed's answer itself.
  */
 export function createAnswerTallies(): AnswerTallies {
-  const answers = new Map<string, { route: string; status: number; count: number }>();
+  const answers = new Map<string, Map<number, { route: string; status: number; count: number }>>();
+  // In the order first answered, as prom-client writes them.
+  const answered: { route: string; status: number; count: number }[] = [];
   const routes = new Map<string, RouteTally>();
   return {
     answered(route, status, seconds) {
-      const key = `${status} ${route}`;
-      let answer = answers.get(key);
-      if (answer === undefined) {
-        answer = { route, status, count: 0 };
-        answers.set(key, answer);
+      let byStatus = answers.get(route);
+      if (byStatus === undefined) {
+        byStatus = new Map();
+        answers.set(route, byStatus);
       }
-      answer.count += 1;
+      const answer = byStatus.get(status);
+      if (answer === undefined) {
+        const first = { route, status, count: 1 };
+        byStatus.set(status, first);
+        answered.push(first);
+      } else answer.count += 1;
       let tally = routes.get(route);
       if (tally === undefined) {
         tally = { route, buckets: durationBuckets.map(() => 0), sum: 0, count: 0 };
         routes.set(route, tally);
       }
-      const bucket = durationBuckets.findIndex((le) => seconds <= le);
-      if (bucket !== -1) tally.buckets[bucket] = (tally.buckets[bucket] ?? 0) + 1;
+      let bucket = 0;
+      while (bucket < durationBuckets.length && seconds > (durationBuckets[bucket] ?? 0)) bucket += 1;
+      if (bucket < durationBuckets.length) tally.buckets[bucket] = (tally.buckets[bucket] ?? 0) + 1;
       tally.sum += seconds;
       tally.count += 1;
     },
@@ -44,7 +51,7 @@ export function createAnswerTallies(): AnswerTallies {
       const lines = [
         `# HELP ${requests} HTTP answers by route and status`,
         `# TYPE ${requests} counter`,
-        ...[...answers.values()].map(
+        ...answered.map(
           ({ route, status, count }) =>
             `${requests}{route="${labelValue(route)}",status="${status}"} ${count}`,
         ),
