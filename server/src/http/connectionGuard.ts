@@ -128,7 +128,7 @@ export type PipeliningGuard = {
 export type PipeliningSigns = {
   /** A request came on `socket` while an earlier one waited for its answer. */
   pipelines(socket: Socket): void;
-  /** `client` is refused for pipelining too much on one of its connections. */
+  /** `client` is refused for pipelining too much on one of its connections, and was not already. */
   penalised(client: string): void;
 };
 
@@ -151,9 +151,10 @@ export function guardPipelining(
   const refuse = (socket: Socket) => {
     if (penalties.until.size >= maxPenalised) penalties.until.clear();
     const client = clientKey(socket.remoteAddress ?? '');
+    const already = penalised(penalties, client);
     penalties.until.set(client, Date.now() + penalties.ms);
     socket.destroy();
-    signs.penalised(client);
+    if (!already) signs.penalised(client);
   };
   return {
     handler(request: IncomingMessage, response: ServerResponse) {
