@@ -159,11 +159,13 @@ export function guardPipelining(
   return {
     handler(request: IncomingMessage, response: ServerResponse) {
       const socket = request.socket;
-      if (socket.destroyed) return;
       const connection = connections.get(socket);
       const count = (connection?.answers.size ?? 0) + 1;
-      if (count > maxPipelined) {
-        refuse(socket);
+      if (socket.destroyed || count > maxPipelined) {
+        if (!socket.destroyed) refuse(socket);
+        // Ended here, without an error: node:http would end each dropped request with one when the connection
+        // closes, and format its stack, hundreds of times for one read of a flood.
+        request.destroy();
         return;
       }
       if (count > 1) signs.pipelines(socket);

@@ -1,6 +1,6 @@
 import { once } from 'node:events';
-import type { ServerResponse } from 'node:http';
-import { type AddressInfo, connect, type Socket } from 'node:net';
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import { type AddressInfo, connect } from 'node:net';
 
 import { defaultLimits } from '../settings';
 import { pipelined, readUntilClosed } from '../testing/rawClients';
@@ -17,9 +17,12 @@ async function heldServer() {
   const held: ServerResponse[] = [];
   const server = httpServerFactory(limits)((_request, response) => held.push(response));
   const parsed = new Map<number, number>();
-  server.on('request', ({ socket }: { socket: Socket }) =>
-    parsed.set(socket.remotePort ?? 0, (parsed.get(socket.remotePort ?? 0) ?? 0) + 1),
-  );
+  const requests: IncomingMessage[] = [];
+  server.on('request', (request: IncomingMessage) => {
+    const port = request.socket.remotePort ?? 0;
+    parsed.set(port, (parsed.get(port) ?? 0) + 1);
+    requests.push(request);
+  });
   server.listen(0, '127.0.0.1');
   await once(server, 'listening');
   const { port } = server.address() as AddressInfo;
@@ -33,7 +36,7 @@ async function heldServer() {
     server.closeAllConnections();
     server.close();
   };
-  return { open, stop };
+  return { open, stop, requests };
 }
 
 describe('a connection parsed by node:http until it shows pipelining', () => {
@@ -64,5 +67,9 @@ describe('a connection parsed by node:http until it shows pipelining', () => {
     second.socket.write(pipelined('/', 1000));
     await readUntilClosed(second.socket);
     expect(second.parsed()).toBe(1);
+    // Those dropped unseen are ended without an error, whose stack node:http would format for each.
+    const dropped = server.requests.slice(limits.maxPipelinedRequests + 1);
+    await until(() => dropped.every((request) => request.destroyed));
+    expect(dropped.filter((request) => request.errored !== null)).toEqual([]);
   });
 });
