@@ -8,14 +8,7 @@ import { waitForServiceUrl } from '../contract/serviceUrlFile.mjs';
 import { spawnService } from '../server/src/testing/spawnService';
 import { cpuSeconds } from './cpuTime';
 import { workerLoad } from './workerLoad';
-
-const feedPath = 'newwebservice.php?format=json&lastsyncdate=';
-const unlimited = [
-  '--registrations-per-minute',
-  '999999999',
-  '--registrations-per-minute-in-all',
-  '999999999',
-];
+import { feedPath, unlimitedRegistrations as unlimited } from './serviceLoad';
 
 export const feedRounds = 3;
 export const feedRoundSeconds = 5;

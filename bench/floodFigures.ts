@@ -3,8 +3,8 @@ import { Agent, get } from 'node:http';
 
 import { type ServiceProcess, spawnService } from '../server/src/testing/spawnService';
 import { type Flood as FloodProcess, type FloodSpec, startFlood } from '../server/src/testing/startFlood';
+import { feedPath } from './serviceLoad';
 
-const feedPath = 'newwebservice.php?format=json&lastsyncdate=';
 const measureSeconds = 5;
 const requestTimeoutMs = 5000;
 const normalClient = '127.0.0.9';

@@ -6,14 +6,8 @@ import { type PostgresCluster, startPostgresCluster } from '../server/src/testin
 import { type ServiceProcess, spawnService } from '../server/src/testing/spawnService';
 import { serviceArgs, startStandIn } from './fcmFanOut';
 import { workerLoad } from './workerLoad';
+import { feedPath, unlimitedRegistrations as unlimited } from './serviceLoad';
 
-const feedPath = 'newwebservice.php?format=json&lastsyncdate=';
-const unlimited = [
-  '--registrations-per-minute',
-  '999999999',
-  '--registrations-per-minute-in-all',
-  '999999999',
-];
 const rounds = 3;
 const roundSeconds = 5;
 const fanOutPhones = 20_000;

@@ -23,19 +23,13 @@ import { registrationFloodFigures } from './registrationFlood';
 import { feedFigures, feedRoundSeconds, feedRounds, loadWorkers } from './feedFigures';
 import { floodFigures } from './floodFigures';
 import { beforeFcmLimits, fcmFaultFigures } from './fcmFaultFigures';
+import { feedPath, unlimitedRegistrations as unlimited } from './serviceLoad';
 
 const duration = 5;
 /** The last commit whose registrations were not kept one per device. */
 const beforeOneTokenPerDevice = 'd88210f^';
-const feedPath = 'newwebservice.php?format=json&lastsyncdate=';
 // Fewer tokens than requests, so that part of the load refreshes known registrations.
 const tokenSpace = 10_000;
-const unlimited = [
-  '--registrations-per-minute',
-  '999999999',
-  '--registrations-per-minute-in-all',
-  '999999999',
-];
 
 type Load = { requestsPerSecond: number; requests: number; p99: number; failures: number };
 
