@@ -4,6 +4,27 @@ export type Role = (typeof roles)[number];
 export type Account = { name: string; displayName: string; role: Role; created: number };
 export type AccountWithHash = Account & { passwordHash: string };
 
+/** An account as both databases keep it. */
+export type AccountRow = {
+  name: string;
+  display_name: string;
+  role: Role;
+  created: number;
+  password_hash: string;
+};
+
+export const accountOf = (row: AccountRow): Account => ({
+  name: row.name,
+  displayName: row.display_name,
+  role: row.role,
+  created: row.created,
+});
+
+export const accountWithHashOf = (row: AccountRow): AccountWithHash => ({
+  ...accountOf(row),
+  passwordHash: row.password_hash,
+});
+
 /** The console's accounts, in SQLite (sqliteAccountStore); ending an account or changing its password ends its sessions too. */
 export type AccountStore = {
   /** False when an account of that name exists. */

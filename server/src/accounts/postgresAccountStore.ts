@@ -1,14 +1,11 @@
-import type { Account, AccountStore, AccountWithHash, Role } from './accountStore';
+import {
+  type AccountRow,
+  type AccountStore,
+  type AccountWithHash,
+  accountOf,
+  accountWithHashOf,
+} from './accountStore';
 import type { PostgresPool } from '../storage/postgresPool';
-
-type Row = { name: string; display_name: string; role: Role; created: number; password_hash: string };
-
-const account = (row: Row): Account => ({
-  name: row.name,
-  displayName: row.display_name,
-  role: row.role,
-  created: row.created,
-});
 
 /** The sessions of an account go with it, in the same statement. */
 export function createPostgresAccountStore(pool: PostgresPool): AccountStore {
@@ -22,13 +19,13 @@ export function createPostgresAccountStore(pool: PostgresPool): AccountStore {
       return rowCount === 1;
     },
     async find(name): Promise<AccountWithHash | null> {
-      const { rows } = await pool.query<Row>('SELECT * FROM accounts WHERE name = $1', [name]);
+      const { rows } = await pool.query<AccountRow>('SELECT * FROM accounts WHERE name = $1', [name]);
       const row = rows[0];
-      return row === undefined ? null : { ...account(row), passwordHash: row.password_hash };
+      return row === undefined ? null : accountWithHashOf(row);
     },
     async list() {
-      const { rows } = await pool.query<Row>('SELECT * FROM accounts ORDER BY name');
-      return rows.map(account);
+      const { rows } = await pool.query<AccountRow>('SELECT * FROM accounts ORDER BY name');
+      return rows.map(accountOf);
     },
     async remove(name) {
       const { rows } = await pool.query<{ n: number }>(

@@ -1,23 +1,20 @@
 import type Database from 'better-sqlite3';
 
-import type { Account, AccountStore, AccountWithHash, Role } from './accountStore';
-
-type Row = { name: string; display_name: string; role: Role; created: number; password_hash: string };
-
-const account = (row: Row): Account => ({
-  name: row.name,
-  displayName: row.display_name,
-  role: row.role,
-  created: row.created,
-});
+import {
+  type AccountRow,
+  type AccountStore,
+  type AccountWithHash,
+  accountOf,
+  accountWithHashOf,
+} from './accountStore';
 
 /** The sessions of an account go with it, in the same transaction. */
 export function createSqliteAccountStore(db: Database.Database): AccountStore {
   const insert = db.prepare<[string, string, string, string, number]>(
     'INSERT OR IGNORE INTO accounts (name, display_name, role, password_hash, created) VALUES (?, ?, ?, ?, ?)',
   );
-  const select = db.prepare<[string], Row>('SELECT * FROM accounts WHERE name = ?');
-  const all = db.prepare<[], Row>('SELECT * FROM accounts ORDER BY name');
+  const select = db.prepare<[string], AccountRow>('SELECT * FROM accounts WHERE name = ?');
+  const all = db.prepare<[], AccountRow>('SELECT * FROM accounts ORDER BY name');
   const deleteAccount = db.prepare<[string]>('DELETE FROM accounts WHERE name = ?');
   const deleteSessions = db.prepare<[string]>('DELETE FROM sessions WHERE account = ?');
   const updatePassword = db.prepare<[string, string]>('UPDATE accounts SET password_hash = ? WHERE name = ?');
@@ -33,9 +30,9 @@ export function createSqliteAccountStore(db: Database.Database): AccountStore {
     add: async (a) => insert.run(a.name, a.displayName, a.role, a.passwordHash, a.created).changes === 1,
     async find(name): Promise<AccountWithHash | null> {
       const row = select.get(name);
-      return row === undefined ? null : { ...account(row), passwordHash: row.password_hash };
+      return row === undefined ? null : accountWithHashOf(row);
     },
-    list: async () => all.all().map(account),
+    list: async () => all.all().map(accountOf),
     remove: async (name) => remove(name),
     setPassword: async (name, hash) => setPassword(name, hash),
   };
