@@ -3,7 +3,7 @@ import { Worker } from 'node:worker_threads';
 
 import type { AnswerLimits } from './boundedPost';
 import type { FcmTransport } from './fcmTransport';
-import type { SendResult } from './sendResult';
+import { retry, type SendResult } from './sendResult';
 import type { StreamSend } from './streamSend';
 
 /** What each thread is started with: where its sends go, over how many sessions, within which limits. */
@@ -27,7 +27,6 @@ type Thread = {
   orders: SendOrders;
 };
 
-const retry = (reason: string): SendResult => ({ ok: false, reason, next: 'retry', notBeforeMs: 0 });
 const stopped = retry('The service stopped before the answer came');
 
 // Beside this file: TypeScript when the service runs from source under tsx, whose hooks a worker does not inherit.
@@ -58,6 +57,11 @@ export function fcmSendThreads(
   let nextId = 0;
   let closing = false;
 
+  const answerAll = (thread: Thread, result: SendResult) => {
+    for (const done of thread.waiting.values()) done(result);
+    thread.waiting.clear();
+  };
+
   const open = (index: number): Thread => {
     const worker = startWorker(setup);
     // The service's own handles keep it alive; a thread must not hold up its exit.
@@ -78,9 +82,7 @@ export function fcmSendThreads(
       log(
         `A thread sending to FCM ended (${why}); its ${thread.waiting.size} send(s) are tried again, and a new thread takes its place`,
       );
-      const result = retry(`The thread sending it ended (${why})`);
-      for (const done of thread.waiting.values()) done(result);
-      thread.waiting.clear();
+      answerAll(thread, retry(`The thread sending it ended (${why})`));
     });
     slots[index] = thread;
     return thread;
@@ -121,10 +123,7 @@ export function fcmSendThreads(
     async close() {
       closing = true;
       const running = slots.filter((thread) => thread !== null);
-      for (const thread of running) {
-        for (const done of thread.waiting.values()) done(stopped);
-        thread.waiting.clear();
-      }
+      for (const thread of running) answerAll(thread, stopped);
       await Promise.all(running.map((thread) => thread.worker.terminate()));
     },
   };

@@ -3,7 +3,7 @@ import { type AnswerLimits, boundedPost } from './boundedPost';
 import { fcmDispatcher } from './fcmDispatcher';
 import { fcmSendThreads } from './fcmSendThreads';
 import type { FcmTransport } from './fcmTransport';
-import type { SendResult } from './sendResult';
+import { retry, type SendResult } from './sendResult';
 import type { ServiceAccount } from './serviceAccount';
 import { errorText } from './streamSend';
 
@@ -69,7 +69,7 @@ export function createFcmSender(
         return await sendOnce(token, message);
       } catch (error) {
         if (error instanceof FcmAuthError) return { ok: false, reason: error.message, next: 'stop' };
-        return { ok: false, reason: errorText(error), next: 'retry', notBeforeMs: 0 };
+        return retry(errorText(error));
       }
     },
     async close() {

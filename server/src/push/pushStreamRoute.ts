@@ -10,8 +10,7 @@ const retryAfterSeconds = 30;
 
 /** A block of the stream as a chunk of an HTTP/1.1 chunked body, made once for every stream. */
 export function chunkOf(text: string): Buffer {
-  const body = Buffer.from(text);
-  return Buffer.concat([Buffer.from(`${body.length.toString(16)}\r\n`), body, Buffer.from('\r\n')]);
+  return Buffer.from(`${Buffer.byteLength(text).toString(16)}\r\n${text}\r\n`);
 }
 
 /** The block itself, for a response whose body is not chunked (an HTTP/1.0 client's, ended by the close). */

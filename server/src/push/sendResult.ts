@@ -15,3 +15,6 @@ type SendFailure =
 
 /** What became of one send to FCM. */
 export type SendResult = Result<object, SendFailure>;
+
+/** A send to try again whenever the back-off says. */
+export const retry = (reason: string): SendResult => ({ ok: false, reason, next: 'retry', notBeforeMs: 0 });

@@ -1,7 +1,7 @@
 import { isRecord } from '../../../contract/isRecord';
 import { fcmAnswer, retryAfterMs } from './fcmAnswer';
 import type { FcmStreams } from './fcmStreams';
-import type { SendResult } from './sendResult';
+import { retry, type SendResult } from './sendResult';
 
 /** One send to FCM: `message` is the JSON of a message without its token; `bearer` the access token. */
 export type StreamSend = (bearer: string, token: string, message: string) => Promise<SendResult>;
@@ -26,7 +26,7 @@ export function streamSend(streams: FcmStreams, path: string, now: () => number)
       const answer = await streams.post(path, headers, sendBody(token, message));
       return fcmAnswer(answer.status, answer.text, retryAfterMs(answer.headers['retry-after'], now()));
     } catch (error) {
-      return { ok: false, reason: errorText(error), next: 'retry', notBeforeMs: 0 };
+      return retry(errorText(error));
     }
   };
 }
