@@ -1,4 +1,4 @@
-import { isIPv6 } from 'node:net';
+import { isIPv6, type Socket } from 'node:net';
 
 /** The 16-bit groups of an IPv6 address, its zone removed and a trailing IPv4 part counted as two. */
 function ipv6Groups(address: string): number[] {
@@ -28,4 +28,16 @@ export function clientKey(address: string): string {
     .slice(0, 4)
     .map((group) => group.toString(16));
   return `${prefix.join(':')}::/64`;
+}
+
+const socketClients = new WeakMap<Socket, string>();
+
+/** The client of a connection, worked out once for it. */
+export function socketClient(socket: Socket): string {
+  let client = socketClients.get(socket);
+  if (client === undefined) {
+    client = clientKey(socket.remoteAddress ?? '');
+    socketClients.set(socket, client);
+  }
+  return client;
 }

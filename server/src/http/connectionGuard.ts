@@ -1,7 +1,7 @@
 import type { IncomingMessage, RequestListener, Server, ServerResponse } from 'node:http';
 import type { Socket } from 'node:net';
 
-import { clientKey } from './clientKey';
+import { socketClient } from './clientKey';
 
 export type ConnectionCaps = {
   maxConnections: number;
@@ -61,14 +61,14 @@ export function capConnections(
     const largest = largestHolder(perClient, own);
     for (const socket of largest ?? []) {
       if (!idle(socket)) continue;
-      forget(clientKey(socket.remoteAddress ?? ''), socket);
+      forget(socketClient(socket), socket);
       socket.destroy();
       return true;
     }
     return false;
   };
   server.on('connection', (socket: Socket) => {
-    const client = clientKey(socket.remoteAddress ?? '');
+    const client = socketClient(socket);
     const held = perClient.get(client) ?? new Set<Socket>();
     if (held.size >= caps.maxConnectionsPerClient || penalised(penalties, client)) {
       socket.destroy();
@@ -150,7 +150,7 @@ export function guardPipelining(
   const waiting = (socket: Socket) => connections.get(socket)?.answers.size ?? 0;
   const refuse = (socket: Socket) => {
     if (penalties.until.size >= maxPenalised) penalties.until.clear();
-    const client = clientKey(socket.remoteAddress ?? '');
+    const client = socketClient(socket);
     const already = penalised(penalties, client);
     penalties.until.set(client, Date.now() + penalties.ms);
     socket.destroy();

@@ -1,15 +1,11 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import type { Socket } from 'node:net';
 
-import { clientKey } from '../http/clientKey';
+import { socketClient } from '../http/clientKey';
 import type { ErrorAnswer } from '../http/errorReplies';
+import { hasPath } from '../http/hasPath';
 import { hostCount } from '../http/hostHeader';
 import type { RegisterDevice } from './registerDevice';
 import { saveDevicePath } from './saveDeviceRoute';
-
-const isRegistration = (url: string) =>
-  url.startsWith(saveDevicePath) &&
-  (url.length === saveDevicePath.length || url[saveDevicePath.length] === '?');
 
 const registeredBytes = Buffer.from(JSON.stringify({ registered: true }));
 
@@ -37,23 +33,13 @@ export function registrationFastPath(
   failed: (error: unknown, what: string) => ErrorAnswer,
   closing: () => boolean,
 ) {
-  // A connection's client is worked out once.
-  const clients = new WeakMap<Socket, string>();
-  const clientOf = (socket: Socket) => {
-    let client = clients.get(socket);
-    if (client === undefined) {
-      client = clientKey(socket.remoteAddress ?? '');
-      clients.set(socket, client);
-    }
-    return client;
-  };
   return (request: IncomingMessage, response: ServerResponse): boolean => {
     const url = request.url ?? '';
-    if (request.method !== 'GET' || !isRegistration(url) || closing()) return false;
+    if (request.method !== 'GET' || !hasPath(url, saveDevicePath) || closing()) return false;
     if (hostCount(request.rawHeaders) > 1) return false;
     answered(request, response);
     const queryAt = url.indexOf('?');
-    register(queryAt === -1 ? '' : url.slice(queryAt + 1), clientOf(request.socket)).then(
+    register(queryAt === -1 ? '' : url.slice(queryAt + 1), socketClient(request.socket)).then(
       (answer) =>
         send(
           response,
