@@ -126,7 +126,7 @@ export function buildApp(options: AppOptions): FastifyInstance {
     options.phones?.sender ?? null,
     options.phones?.limits ?? defaultFcm,
     log,
-    () => now().getTime(),
+    millis,
     Math.random,
     (state) => metrics.delivered(state),
   );
@@ -168,10 +168,8 @@ export function buildApp(options: AppOptions): FastifyInstance {
     pushStreamRoute(open, hub, limits.streamStallSeconds * 1000);
     healthRoute(open, stores.health);
   });
-  const adminCheck = createAdminCheck(options.adminToken, limits.adminSignatureSeconds, () =>
-    now().getTime(),
-  );
-  const adminFailures = createClientCounter(limits.adminFailuresPerMinute, () => now().getTime());
+  const adminCheck = createAdminCheck(options.adminToken, limits.adminSignatureSeconds, millis);
+  const adminFailures = createClientCounter(limits.adminFailuresPerMinute, millis);
   void app.register(async (proof) => adminProofRoute(proof, adminCheck.key));
   void app.register(async (admin) => {
     requireAdmin(admin, adminCheck, adminFailures);

@@ -1,6 +1,7 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Socket } from 'node:net';
 
+import { hasPath } from '../http/hasPath';
 import { hostCount } from '../http/hostHeader';
 import { chooseEncoding, type FeedBytes, type FeedEncoding } from './feedBytes';
 
@@ -16,9 +17,6 @@ export const feedHeaders = (encoding: FeedEncoding): Record<string, string> => (
 });
 
 const maxEncodingsKept = 64;
-
-const isFeed = (url: string) =>
-  url.startsWith(feedPath) && (url.length === feedPath.length || url[feedPath.length] === '?');
 
 /**
  * The feed's GET when its bytes are at hand, answered on the raw request without the framework, which a request
@@ -45,7 +43,7 @@ export function feedFastPath(
   };
   const headersOf = new WeakMap<Buffer, string[]>();
   return (request: IncomingMessage, response: ServerResponse): boolean => {
-    if (request.method !== 'GET' || !isFeed(request.url ?? '') || closing()) return false;
+    if (request.method !== 'GET' || !hasPath(request.url ?? '', feedPath) || closing()) return false;
     if (hostCount(request.rawHeaders) > 1) return false;
     const encoding = encodingFor(request.headers['accept-encoding']);
     const bytes = feedBytes(baseUrlFor(request.socket), encoding);

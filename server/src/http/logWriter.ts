@@ -16,7 +16,7 @@ export type LogWriter = {
 export const defaultMaxQueuedLogBytes = 1024 * 1024;
 
 /** How long a line may wait for the others of its batch: one write for many lines, not one for each. */
-export const logBatchMs = 10;
+const logBatchMs = 10;
 
 /**
  * Logs to a file descriptor: JSON lines (level, time, msg) as pino writes them, or on a terminal (`readable`) the
