@@ -221,8 +221,8 @@ export const settingsTable = {
       16,
       'unanswered requests on one connection; past it the connection is closed',
     ),
-    idleSeconds: setting('idle-seconds', count, 10, 'close a connection silent this long', {
-      more: 'as are headers slower than this',
+    idleSeconds: setting('idle-seconds', count, 10, 'close a connection silent this long, unanswered', {
+      more: 'headers still arriving after twice this are answered 408',
     }),
     streamStallSeconds: setting(
       'stream-stall-seconds',

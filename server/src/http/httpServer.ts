@@ -43,7 +43,10 @@ export function httpServerFactory(limits: Limits, ahead: AheadOfFramework = () =
     const server = createServer(
       {
         requestTimeout: requestTimeoutMs,
-        headersTimeout: Math.min(idleMs, requestTimeoutMs),
+        // The idle close below ends a connection that sends nothing, silently; node:http answers 408 to one
+        // whose head is still unfinished at headersTimeout. Set equal, the two race, and a busy loop decides
+        // which one a silent connection gets: node's check comes later, for a head that trickles in.
+        headersTimeout: Math.min(2 * idleMs, requestTimeoutMs),
         // Node checks both timeouts every 30 s by default, which lets a slow client hold on for up to twice as long.
         connectionsCheckingInterval: 1000,
       },
