@@ -1,39 +1,20 @@
 import { createHash } from 'node:crypto';
-import type { Socket } from 'node:net';
 import { Transform } from 'node:stream';
 
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
 import { clientKey } from '../http/clientKey';
+import { discardRestOfBody } from '../http/refusedBody';
 import { type AdminCheck, emptyBodyDigest } from './adminCheck';
 import type { ClientCounter } from '../http/clientCounter';
-
-/** How long a refused request's body may go on arriving after its answer, before the connection is cut. */
-const lingerMs = 2000;
-
-/**
- * Node ends a "Connection: close" answer with `socket.destroySoon()`, which closes the socket as soon as the
- * answer is sent. Body bytes that arrive after that make the system reset the connection, and a client still
- * sending would see the reset instead of the answer. The sending side stays shut; the body is read and thrown
- * away until the client closes, or for `lingerMs` at most.
- * https://github.com/nodejs/node/blob/v20.x/lib/_http_server.js (resOnFinish) and lib/net.js (destroySoon)
- */
-function closeLingering(socket: Socket): void {
-  socket.removeListener('finish', socket.destroy);
-  const cut = setTimeout(() => socket.destroy(), lingerMs).unref();
-  socket.once('close', () => clearTimeout(cut));
-}
 
 const hasBody = (request: FastifyRequest) =>
   request.headers['transfer-encoding'] !== undefined ||
   (request.headers['content-length'] !== undefined && request.headers['content-length'] !== '0');
 
-/** Refuses before any body is read; closing the connection spares reading it at all. */
+/** Refuses before any body is read; what the client still sends of it is thrown away. */
 function refuse(request: FastifyRequest, reply: FastifyReply, status: number, error: string) {
-  if (hasBody(request)) {
-    void reply.header('connection', 'close');
-    reply.raw.once('finish', () => closeLingering(request.raw.socket));
-  }
+  if (!discardRestOfBody(request.raw)) void reply.header('connection', 'close');
   return reply.code(status).send({ error });
 }
 

@@ -6,6 +6,7 @@ import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from
 import { isRecord } from '../../../contract/isRecord';
 import { isDatabaseAway } from '../storage/databaseAway';
 import type { AnswerLog } from './requestLog';
+import { discardRestOfBody } from './refusedBody';
 
 const field = (error: unknown, name: string) => (isRecord(error) ? error[name] : undefined);
 
@@ -77,6 +78,10 @@ export function replyWithErrors(
     void reply.code(404).send({ error: 'Not found' });
   });
   app.setErrorHandler((error, request, reply) => {
+    // Fastify closes the connection when a body could not be read whole; the client may be sending it still.
+    if (reply.getHeader('connection') === 'close' && discardRestOfBody(request.raw)) {
+      reply.removeHeader('connection');
+    }
     const status = field(error, 'statusCode');
     const message = field(error, 'message');
     if (typeof status === 'number' && status >= 400 && status < 500 && typeof message === 'string') {

@@ -22,7 +22,7 @@ describe('the idle time', () => {
         socket.write(request);
         let sent = 0;
         const dribble = setInterval(() => {
-          if (sent < trickle.length && !socket.destroyed) socket.write(trickle[sent++]);
+          if (sent < trickle.length && !socket.destroyed) socket.write(trickle.charAt(sent++));
         }, 200);
         let answer = '';
         socket.on('data', (chunk: Buffer) => (answer += chunk.toString()));
