@@ -1,4 +1,24 @@
+const { readdirSync, readFileSync } = require('node:fs');
+const { dirname, join } = require('node:path');
+
 const { getAndroidPreset, getIOSPreset, getWebPreset } = require('jest-expo/config');
+
+const root = dirname(require.resolve('./package.json'));
+
+// What a test file imports to start processes of its own: the service, the FCM stand-in, PostgreSQL, floods.
+const startsProcesses =
+  /testing\/(spawnService|fcmStandIn|postgresCluster|startFlood|storeBackends|smallDisk|killedRegistrations)'|'node:child_process'/;
+
+/**
+ * The test files that start processes. They run in a project of their own, which `npm test` runs with fewer
+ * workers, so that the suite does not load the machine past what the timings of those processes allow.
+ */
+const processTests = ['server', 'scripts', 'contract'].flatMap((folder) =>
+  readdirSync(join(root, folder), { recursive: true })
+    .filter((file) => file.endsWith('.test.ts') && !file.includes('node_modules'))
+    .map((file) => join(folder, file))
+    .filter((file) => startsProcesses.test(readFileSync(join(root, file), 'utf8'))),
+);
 
 // Jest accepts watch plugins only at the top level, not per project.
 // `x.test.tsx` runs on every platform; `x.test.native.tsx` on phones only, `x.test.web.tsx` on the web only.
@@ -21,6 +41,14 @@ const nativeSetup = (preset) => ({
   ],
 });
 
+const nodeProject = {
+  testEnvironment: 'node',
+  transform: { '\\.m?[jt]sx?$': 'babel-jest' },
+  // ESM-only modules: babel-preset-expo turns process.env.EXPO_PUBLIC_* into imports of expo/virtual/env
+  // outside builds, Fastify's request injection loads cookie, and jose signs the FCM assertions.
+  transformIgnorePatterns: ['/node_modules/(?!expo/virtual/|cookie/|jose/)'],
+};
+
 module.exports = {
   globalSetup: '<rootDir>/test/setup/globalSetup.js',
   globalTeardown: '<rootDir>/test/setup/globalTeardown.js',
@@ -29,14 +57,12 @@ module.exports = {
   testTimeout: 30_000,
   projects: [
     {
+      ...nodeProject,
       displayName: 'node',
-      testEnvironment: 'node',
       testMatch: ['<rootDir>/{src,server,scripts,contract}/**/*.test.ts'],
-      transform: { '\\.m?[jt]sx?$': 'babel-jest' },
-      // ESM-only modules: babel-preset-expo turns process.env.EXPO_PUBLIC_* into imports of expo/virtual/env
-      // outside builds, Fastify's request injection loads cookie, and jose signs the FCM assertions.
-      transformIgnorePatterns: ['/node_modules/(?!expo/virtual/|cookie/|jose/)'],
+      testPathIgnorePatterns: ['/node_modules/', ...processTests.map((file) => `<rootDir>/${file}$`)],
     },
+    { ...nodeProject, displayName: 'processes', testMatch: processTests.map((file) => `<rootDir>/${file}`) },
     platformProject(getIOSPreset(), ['.ios', '.native'], nativeSetup(getIOSPreset())),
     platformProject(getAndroidPreset(), ['.android', '.native'], nativeSetup(getAndroidPreset())),
     platformProject(getWebPreset(), ['.web'], {

@@ -1,5 +1,6 @@
 // Every check, in order: typecheck, lint, unit and screen tests, native configuration, browser tests.
 import { execFileSync } from 'node:child_process';
+import { availableParallelism } from 'node:os';
 
 import { ensureChromium, ensureDependencies, ensurePostgres } from './setup.mjs';
 
@@ -10,7 +11,19 @@ ensurePostgres();
 const steps = [
   ['typecheck', ['npx', 'tsc', '--noEmit']],
   ['lint', ['npx', 'eslint', '.']],
-  ['unit and screen tests', ['npx', 'jest']],
+  ['unit and screen tests', ['npx', 'jest', '--selectProjects', 'node', 'iOS', 'Android', 'Web']],
+  // Each of these files starts service processes, often several at once, whose start-up and time-outs want a
+  // core to spare: a third of the machine runs them.
+  [
+    'tests of service processes',
+    [
+      'npx',
+      'jest',
+      '--selectProjects',
+      'processes',
+      `--maxWorkers=${Math.max(2, Math.floor(availableParallelism() / 3))}`,
+    ],
+  ],
   ['native projects and phone bundles', ['npm', 'run', '--silent', 'check:native']],
   ['browser tests', ['npx', 'playwright', 'test']],
 ];
