@@ -64,8 +64,10 @@ describe('a burst of pipelining', () => {
         agent.destroy();
       }
       expect((peak - before) / megabyte).toBeLessThan(boundMegabytes);
-      // Some 0.1 s at most on a machine of its own; the burst held the feed for over 5 s.
-      expect(Math.max(...latencies)).toBeLessThan(2500);
+      // The burst held the feed for over 5 s on a quiet machine, and would hold it longer on a busy one. Served
+      // in turn, the slowest feed took 0.2 s on a quiet machine, 0.55 s with every core busy and 2.8 s in a suite
+      // that started services in every worker at once.
+      expect(Math.max(...latencies)).toBeLessThan(5000);
       const signalled = Date.now();
       // Within 5 s, or the watchdog's SIGKILL would give no exit code; the fault took 9 to 72 s.
       expect(await service.stop()).toBe(0);
