@@ -43,8 +43,8 @@ import { defaultFcm, defaultLimits, type Limits } from './settings';
 import { accountAdminRoutes } from './accounts/accountAdminRoutes';
 import { createConsoleAssets } from './console/consoleAssets';
 import { consoleRoutes } from './console/consoleRoutes';
-import { createConsoleSessions } from './console/consoleSessions';
-import { createSignInThrottle } from './console/signInThrottle';
+import { createConsoleSessions } from './console/signIn/consoleSessions';
+import { createSignInThrottle } from './console/signIn/signInThrottle';
 import { pictureAdminRoutes } from './pictures/pictureAdminRoutes';
 import { createPictureStore } from './pictures/pictureStore';
 
