@@ -82,6 +82,8 @@ export async function consoleRoutes(app: FastifyInstance, options: ConsoleOption
   app.get('/console/', (request, reply) =>
     reply.redirect(request.signedIn === null ? '/console/sign-in' : '/console/articles', 303),
   );
+  // Bundled as the service starts (or read as the package carries them), never while a request waits.
+  app.addHook('onReady', () => options.assets.ready());
   app.get<{ Params: { file: string } }>('/console/assets/:file', async (request, reply) => {
     const asset = await options.assets.get(request.params.file);
     if (asset === null) return reply.code(404).send({ error: 'No such file' });
