@@ -81,6 +81,13 @@ const serviceFeatures = [
 // The console is a front over the features: it uses their stores and rules, and none of them uses it.
 const serviceFront = 'server/src/console';
 const serviceTop = ['server/src/main.ts', 'server/src/startService.ts', 'server/src/app.ts'];
+// The test tooling (the in-memory app, the stand-ins, services in processes of their own) is for the tests, the
+// bench and itself: the product never loads it.
+const testingZone = {
+  target: ['server', 'contract'],
+  from: 'server/src/testing',
+  message: 'server/src/testing/ is for tests, the bench and itself only.',
+};
 const serviceZones = [
   ...['server/src/http', 'server/src/storage'].map((target) => ({
     target,
@@ -102,6 +109,7 @@ const serviceZones = [
     from: 'server/src/admin',
     message: 'Nothing imports the admin tool.',
   },
+  testingZone,
   // What the tool and the service both need (the signing of requests, the address file) lives in contract/.
   {
     target: 'server/src/admin',
@@ -124,6 +132,11 @@ module.exports = defineConfig([
     files: ['server/src/**/*.ts'],
     ignores: ['server/src/**/*.test.ts', 'server/src/testing/**'],
     rules: { 'import/no-restricted-paths': ['error', { zones: serviceZones }] },
+  },
+  {
+    files: ['server/*.{mjs,ts}', 'contract/**/*.{mjs,ts}'],
+    ignores: ['**/*.test.ts'],
+    rules: { 'import/no-restricted-paths': ['error', { zones: [testingZone] }] },
   },
   {
     files: ['src/**/*.{ts,tsx}'],

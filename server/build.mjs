@@ -1,12 +1,14 @@
 // Builds the service to JavaScript that runs on Node without tsx: one file per command, what the app and the
 // service share (../contract) inlined, the npm dependencies left to node_modules. The files the code opens
-// beside itself at run time (the picture encoder's process, the console's browser modules and stylesheet, which
-// the console bundles on its first request) are copied next to the commands.
-import { cpSync, mkdirSync, rmSync } from 'node:fs';
+// beside itself at run time (the picture encoder's process, the console's stylesheet and its browser modules,
+// bundled here) are put next to the commands.
+import { cpSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 import { build } from 'esbuild';
+
+import { bundleBrowserModules } from './src/console/bundleBrowserModules.mjs';
 
 const here = dirname(fileURLToPath(import.meta.url));
 const outdir = join(here, 'dist');
@@ -41,5 +43,7 @@ await build({
 });
 mkdirSync(join(outdir, 'browser'));
 cpSync(join(here, 'src', 'pictures', 'encoderProcess.mjs'), join(outdir, 'encoderProcess.mjs'));
-cpSync(join(here, 'src', 'console', 'browser'), join(outdir, 'browser'), { recursive: true });
+for (const [file, text] of await bundleBrowserModules(build, join(here, 'src', 'console', 'browser'))) {
+  writeFileSync(join(outdir, 'browser', file), text);
+}
 cpSync(join(here, 'src', 'console', 'console.css'), join(outdir, 'console.css'));

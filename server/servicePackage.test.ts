@@ -15,6 +15,8 @@ const appPackages = [
   'playwright-core',
   '@playwright',
   'tsx',
+  // It bundles the console's browser modules into the package; the service runs without it.
+  'esbuild',
 ];
 const bindingPath = ['better-sqlite3', 'build', 'Release', 'better_sqlite3.node'];
 

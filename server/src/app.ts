@@ -21,6 +21,7 @@ import type { PictureVariants } from './pictures/pictureVariants';
 import { createPushHub } from './push/pushHub';
 import { createRegistrationGate } from './registrations/registrationGate';
 import { createRefusalSummary } from './http/refusalSummary';
+import type { Log } from './http/logLine';
 import { answerLog, logRequests } from './http/requestLog';
 import { adminProofRoute } from './adminAuth/adminProofRoute';
 import { requireAdmin } from './adminAuth/adminGuard';
@@ -43,8 +44,8 @@ import { defaultFcm, defaultLimits, type Limits } from './settings';
 import { accountAdminRoutes } from './accounts/accountAdminRoutes';
 import { createConsoleAssets } from './console/consoleAssets';
 import { consoleRoutes } from './console/consoleRoutes';
-import { createConsoleSessions } from './console/consoleSessions';
-import { createSignInThrottle } from './console/signInThrottle';
+import { createConsoleSessions } from './console/signIn/consoleSessions';
+import { createSignInThrottle } from './console/signIn/signInThrottle';
 import { pictureAdminRoutes } from './pictures/pictureAdminRoutes';
 import { createPictureStore } from './pictures/pictureStore';
 
@@ -63,7 +64,7 @@ export type AppOptions = {
   pictureVariants?: PictureVariants;
   /** See `Settings.publicUrl`. */
   publicUrl: string | null;
-  log: (line: string) => void;
+  log: Log;
   now: () => Date;
   limits?: Limits;
   /** How often every push stream gets a comment, which finds the peers that are gone. */
@@ -74,9 +75,9 @@ export type AppOptions = {
 
 export function buildApp(options: AppOptions): FastifyInstance {
   const { publicUrl, log, now, stores, limits = defaultLimits } = options;
-  const refusals = createRefusalSummary(log, now);
+  const refusals = createRefusalSummary(log);
   let closing = false;
-  const logAnswer = answerLog(log, now, refusals, () => closing);
+  const logAnswer = answerLog(log, refusals, () => closing);
   const { articles, registrations, accounts, activity } = stores;
   const hub = createPushHub(limits, options.heartbeatMs ?? 25_000, { frame: chunkOf });
   const metrics = createServiceMetrics({ streams: hub.size, pending: stores.outbox.pending });
@@ -117,7 +118,7 @@ export function buildApp(options: AppOptions): FastifyInstance {
       (request, response) => feedAhead(request, response) || registrationAhead(request, response),
     ),
     frameworkErrors: frameworkErrors(logAnswer),
-    clientErrorHandler: clientErrorHandler(log, now),
+    clientErrorHandler: clientErrorHandler(log),
     trustProxy: options.trustProxy ?? false,
   });
   stores.relay?.onMessage((message) => hub.send(message));

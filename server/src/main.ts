@@ -21,7 +21,7 @@ async function main(argv: string[]): Promise<void> {
     settings.limits.maxQueuedLogBytes,
     process.stdout.isTTY,
   );
-  warnings.forEach(log);
+  for (const warning of warnings) log(warning);
   // The last resort should anything keep the process up once it is told to stop: the stop cuts what holds on
   // after its grace. Started first, so that it listens for the signals from the start.
   const watchdog = startStopWatchdog(forceExitMs, 'Stopped without waiting any longer');

@@ -80,7 +80,9 @@ describe('the stop of the service', () => {
       socket.write('{"title": ');
       await timedStop(service);
       socket.destroy();
-      expect(service.output()).toMatch(/Z POST \/admin\/articles cut \d+\.\dms\n/);
+      expect(service.output()).toMatch(
+        /^cut short method=POST path=\/admin\/articles status=\d+ ms=\d+(\.\d)?$/m,
+      );
     },
     testMs,
   );

@@ -11,6 +11,7 @@ import { sqliteStores } from './sqliteStores';
 import { openPostgresStores } from './postgresStores';
 import type { ServiceStores } from './serviceStores';
 import { internalErrorLog } from './http/errorReplies';
+import type { Log } from './http/logLine';
 import { connectionsWithin, openFileLimit, streamsWithin } from './http/fileLimit';
 import { isRecord } from '../../contract/isRecord';
 import { keepAllToOwner } from './storage/ownerOnly';
@@ -55,7 +56,7 @@ function prepareDataDir(dataDir: string): void {
  */
 export async function startService(
   settings: Settings,
-  log: (line: string) => void,
+  log: Log,
   logger?: FastifyBaseLogger,
 ): Promise<RunningService> {
   if (settings.adminToken === null && settings.database.url !== null) {

@@ -1,4 +1,5 @@
 import { isRecord } from '../../../contract/isRecord';
+import { refused, type Result } from '../../../contract/result';
 import { type Role, roles } from './accountStore';
 
 export const minPasswordLength = 12;
@@ -9,22 +10,17 @@ const controlCharacter = /[\u0000-\u001f\u007f]/;
 
 const isRole = (value: unknown): value is Role => roles.some((role) => role === value);
 
-export type Checked<T> = { ok: true; value: T } | { ok: false; reason: string };
-
-export function checkAccountName(name: unknown): Checked<string> {
+export function checkAccountName(name: unknown): Result<{ value: string }> {
   if (typeof name === 'string' && namePattern.test(name)) return { ok: true, value: name };
-  return {
-    ok: false,
-    reason: 'A user name is 1 to 64 letters, digits, ".", "_" or "-", starting with a letter or digit',
-  };
+  return refused('A user name is 1 to 64 letters, digits, ".", "_" or "-", starting with a letter or digit');
 }
 
-export function checkPassword(password: unknown): Checked<string> {
+export function checkPassword(password: unknown): Result<{ value: string }> {
   if (typeof password !== 'string' || password.length < minPasswordLength) {
-    return { ok: false, reason: `A password has at least ${minPasswordLength} characters` };
+    return refused(`A password has at least ${minPasswordLength} characters`);
   }
   if (password.length > maxPasswordLength) {
-    return { ok: false, reason: `A password has at most ${maxPasswordLength} characters` };
+    return refused(`A password has at most ${maxPasswordLength} characters`);
   }
   return { ok: true, value: password };
 }
@@ -32,13 +28,13 @@ export function checkPassword(password: unknown): Checked<string> {
 export type NewAccountInput = { name: string; role: Role; displayName: string; password: string };
 
 /** Checks the body of a request to add an account. */
-export function checkNewAccount(body: unknown): Checked<NewAccountInput> {
-  if (!isRecord(body)) return { ok: false, reason: 'The account must be a JSON object' };
+export function checkNewAccount(body: unknown): Result<{ value: NewAccountInput }> {
+  if (!isRecord(body)) return refused('The account must be a JSON object');
   const name = checkAccountName(body.name);
   if (!name.ok) return name;
   const role = body.role;
   if (!isRole(role)) {
-    return { ok: false, reason: `The role is one of ${roles.join(', ')}` };
+    return refused(`The role is one of ${roles.join(', ')}`);
   }
   const displayName = body.displayName ?? name.value;
   if (
@@ -48,7 +44,7 @@ export function checkNewAccount(body: unknown): Checked<NewAccountInput> {
     controlCharacter.test(displayName) ||
     !displayName.isWellFormed()
   ) {
-    return { ok: false, reason: 'The display name is 1 to 100 characters, none of them control characters' };
+    return refused('The display name is 1 to 100 characters, none of them control characters');
   }
   const password = checkPassword(body.password);
   if (!password.ok) return password;

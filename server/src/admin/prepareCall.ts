@@ -3,21 +3,21 @@ import { basename } from 'node:path';
 
 import type { AdminCall } from './adminCli';
 import { isRecord } from '../../../contract/isRecord';
-
-export type Prepared = { ok: true; call: AdminCall } | { ok: false; reason: string };
+import { refused, type Result } from '../../../contract/result';
 
 const minPasswordLength = 12;
 
 /** The headers that authorize a request of the admin tool. */
 export type Sign = (method: string, target: URL, body: Uint8Array | undefined) => Record<string, string>;
 
-async function uploadPicture(file: string, url: string, sign: Sign): Promise<Prepared | string> {
+/** Uploads the picture `file`; `path` is where the service serves it. */
+async function uploadPicture(file: string, url: string, sign: Sign): Promise<Result<{ path: string }>> {
   let bytes: Uint8Array<ArrayBuffer>;
   try {
     bytes = new Uint8Array(readFileSync(file));
   } catch (error) {
     const code = isRecord(error) && typeof error.code === 'string' ? error.code : String(error);
-    return { ok: false, reason: `Cannot read the picture ${file} (${code})` };
+    return refused(`Cannot read the picture ${file} (${code})`);
   }
   const target = new URL(`admin/pictures?name=${encodeURIComponent(basename(file))}`, url);
   const response = await fetch(target, {
@@ -28,10 +28,12 @@ async function uploadPicture(file: string, url: string, sign: Sign): Promise<Pre
   const answer: unknown = /^application\/json\b/.test(response.headers.get('content-type') ?? '')
     ? await response.json()
     : null;
-  if (response.status === 201 && isRecord(answer) && typeof answer.path === 'string') return answer.path;
+  if (response.status === 201 && isRecord(answer) && typeof answer.path === 'string') {
+    return { ok: true, path: answer.path };
+  }
   const why =
     isRecord(answer) && typeof answer.error === 'string' ? answer.error : `status ${response.status}`;
-  return { ok: false, reason: `The picture was refused: ${why}` };
+  return refused(`The picture was refused: ${why}`);
 }
 
 /** Where `image1` is served if it names a picture of the service at `url`; null when it names none. */
@@ -50,7 +52,7 @@ export async function prepareCall(
   url: string,
   sign: Sign,
   readPassword: () => Promise<string>,
-): Promise<Prepared> {
+): Promise<Result<{ call: AdminCall }>> {
   const body = { ...call.body };
   if (call.password === true) {
     const password = (await readPassword()).replace(/\r?\n$/, '');
@@ -64,8 +66,8 @@ export async function prepareCall(
   }
   if (call.picture !== undefined) {
     const uploaded = await uploadPicture(call.picture, url, sign);
-    if (typeof uploaded !== 'string') return uploaded;
-    body.image1 = uploaded;
+    if (!uploaded.ok) return uploaded;
+    body.image1 = uploaded.path;
   }
   if (call.checkPicture !== undefined) {
     const address = servicePicture(call.checkPicture, url);

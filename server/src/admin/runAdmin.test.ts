@@ -379,7 +379,7 @@ describe('npm run admin', () => {
     expect(printed).toEqual([
       `The service at ${url} holds another admin token than the one given; nothing was sent to it.`,
     ]);
-    expect(t.logLines).toEqual([expect.stringMatching(/GET \/admin\/proof 200/)]);
+    expect(t.logLines).toEqual([expect.stringMatching(/method=GET path=\/admin\/proof status=200 /)]);
   });
 
   it.each([

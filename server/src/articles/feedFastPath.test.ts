@@ -64,9 +64,9 @@ describe('the feed answered ahead of the framework', () => {
       expect(pick(fast.headers)).toEqual(pick(framework.headers));
       expect(fast.body.length).toBeGreaterThan(1000);
       expect(fast.body.equals(framework.rawPayload)).toBe(true);
-      await t.waitForLog(/GET \/newwebservice\.php 200 /);
+      await t.waitForLog(/path=\/newwebservice\.php status=200 /);
       expect(t.logLines.slice(before)).toEqual([
-        expect.stringMatching(/Z GET \/newwebservice\.php 200 \d+\.\dms$/),
+        expect.stringMatching(/^answered method=GET path=\/newwebservice\.php status=200 ms=\d+(\.\d)?$/),
       ]);
     },
   );

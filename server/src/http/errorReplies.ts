@@ -5,6 +5,7 @@ import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from
 
 import { isRecord } from '../../../contract/isRecord';
 import { isDatabaseAway } from '../storage/databaseAway';
+import type { Log } from './logLine';
 import type { AnswerLog } from './requestLog';
 import { discardRestOfBody } from './refusedBody';
 
@@ -116,7 +117,7 @@ const clientErrors: Record<string, [number, string, string]> = {
 };
 
 /** Answers requests that cannot be read as HTTP, before any routing, and logs one line for each. */
-export function clientErrorHandler(log: (line: string) => void, now: () => Date) {
+export function clientErrorHandler(log: Log) {
   return (error: Error & { code?: string }, socket: Socket): void => {
     if (error.code === 'ECONNRESET' || socket.destroyed) return;
     const [status, statusText, reason] = clientErrors[error.code ?? ''] ?? [
@@ -124,7 +125,7 @@ export function clientErrorHandler(log: (line: string) => void, now: () => Date)
       'Bad Request',
       'The request is not valid HTTP',
     ];
-    log(`${now().toISOString()} - - ${status} ${error.code ?? 'unreadable request'}`);
+    log('unreadable request', { status, code: error.code ?? '-' });
     if (socket.writable) {
       const body = JSON.stringify({ error: reason });
       socket.write(

@@ -29,7 +29,7 @@ describe('createLogWriter', () => {
 
   it('writes every line in order as JSON with its level and time', async () => {
     const writer = createLogWriter(fd);
-    ['one', 'two', 'three'].forEach(writer.log);
+    ['one', 'two', 'three'].forEach((message) => writer.log(message));
     await writer.flushed();
     writer.log('four');
     await writer.flushed();
@@ -45,7 +45,7 @@ describe('createLogWriter', () => {
     try {
       const writer = createLogWriter(fd);
       const messages = Array.from({ length: 50 }, (_, n) => `line ${n}`);
-      messages.forEach(writer.log);
+      messages.forEach((message) => writer.log(message));
       await writer.flushed();
       expect(lines().map((line) => line.msg)).toEqual(messages);
       expect(writes.mock.calls.filter(([, text]) => String(text).length > 0)).toHaveLength(1);
@@ -71,15 +71,32 @@ describe('createLogWriter', () => {
 
   it('writes the message alone on a terminal', async () => {
     const writer = createLogWriter(fd, undefined, true);
-    ['one', 'two'].forEach(writer.log);
+    ['one', 'two'].forEach((message) => writer.log(message));
     await writer.flushed();
     expect(readFileSync(file, 'utf8')).toBe('one\ntwo\n');
+  });
+
+  const fields = { method: 'GET', path: '/a "quoted"\\path', status: 200, ms: 1.5 };
+  it('writes the fields of a line as members of its JSON, beside its message', async () => {
+    const writer = createLogWriter(fd);
+    writer.log('answered', fields);
+    await writer.flushed();
+    expect(lines()).toEqual([
+      { level: 'info', time: expect.stringMatching(/^\d{4}-\d\d-\d\dT\S+Z$/), msg: 'answered', ...fields },
+    ]);
+  });
+
+  it('writes the fields of a line after its message on a terminal', async () => {
+    const writer = createLogWriter(fd, undefined, true);
+    writer.log('answered', fields);
+    await writer.flushed();
+    expect(readFileSync(file, 'utf8')).toBe('answered method=GET path=/a "quoted"\\path status=200 ms=1.5\n');
   });
 
   it('drops the lines past its bound that wait together, and counts them in a later line', async () => {
     // Room for one line of 66 bytes while it is written, and for the count alone.
     const writer = createLogWriter(fd, 120);
-    ['line one', 'line two', 'line three'].forEach(writer.log);
+    ['line one', 'line two', 'line three'].forEach((message) => writer.log(message));
     await writer.flushed();
     writer.log('later');
     await writer.flushed();

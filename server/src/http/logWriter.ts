@@ -2,10 +2,10 @@ import pino, { type Logger } from 'pino';
 import SonicBoom from 'sonic-boom';
 
 import { isoTimeText } from './isoTimeText';
+import { jsonMembers, type Log, type LogFields, readableLine } from './logLine';
 
 export type LogWriter = {
-  /** Logs one line at level info. */
-  log(line: string): void;
+  log: Log;
   /** Pino's logger on the same destination, for Fastify's own logging. */
   logger: Logger;
   /** Resolves once every line logged so far is written, dropped or lost with a reader that is gone. */
@@ -19,8 +19,8 @@ export const defaultMaxQueuedLogBytes = 1024 * 1024;
 const logBatchMs = 10;
 
 /**
- * Logs to a file descriptor: JSON lines (level, time, msg) as pino writes them, or on a terminal (`readable`) the
- * message alone. The lines of `logBatchMs` go in one asynchronous write (sonic-boom), so that a slow reader never
+ * Logs to a file descriptor: JSON lines (level, time, msg and the line's fields) as pino writes them, or on a
+ * terminal (`readable`) the message and its fields as `name=value`. The lines of `logBatchMs` go in one asynchronous write (sonic-boom), so that a slow reader never
  * holds up an answer and a busy service does not make a write of every line; past `maxQueuedBytes` waiting it
  * drops lines and a later line counts them; a reader that is gone (EPIPE, a full disk) loses lines, never the
  * service.
@@ -74,8 +74,9 @@ export function createLogWriter(
   };
   const timeText = isoTimeText(() => new Date());
   const line = readable
-    ? (message: string) => `${message}\n`
-    : (message: string) => `{"level":"info","time":"${timeText()}","msg":${JSON.stringify(message)}}\n`;
+    ? (message: string, fields?: LogFields) => `${readableLine(message, fields)}\n`
+    : (message: string, fields?: LogFields) =>
+        `{"level":"info","time":"${timeText()}","msg":${JSON.stringify(message)}${jsonMembers(fields)}}\n`;
   const logger = pino(
     {
       // The process and host are the supervisor's to add (journald does).
@@ -101,7 +102,7 @@ export function createLogWriter(
   });
   return {
     logger,
-    log: (message) => void queue(line(message)),
+    log: (message, fields) => void queue(line(message, fields)),
     // Lines logged while the others are written (the stop's last answers) are written before it resolves.
     flushed: () =>
       new Promise((resolve) => {

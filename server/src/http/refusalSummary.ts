@@ -1,4 +1,5 @@
 import { clientKey } from './clientKey';
+import type { Log } from './logLine';
 
 export type RefusalSummary = {
   /** Counts one request refused with 429 from `address`. */
@@ -11,15 +12,11 @@ export type RefusalSummary = {
  * Refused requests, one line per client and minute instead of one per request: a client that floods must not
  * flood the log as well.
  */
-export function createRefusalSummary(
-  log: (line: string) => void,
-  now: () => Date,
-  everyMs = 60_000,
-): RefusalSummary {
+export function createRefusalSummary(log: Log, everyMs = 60_000): RefusalSummary {
   const counts = new Map<string, number>();
   const summarise = () => {
     for (const [client, count] of counts) {
-      log(`${now().toISOString()} ${count} requests refused with 429 from ${client}`);
+      log('refused with 429', { client, count });
     }
     counts.clear();
   };

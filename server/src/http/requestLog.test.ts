@@ -25,27 +25,33 @@ describe('answers and their log lines', () => {
 
   const longName = 'n'.repeat(300);
   it.each([
-    ['a request that is not HTTP', 'HELLO\r\n\r\n', 400, 'The request is not valid HTTP', /Z - - 400 HPE_/],
+    [
+      'a request that is not HTTP',
+      'HELLO\r\n\r\n',
+      400,
+      'The request is not valid HTTP',
+      /^unreadable request status=400 code=HPE_/,
+    ],
     [
       'headers over 16 KiB',
       `GET / HTTP/1.1\r\nHost: x\r\nX-Big: ${'b'.repeat(20_000)}\r\n\r\n`,
       431,
       'The request headers are too large',
-      /Z - - 431 HPE_HEADER_OVERFLOW$/,
+      /^unreadable request status=431 code=HPE_HEADER_OVERFLOW$/,
     ],
     [
       'a path part over the router limit',
       `GET /pictures/${longName} HTTP/1.1\r\nHost: x\r\nConnection: close\r\n\r\n`,
       414,
       'A part of the path is too long',
-      new RegExp(`Z GET /pictures/n{190} 414 \\d+\\.\\dms$`),
+      new RegExp(`^answered method=GET path=/pictures/n{190} status=414 ms=\\d+(\\.\\d)?$`),
     ],
     [
       'an unknown path',
       'GET /nothing?secret=1 HTTP/1.1\r\nHost: x\r\nConnection: close\r\n\r\n',
       404,
       'Not found',
-      /Z GET \/nothing 404 \d+\.\dms$/,
+      /^answered method=GET path=\/nothing status=404 ms=\d+(\.\d)?$/,
     ],
   ])('answers %s as {"error": ...} and logs one line', async (_case, request, status, error, line) => {
     const answer = await exchange(url, request);

@@ -3,7 +3,7 @@ import { performance } from 'node:perf_hooks';
 
 import type { FastifyInstance } from 'fastify';
 
-import { isoTimeText } from './isoTimeText';
+import type { Log } from './logLine';
 import type { RefusalSummary } from './refusalSummary';
 
 const maxLoggedPath = 200;
@@ -16,16 +16,11 @@ export type AnswerLog = (
 ) => void;
 
 /**
- * One line per answer when it ends: time, method, path (never the query), status, duration. An answer that the
- * service cut short while closing shows `cut` for its status; refusals with 429 are only counted.
+ * One line per answer when it ends, "answered" with its `method`, `path` (never the query), `status` and `ms` as
+ * fields, the time being the line's own. An answer that the service cut short while closing is "cut short" instead;
+ * refusals with 429 are only counted.
  */
-export function answerLog(
-  log: (line: string) => void,
-  now: () => Date,
-  refusals: RefusalSummary,
-  closing: () => boolean,
-): AnswerLog {
-  const timeText = isoTimeText(now);
+export function answerLog(log: Log, refusals: RefusalSummary, closing: () => boolean): AnswerLog {
   return (request, response, ended) => {
     const start = performance.now();
     // Once: an answer closes once.
@@ -39,11 +34,12 @@ export function answerLog(
       const url = request.url ?? '';
       const queryAt = url.indexOf('?');
       const path = (queryAt === -1 ? url : url.slice(0, queryAt)).slice(0, maxLoggedPath);
-      // ms.toFixed(1), at a fraction of its cost.
-      const tenths = Math.round(ms * 10);
-      const time = `${Math.trunc(tenths / 10)}.${tenths % 10}`;
-      const status = !response.writableFinished && closing() ? 'cut' : String(response.statusCode);
-      log(`${timeText()} ${request.method ?? '-'} ${path} ${status} ${time}ms`);
+      log(!response.writableFinished && closing() ? 'cut short' : 'answered', {
+        method: request.method ?? '-',
+        path,
+        status: response.statusCode,
+        ms: Math.round(ms * 10) / 10,
+      });
     });
   };
 }

@@ -35,16 +35,24 @@ describe('the service log', () => {
       expect(await service.stop()).toBe(0);
       const lines = service.rawOutput().trimEnd().split('\n');
       const records = lines.map((line) => JSON.parse(line) as Record<string, unknown>);
-      for (const record of records) {
-        expect(record).toEqual({
+      for (const { level, time, msg, ...fields } of records) {
+        expect({ level, time, msg }).toEqual({
           level: 'info',
           time: expect.stringMatching(/^\d{4}-\d\d-\d\dT\S+Z$/),
           msg: expect.any(String),
         });
+        expect(Object.keys(fields)).toEqual(msg === 'answered' ? ['method', 'path', 'status', 'ms'] : []);
       }
-      expect(records.map((record) => record.msg)).toContainEqual(
-        expect.stringMatching(/ GET \/savedevice\.php 200 /),
-      );
+      // An answer's line: its fields as fields, its time only the line's own.
+      expect(records).toContainEqual({
+        level: 'info',
+        time: expect.any(String),
+        msg: 'answered',
+        method: 'GET',
+        path: '/savedevice.php',
+        status: 200,
+        ms: expect.any(Number),
+      });
       expect(service.rawOutput()).not.toContain(token);
       expect(service.rawOutput()).not.toContain(service.adminToken);
     },
@@ -66,7 +74,7 @@ describe('the service log', () => {
       await service.stop();
       const lines = service.output().split('\n');
       expect(lines.filter((line) => line.includes('refused with 429'))).toEqual([
-        expect.stringMatching(/Z 17 requests refused with 429 from 127\.0\.0\.1$/),
+        'refused with 429 client=127.0.0.1 count=17',
       ]);
     },
     serviceStartMs,

@@ -1,4 +1,5 @@
-import { type PreparedPicture, preparePicture, uploadedPictureName } from './preparePicture';
+import type { Result } from '../../../contract/result';
+import { preparePicture, type StoredPicture, uploadedPictureName } from './preparePicture';
 
 /** The pictures served under /pictures/, with those uploaded added as they come. */
 export type PictureStore = {
@@ -6,7 +7,7 @@ export type PictureStore = {
   names(): string[];
   has(name: string): boolean;
   /** Checks and stores an uploaded picture; `label` names it in a refusal. Nothing is stored when it is refused. */
-  upload(bytes: Buffer, label: string): Promise<PreparedPicture>;
+  upload(bytes: Buffer, label: string): Promise<Result<StoredPicture>>;
 };
 
 /** `pictures` is the map the pictures route serves; `write` keeps a new picture on disk before it is served. */

@@ -2,6 +2,7 @@ import { createHash } from 'node:crypto';
 
 import sharp from 'sharp';
 
+import { refused, type Result } from '../../../contract/result';
 import { maxPictureWidth } from './pictureList';
 
 /** The narrowest picture taken: below it a card's picture box would stay mostly empty. */
@@ -17,8 +18,8 @@ const acceptedFormats = new Map([
   ['heif', 'AVIF'],
 ]);
 
-export type PreparedPicture =
-  { ok: true; name: string; bytes: Buffer; width: number; height: number } | { ok: false; reason: string };
+/** A picture in the form the service stores, named after its content. */
+export type StoredPicture = { name: string; bytes: Buffer; width: number; height: number };
 
 /** Uploaded pictures are named after their content, so the same picture is stored once. */
 export const uploadedPictureName = /^[0-9a-f]{32}\.jpg$/;
@@ -28,8 +29,8 @@ export const uploadedPictureName = /^[0-9a-f]{32}\.jpg$/;
  * `maxPictureWidth` wide, a JPEG without any metadata (sRGB, no EXIF, GPS, XMP or ICC profile). `label` names the
  * picture in every refusal.
  */
-export async function preparePicture(input: Buffer, label: string): Promise<PreparedPicture> {
-  const refuse = (why: string): PreparedPicture => ({ ok: false, reason: `${label} ${why}` });
+export async function preparePicture(input: Buffer, label: string): Promise<Result<StoredPicture>> {
+  const refuse = (why: string) => refused(`${label} ${why}`);
   let metadata: sharp.Metadata;
   try {
     // Reading the header decodes no pixels, so the size of a bomb is read and named rather than refused blindly.

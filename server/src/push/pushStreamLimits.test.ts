@@ -65,7 +65,7 @@ describe('push stream limits', () => {
       expect((await push({ data: { x: '1' } })).json()).toMatchObject({ streams: open.length });
 
       streams[0]?.response.destroy();
-      await t.waitForLog(/ GET \/push\/stream 200 /);
+      await t.waitForLog(/method=GET path=\/push\/stream status=200 /);
       const again = await openFrom(refused);
       expect(await again.next()).toBe(': connected');
     },

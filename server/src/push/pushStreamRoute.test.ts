@@ -106,7 +106,7 @@ describe('GET /push/stream', () => {
     const gone = await connect();
     const staying = await connect();
     gone.response.destroy();
-    await t.waitForLog(/ GET \/push\/stream 200 /);
+    await t.waitForLog(/method=GET path=\/push\/stream status=200 /);
     expect((await push({ data: { first: '1' } })).json()).toMatchObject({ streams: 1 });
     expect(await staying.next()).toBe('data: {"data":{"first":"1"}}');
   });
@@ -116,6 +116,6 @@ describe('GET /push/stream', () => {
     const ended = new Promise((resolve) => stream.response.once('end', resolve));
     await t.app.close();
     await ended;
-    expect(t.logLines).toEqual([expect.stringMatching(/ GET \/push\/stream 200 /)]);
+    expect(t.logLines).toEqual([expect.stringMatching(/method=GET path=\/push\/stream status=200 /)]);
   });
 });

@@ -73,9 +73,9 @@ describe('registrations answered ahead of the framework', () => {
     expect(t.db.prepare('SELECT token, device_id FROM registrations').all()).toEqual([
       { token: 'secret-token', device_id: 'phone' },
     ]);
-    await t.waitForLog(/GET \/savedevice\.php 200 /);
+    await t.waitForLog(/path=\/savedevice\.php status=200 /);
     expect(t.logLines.slice(lines)).toEqual([
-      expect.stringMatching(/Z GET \/savedevice\.php 200 \d+\.\dms$/),
+      expect.stringMatching(/^answered method=GET path=\/savedevice\.php status=200 ms=\d+(\.\d)?$/),
     ]);
     expect(await count()).toEqual(before.map((n) => n + 1));
   });

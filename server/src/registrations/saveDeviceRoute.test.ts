@@ -111,7 +111,9 @@ describe('GET /savedevice.php', () => {
 
   it('logs the request without its query, which holds the token', async () => {
     await t.app.inject(register('deviceid=secret-token&devicemobileid=d'));
-    expect(t.logLines).toEqual([expect.stringMatching(/^\S+Z GET \/savedevice\.php 200 \d+\.\dms$/)]);
+    expect(t.logLines).toEqual([
+      expect.stringMatching(/^answered method=GET path=\/savedevice\.php status=200 ms=\d+(\.\d)?$/),
+    ]);
   });
 });
 

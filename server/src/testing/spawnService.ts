@@ -4,6 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 import { waitForServiceUrl } from '../../../contract/serviceUrlFile.mjs';
+import { type LogFields, readableLine } from '../http/logLine';
 import { keepForRun } from './keepForRun';
 
 const root = join(__dirname, '..', '..', '..');
@@ -41,15 +42,15 @@ export type ServiceProcess = {
   rawOutput(): string;
 };
 
-/** The message of each of the log's JSON lines; other lines as they are. */
+/** Each of the log's JSON lines as a terminal shows it (its message, then its fields); other lines as they are. */
 export function messagesOf(text: string): string {
   return text
     .split('\n')
     .map((line) => {
       if (!line.startsWith('{')) return line;
       try {
-        const { msg } = JSON.parse(line) as { msg?: unknown };
-        return typeof msg === 'string' ? msg : line;
+        const { level: _level, time: _time, msg, ...fields } = JSON.parse(line) as Record<string, unknown>;
+        return typeof msg === 'string' ? readableLine(msg, fields as LogFields) : line;
       } catch {
         return line;
       }

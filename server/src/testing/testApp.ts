@@ -2,6 +2,7 @@ import { buildApp, type AppOptions } from '../app';
 import { sqliteStores } from '../sqliteStores';
 import { defaultLimits } from '../settings';
 import { openDatabase } from '../storage/db';
+import { type Log, readableLine } from '../http/logLine';
 
 export const testAdminToken = 'test-admin-token-0123456789abcdef';
 export const testBaseUrl = 'http://127.0.0.1:8787/';
@@ -13,7 +14,9 @@ export function testApp(options: Partial<AppOptions> = {}) {
   const { db } = openDatabase(':memory:');
   const logLines: string[] = [];
   const logWaiters = new Set<{ pattern: RegExp; resolve: () => void }>();
-  const log = (line: string) => {
+  // Each line as a person reads it on a terminal, its fields after its message.
+  const log: Log = (message, fields) => {
+    const line = readableLine(message, fields);
     logLines.push(line);
     for (const waiter of logWaiters) {
       if (waiter.pattern.test(line)) {

@@ -1,6 +1,6 @@
-import { errorSummary, textField } from './formFields';
-import { html } from './html';
-import { layout } from './layout';
+import { errorSummary, textField } from '../shared/formFields';
+import { html } from '../shared/html';
+import { layout } from '../shared/layout';
 
 /** The sign-in form; `problem` is the one message of a refused try. */
 export function signInPage(name: string, problem: string | null): string {

@@ -1,5 +1,5 @@
-import { html } from './html';
-import { csrfField, layout, type PageUser } from './layout';
+import { html } from '../shared/html';
+import { csrfField, layout, type PageUser } from '../shared/layout';
 
 export type ArticleRow = {
   id: number;

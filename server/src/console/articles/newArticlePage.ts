@@ -1,6 +1,6 @@
-import { errorSummary, type FieldErrors, textField } from './formFields';
-import { html } from './html';
-import { csrfField, layout, type PageUser } from './layout';
+import { errorSummary, type FieldErrors, textField } from '../shared/formFields';
+import { html } from '../shared/html';
+import { csrfField, layout, type PageUser } from '../shared/layout';
 
 export type ArticleDraft = { title: string; credit: string; description: string; stored: string };
 

@@ -1,6 +1,6 @@
 import type { RecordedActivity } from '../../storage/activityLog';
-import { html } from './html';
-import { layout, type PageUser } from './layout';
+import { html } from '../shared/html';
+import { layout, type PageUser } from '../shared/layout';
 
 export function activityPage(
   user: NonNullable<PageUser>,

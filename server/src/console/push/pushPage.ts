@@ -1,7 +1,7 @@
 import type { PushReport } from '../../../../contract/pushReport';
-import { errorSummary, type FieldErrors, textField } from './formFields';
-import { type Html, html } from './html';
-import { csrfField, layout, type PageUser } from './layout';
+import { errorSummary, type FieldErrors, textField } from '../shared/formFields';
+import { type Html, html } from '../shared/html';
+import { csrfField, layout, type PageUser } from '../shared/layout';
 
 export type PushRow = { id: string; title: string; by: string; at: string; report: PushReport | null };
 

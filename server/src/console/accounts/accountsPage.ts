@@ -1,7 +1,7 @@
 import type { Account } from '../../accounts/accountStore';
-import { errorSummary, type FieldErrors, textField } from './formFields';
-import { html } from './html';
-import { csrfField, layout, type PageUser } from './layout';
+import { errorSummary, type FieldErrors, textField } from '../shared/formFields';
+import { html } from '../shared/html';
+import { csrfField, layout, type PageUser } from '../shared/layout';
 
 export type AccountDraft = { name: string; displayName: string; role: 'editor' | 'admin' };
 

@@ -1,4 +1,4 @@
-import { clientKey } from '../http/clientKey';
+import { clientKey } from '../../http/clientKey';
 
 export type ThrottleLimits = { perAccount: number; perAddress: number; windowMs: number };
 

@@ -1,7 +1,7 @@
 import { createHash, randomBytes } from 'node:crypto';
 
-import type { Account, AccountStore } from '../accounts/accountStore';
-import type { SessionStore } from '../accounts/sessionStore';
+import type { Account, AccountStore } from '../../accounts/accountStore';
+import type { SessionStore } from '../../accounts/sessionStore';
 
 export type SignedIn = { account: Account; csrfToken: string };
 

@@ -1,0 +1,31 @@
+import { type ArticleInput, checkArticleInput } from '../../articles/articleInput';
+import type { PictureStore } from '../../pictures/pictureStore';
+import type { FieldErrors } from '../shared/formFields';
+import type { ArticleDraft } from './newArticlePage';
+
+/** The draft that a sent form makes, what is wrong with it field by field, and the article it checks as. */
+export function checkArticleDraft(
+  fields: Record<string, string>,
+  hasFile: boolean,
+  pictures: PictureStore,
+): { draft: ArticleDraft; errors: FieldErrors; input: ArticleInput } {
+  const draft: ArticleDraft = {
+    title: fields.title ?? '',
+    credit: fields.credit ?? '',
+    description: fields.description ?? '',
+    stored: fields.stored ?? '',
+  };
+  const errors: FieldErrors = {};
+  if (draft.title.trim() === '') errors.title = 'Enter a title';
+  if (draft.credit.trim() === '') errors.credit = 'Enter a credit';
+  if (draft.stored !== '' && !pictures.has(draft.stored))
+    errors.picture = `There is no stored picture ${draft.stored}`;
+  if (hasFile && draft.stored !== '') errors.picture = 'Choose either a file or a stored picture, not both';
+  const input = checkArticleInput({
+    title: draft.title,
+    artical_credit: draft.credit,
+    description: draft.description,
+  });
+  if (!input.ok) errors.description = input.reason;
+  return { draft, errors, input };
+}

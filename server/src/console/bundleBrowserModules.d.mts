@@ -1,0 +1,4 @@
+import type { build } from 'esbuild';
+
+export const browserModules: string[];
+export function bundleBrowserModules(esbuild: typeof build, browserDir: string): Promise<Map<string, string>>;

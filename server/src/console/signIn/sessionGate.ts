@@ -1,0 +1,34 @@
+import type { FastifyInstance } from 'fastify';
+
+import type { ConsoleSessions, SignedIn } from './consoleSessions';
+import { isSameOrigin } from './sameOrigin';
+import { sessionCookieName } from './sessionCookie';
+
+declare module 'fastify' {
+  interface FastifyRequest {
+    signedIn: SignedIn | null;
+  }
+}
+
+const open = new Set(['/console', '/console/', '/console/sign-in']);
+
+/**
+ * Reads every console request's session into `request.signedIn`, refuses a change that comes from another site,
+ * and sends whoever is not signed in to the sign-in page (the stylesheet and browser modules stay open).
+ */
+export function sessionGate(app: FastifyInstance, sessions: ConsoleSessions, publicUrl: string | null): void {
+  app.decorateRequest('signedIn', null);
+  app.addHook('onRequest', async (request, reply) => {
+    const id = request.cookies[sessionCookieName];
+    request.signedIn = id === undefined ? null : await sessions.read(id);
+    const path = request.url.split('?', 1)[0] ?? '';
+    const changes = !['GET', 'HEAD'].includes(request.method);
+    if (changes && !isSameOrigin(request, publicUrl)) {
+      return reply.code(403).send({ error: 'This request did not come from the console' });
+    }
+    if (request.signedIn === null && !open.has(path) && !path.startsWith('/console/assets/')) {
+      if (changes) return reply.code(401).send({ error: 'Sign in first' });
+      return reply.redirect('/console/sign-in', 303);
+    }
+  });
+}

@@ -1,0 +1,63 @@
+import type { FastifyInstance } from 'fastify';
+
+import type { AccountStore } from '../../accounts/accountStore';
+import { passwordMatches } from '../../accounts/passwordHash';
+import type { RecordActivity } from '../activity/activityRecorder';
+import { checkCsrf, refuseForgery, textOf } from '../shared/formInput';
+import { sendPage } from '../shared/sendPage';
+import type { ConsoleSessions } from './consoleSessions';
+import { clearSessionCookie, sessionCookieName, setSessionCookie } from './sessionCookie';
+import { signInPage } from './signInPage';
+import type { SignInThrottle } from './signInThrottle';
+
+export type SignInOptions = {
+  accounts: AccountStore;
+  sessions: ConsoleSessions;
+  throttle: SignInThrottle;
+  record: RecordActivity;
+  publicUrl: string | null;
+};
+
+const wrongSignIn = 'The user name or password is wrong';
+
+/** Signing in with a name and password, throttled per account and address, and signing out. */
+export async function signInRoutes(app: FastifyInstance, options: SignInOptions): Promise<void> {
+  const { accounts, sessions, throttle, record, publicUrl } = options;
+  app.get('/console/sign-in', (request, reply) =>
+    request.signedIn === null
+      ? sendPage(reply, signInPage('', null))
+      : reply.redirect('/console/articles', 303),
+  );
+  app.post('/console/sign-in', async (request, reply) => {
+    const name = textOf(request.body, 'name').slice(0, 200);
+    const password = textOf(request.body, 'password');
+    const waitMs = throttle.waitMs(name, request.ip);
+    if (waitMs > 0) {
+      const minutes = Math.max(1, Math.ceil(waitMs / 60_000));
+      return sendPage(
+        reply,
+        signInPage(name, `Too many tries: try again in ${minutes} minute${minutes === 1 ? '' : 's'}`),
+        429,
+      );
+    }
+    const account = await accounts.find(name);
+    if (!(await passwordMatches(account?.passwordHash ?? null, password)) || account === null) {
+      throttle.failed(name, request.ip);
+      return sendPage(reply, signInPage(name, wrongSignIn), 401);
+    }
+    throttle.succeeded(name, request.ip);
+    // A new id at every sign-in: one planted before it is worth nothing after.
+    const earlier = request.cookies[sessionCookieName];
+    if (earlier !== undefined) await sessions.end(earlier);
+    setSessionCookie(request, reply, publicUrl, (await sessions.start(account.name)).id);
+    await record(request, { action: 'signed in', target: null, detail: null }, account.name);
+    return reply.redirect('/console/articles', 303);
+  });
+  app.post('/console/sign-out', async (request, reply) => {
+    if (!checkCsrf(request, textOf(request.body, '_csrf'))) return refuseForgery(reply);
+    await record(request, { action: 'signed out', target: null, detail: null });
+    await sessions.end(request.cookies[sessionCookieName] ?? '');
+    clearSessionCookie(request, reply, publicUrl);
+    return reply.redirect('/console/sign-in', 303);
+  });
+}
