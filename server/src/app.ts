@@ -168,7 +168,12 @@ export function buildApp(options: AppOptions): FastifyInstance {
     pushStreamRoute(open, hub, limits.streamStallSeconds * 1000);
     healthRoute(open, stores.health);
   });
-  const adminCheck = createAdminCheck(options.adminToken, limits.adminSignatureSeconds, millis);
+  const adminCheck = createAdminCheck(
+    options.adminToken,
+    limits.adminSignatureSeconds,
+    stores.nonces,
+    millis,
+  );
   const adminFailures = createClientCounter(limits.adminFailuresPerMinute, millis);
   void app.register(async (proof) => adminProofRoute(proof, adminCheck.key));
   void app.register(async (admin) => {

@@ -64,6 +64,20 @@ describe('signed admin requests', () => {
     expect(await feedPosts(t.app)).toHaveLength(1);
   });
 
+  it('answers 503 with Retry-After while 100,000 nonces are kept, and takes the request once they are past', async () => {
+    t.db
+      .prepare(
+        `WITH RECURSIVE n(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM n WHERE i < 100000)
+         INSERT INTO admin_nonces (nonce, until_ms) SELECT 'kept-' || i, ? FROM n`,
+      )
+      .run(t.clock.now.getTime() + 30_000);
+    const full = await publish({ nonce: 'the-same-nonce-0000001' });
+    expect([full.statusCode, full.headers['retry-after']]).toEqual([503, '30']);
+    expect(full.json().error).toMatch(/try again in 30 s$/);
+    t.clock.now = new Date(t.clock.now.getTime() + 30_000);
+    expect((await publish({ nonce: 'the-same-nonce-0000001' })).statusCode).toBe(201);
+  });
+
   it('refuses a signed delete whose body, never read, was signed as something', async () => {
     await publish();
     const authorization = signedAuthorization(key, {

@@ -74,7 +74,11 @@ export function requireAdmin(app: FastifyInstance, check: AdminCheck, failures: 
       );
     }
     // The target is signed relative to the service's address, as a proxy that strips a prefix passes it on.
-    const result = check.check(request.headers.authorization, request.method, request.url.slice(1));
+    const result = await check.check(request.headers.authorization, request.method, request.url.slice(1));
+    if (!result.ok && result.retryAfterSeconds !== undefined) {
+      void reply.header('retry-after', String(result.retryAfterSeconds));
+      return refuse(request, reply, 503, result.reason);
+    }
     if (!result.ok) {
       failures.count(client);
       void reply.header('www-authenticate', 'Bearer');
