@@ -251,7 +251,9 @@ export const settingsTable = {
       count,
       10,
       'admin requests refused with 401 from one address in a minute, before it gets 429',
-      { more: 'with `Retry-After`, to the right token too, until the minute from its first refusal is over' },
+      {
+        more: 'with `Retry-After`, until the minute from its first refusal is over; the right token and a request signed with its key pass all the same',
+      },
     ),
     adminSignatureSeconds: setting(
       'admin-signature-seconds',
