@@ -19,6 +19,7 @@ describe('readSettings', () => {
       dataDir: defaultDataDir,
       adminToken: null,
       publicUrl: null,
+      pictureHosts: null,
       trustProxy: null,
       limits: {
         maxStreams: 2000,
@@ -74,6 +75,7 @@ describe('readSettings', () => {
       dataDir: '/tmp/from-env',
       adminToken: `env-${token}`,
       publicUrl: 'http://10.0.2.2:9000/',
+      pictureHosts: null,
       trustProxy: null,
       limits: { ...defaultLimits, maxStreams: 50, registrationsPerMinute: 60 },
       fcm: defaultFcm,
@@ -93,14 +95,26 @@ describe('readSettings', () => {
       '90',
     ];
     const consoleFlags = ['--sign-in-window-seconds', '20', '--trust-proxy', '127.0.0.1, ::1/128'];
+    const pictureFlags = ['--picture-hosts', 'cdn.example, Img.Example,[::1]'];
     expect(
-      read([...flags, ...limitFlags, ...consoleFlags, '--public-url', 'https://example.org/orvenda/'], env),
+      read(
+        [
+          ...flags,
+          ...limitFlags,
+          ...consoleFlags,
+          ...pictureFlags,
+          '--public-url',
+          'https://example.org/orvenda/',
+        ],
+        env,
+      ),
     ).toEqual({
       host: '0.0.0.0',
       port: 0,
       dataDir: '/tmp/flag',
       adminToken: token,
       publicUrl: 'https://example.org/orvenda/',
+      pictureHosts: ['cdn.example', 'img.example', '[::1]'],
       trustProxy: '127.0.0.1,::1/128',
       limits: {
         ...defaultLimits,
@@ -158,6 +172,15 @@ describe('readSettings', () => {
       claimSeconds: 5,
     });
   });
+
+  it.each(['https://cdn.example', 'cdn.example:8080', 'cdn.example/pictures', 'cdn.example,', 'a b'])(
+    'refuses the picture hosts "%s"',
+    (hosts) => {
+      expect(() => read(['--picture-hosts', hosts], {})).toThrow(
+        `--picture-hosts takes host names separated by commas, without scheme or port, not "${hosts}"`,
+      );
+    },
+  );
 
   it.each(['mysql://db/orvenda', 'postgres:///orvenda', 'not a url :secret@'])(
     'refuses the database address %s without echoing it',

@@ -69,6 +69,23 @@ const publicUrl: Kind<string> = {
   },
 };
 
+const hostNames: Kind<string[]> = {
+  placeholder: 'HOSTS',
+  read(value, flag) {
+    const hosts = value.split(',').map((part) => part.trim().toLowerCase());
+    const plain = (host: string) => {
+      const url = URL.canParse(`http://${host}/`) ? new URL(`http://${host}/`) : null;
+      return url !== null && url.host === host && url.port === '';
+    };
+    if (!hosts.every(plain)) {
+      throw new Error(
+        `--${flag} takes host names separated by commas, without scheme or port, not "${value}"`,
+      );
+    }
+    return hosts;
+  },
+};
+
 const endpoint: Kind<string> = {
   placeholder: 'URL',
   read(value) {
@@ -150,6 +167,16 @@ export const settingsTable = {
       null,
       'base of picture addresses in the feed, e.g. http://10.0.2.2:8787/',
       { shown: 'none: picture addresses use the address each request came in on' },
+    ),
+    pictureHosts: setting<string[] | null>(
+      'picture-hosts',
+      hostNames,
+      null,
+      "hosts besides --public-url's whose http(s) addresses an article's image1 may be",
+      {
+        shown: "none: only pictures the service stores and addresses on --public-url's host",
+        more: 'every phone loads `image1`, so `POST /admin/articles` refuses any other with 400',
+      },
     ),
     trustProxy: setting<string | null>(
       'trust-proxy',

@@ -26,6 +26,7 @@ const sampleFor = (placeholder: string): string =>
     POSTGRES_URL: 'postgres://orvenda:secret@127.0.0.1:9/orvenda?sslmode=require',
     TOKEN: token,
     ADDRESSES: '127.0.0.1,::1/128',
+    HOSTS: 'cdn.example,[::1]',
   })[placeholder] ?? tokenFile;
 
 const rows = Object.entries(settingsTable).flatMap(([group, settings]) =>
