@@ -239,6 +239,47 @@ describe('readSettings', () => {
     });
   });
 
+  describe('the database URL from a file', () => {
+    let dir: string;
+    beforeEach(() => (dir = mkdtempSync(join(tmpdir(), 'orvenda-settings-'))));
+    afterEach(() => rmSync(dir, { recursive: true, force: true }));
+    const url = 'postgres://orvenda:secret@db.internal/orvenda';
+
+    it('is the first line of --database-url-file or ORVENDA_DATABASE_URL_FILE, a flag for either way first', () => {
+      const [flagFile, envFile] = [join(dir, 'flag'), join(dir, 'env')];
+      writeFileSync(flagFile, `${url}\r\nanything else`, { mode: 0o600 });
+      writeFileSync(envFile, ` ${url}-env \n`, { mode: 0o600 });
+      const env = { ORVENDA_DATABASE_URL_FILE: envFile };
+      expect(read(['--database-url-file', flagFile], env).database.url).toBe(url);
+      expect(read([], env).database.url).toBe(`${url}-env`);
+      expect(read(['--database-url', `${url}-flag`], env).database.url).toBe(`${url}-flag`);
+      expect(read(['--database-url-file', flagFile], { ORVENDA_DATABASE_URL: 'x' }).database.url).toBe(url);
+      expect(warnings).toEqual([]);
+    });
+
+    it.each([
+      ['both flags', ['--database-url', url, '--database-url-file', 'file'], {}],
+      ['both variables', [], { ORVENDA_DATABASE_URL: url, ORVENDA_DATABASE_URL_FILE: 'file' }],
+    ])('refuses %s at once', (_case, argv, env) => {
+      writeFileSync(join(dir, 'file'), url);
+      const inDir = (text: string) => (text === 'file' ? join(dir, text) : text);
+      expect(() =>
+        read(
+          argv.map(inDir),
+          Object.fromEntries(Object.entries(env).map(([name, text]) => [name, inDir(text)])),
+        ),
+      ).toThrow(/^Give the database URL either itself or in a file, not both$/);
+    });
+
+    it('refuses a file that holds no postgres:// address, without echoing what it holds', () => {
+      const file = join(dir, 'url');
+      writeFileSync(file, 'mysql://orvenda:secret@db/orvenda\n', { mode: 0o600 });
+      expect(() => read(['--database-url-file', file], {})).toThrow(
+        new Error(`The database URL in ${file} must be a postgres:// address with a host`),
+      );
+    });
+  });
+
   it('treats an empty environment variable as unset', () => {
     expect(read([], { ORVENDA_PORT: '', ORVENDA_ADMIN_TOKEN: '' })).toMatchObject({
       port: 8787,

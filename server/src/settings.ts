@@ -398,8 +398,15 @@ export const settingsTable = {
       'PostgreSQL shared by every instance, postgres://user:password@host:port/database',
       {
         shown: 'none: SQLite in the data folder',
-        more: '`sslmode` is honoured (e.g. `?sslmode=require`); see "More than one instance". The address is never logged',
+        more: '`sslmode` is honoured (e.g. `?sslmode=require`); see "More than one instance". The address is never logged; on the command line other local users can read its password in "ps", so prefer the variable or the file',
       },
+    ),
+    urlFile: setting<string | null>(
+      'database-url-file',
+      path('FILE'),
+      null,
+      'file holding the PostgreSQL address',
+      { shown: 'none', more: 'its first line; give the address either itself or in a file, not both' },
     ),
     connections: setting(
       'database-connections',
@@ -426,7 +433,7 @@ type Table = typeof settingsTable;
 
 export type Limits = Values<Table['limits']>;
 export type FcmSettings = Values<Table['fcm']>;
-export type DatabaseSettings = Values<Table['database']>;
+export type DatabaseSettings = Omit<Values<Table['database']>, 'urlFile'>;
 export type Settings = Omit<Values<Table['service']>, 'adminTokenFile'> & {
   limits: Limits;
   fcm: FcmSettings;
@@ -480,16 +487,18 @@ export function readSettings(
   };
   // An empty variable counts as unset, as shells make it easy to clear one that way.
   const envOf = (flag: string) => env[envName(flag)] || undefined;
-  // The admin token is taken from the flags or from the environment, as a pair: a flag for one of the two
-  // ways overrides a variable for the other.
-  const { adminToken: tokenRow, adminTokenFile: fileRow } = settingsTable.service;
-  const tokenFromFlags = flagOf(tokenRow.flag) !== undefined || flagOf(fileRow.flag) !== undefined;
-  const textOf = (flag: string) =>
-    flag === tokenRow.flag || flag === fileRow.flag
-      ? tokenFromFlags
-        ? flagOf(flag)
-        : envOf(flag)
-      : (flagOf(flag) ?? envOf(flag));
+  // A secret that may be given itself or in a file is taken from the flags or from the environment, as a pair: a
+  // flag for one of the two ways overrides a variable for the other.
+  const { service: serviceRows, database: databaseRows } = settingsTable;
+  const secretPairs = [
+    [serviceRows.adminToken.flag, serviceRows.adminTokenFile.flag],
+    [databaseRows.url.flag, databaseRows.urlFile.flag],
+  ];
+  const textOf = (flag: string) => {
+    const pair = secretPairs.find((flags) => flags.includes(flag));
+    if (pair === undefined) return flagOf(flag) ?? envOf(flag);
+    return pair.some((each) => flagOf(each) !== undefined) ? flagOf(flag) : envOf(flag);
+  };
   const readGroup = <G extends Group>(group: G): Values<G> =>
     Object.fromEntries(
       Object.entries(group).map(([key, row]) => {
@@ -498,13 +507,32 @@ export function readSettings(
       }),
     ) as Values<G>;
   const { adminTokenFile, ...service } = readGroup(settingsTable.service);
+  const { urlFile, ...database } = readGroup(settingsTable.database);
   return {
     ...service,
     adminToken: readAdminTokenSetting(service.adminToken, adminTokenFile, warn),
     limits: readGroup(settingsTable.limits),
     fcm: readGroup(settingsTable.fcm),
-    database: readGroup(settingsTable.database),
+    database: { ...database, url: readDatabaseUrlSetting(database.url, urlFile, warn) },
   };
+}
+
+/** The PostgreSQL address given itself, or read from `file`, which is never echoed: it holds a password. */
+export function readDatabaseUrlSetting(
+  url: string | null,
+  file: string | null,
+  warn: (line: string) => void,
+): string | null {
+  if (url !== null && file !== null) {
+    throw new Error('Give the database URL either itself or in a file, not both');
+  }
+  if (file === null) return url;
+  const [firstLine = ''] = readSecretFile(file, warn).split(/\r?\n/);
+  try {
+    return databaseUrl.read(firstLine.trim(), settingsTable.database.urlFile.flag);
+  } catch {
+    throw new Error(`The database URL in ${file} must be a postgres:// address with a host`);
+  }
 }
 
 function readAdminTokenSetting(
