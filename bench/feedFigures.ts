@@ -31,11 +31,16 @@ async function round(url: string, pid: number | undefined, seconds: number): Pro
   return { ...load, cpuPerRequest: (cpuSeconds(pid) - cpuBefore) / Math.max(1, load.requests) };
 }
 
+/** A host whose pictures articles may name, so that the largest article's image1 is one of its addresses. */
+const pictureHost = 'pictures.bench.example';
+
 /** An article with every member at its longest. */
-const largestArticle = (n: number) =>
-  Object.fromEntries(
+const largestArticle = (n: number) => ({
+  ...Object.fromEntries(
     fieldKeys.map((key) => [key, `${n} `.padEnd(longTextKeys.has(key) ? maxLongText : maxShortText, 'x')]),
-  );
+  ),
+  image1: `https://${pictureHost}/${n}-`.padEnd(maxShortText, 'x'),
+});
 
 async function bareServer(file: string) {
   const folder = join(file, '..');
@@ -51,17 +56,19 @@ async function bareServer(file: string) {
 
 /** The feed's requests per second and CPU time per request, against a bare node:http server with its bytes. */
 export async function feedFigures(work: string) {
-  const service = await spawnService({ args: unlimited });
+  const service = await spawnService({ args: [...unlimited, '--picture-hosts', pictureHost] });
   const rows = [];
   try {
     for (const size of ['sample', 'largest'] as const) {
       if (size === 'largest') {
         for (let n = 1; n <= 50; n++) {
-          await fetch(`${service.url}admin/articles`, {
+          const published = await fetch(`${service.url}admin/articles`, {
             method: 'POST',
             headers: { authorization: `Bearer ${service.adminToken}`, 'content-type': 'application/json' },
             body: JSON.stringify(largestArticle(n)),
           });
+          if (published.status !== 201)
+            throw new Error(`The largest article was refused: ${await published.text()}`);
         }
       }
       const bytes = Buffer.from(await (await fetch(`${service.url}${feedPath}`)).arrayBuffer());

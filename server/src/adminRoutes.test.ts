@@ -9,7 +9,13 @@ import { adminHeaders, adminJsonHeaders, testAdminToken, testApp } from './testi
 
 describe('admin endpoints', () => {
   let t: ReturnType<typeof testApp>;
-  beforeEach(() => (t = testApp()));
+  beforeEach(
+    () =>
+      (t = testApp({
+        pictures: new Map([['a.jpg', Buffer.from('a picture')]]),
+        pictureHosts: ['cdn.example'],
+      })),
+  );
   afterEach(() => t.close());
 
   const publish = (payload: unknown) =>
@@ -96,6 +102,56 @@ describe('admin endpoints', () => {
     expect(response.statusCode).toBe(400);
     expect(response.json()).toEqual({ error });
     expect(t.count('articles')).toBe(0);
+  });
+
+  const unsafe =
+    '"image1" must be a picture the service stores (/pictures/NAME) or an http or https address on an allowed host';
+  const notStored =
+    '"image1" names no picture the service stores: give /pictures/NAME of an uploaded picture (POST /admin/pictures)';
+  it.each<[string, string]>([
+    ['javascript:alert(document.cookie)', unsafe],
+    ['//evil.example/a.jpg', unsafe],
+    ['data:image/png;base64,iVBORw0KGgo=', unsafe],
+    ['ftp://cdn.example/a.jpg', unsafe],
+    ['https://editor@cdn.example/a.jpg', unsafe],
+    ['pictures/a.jpg', unsafe],
+    [
+      'http://evil.example/a.jpg',
+      '"image1" is on the host evil.example, which is not allowed: only that of --public-url and those of --picture-hosts are',
+    ],
+    [
+      'https://cdn.example.evil.example/a.jpg',
+      '"image1" is on the host cdn.example.evil.example, which is not allowed: only that of --public-url and those of --picture-hosts are',
+    ],
+    [
+      'https://cdn.example\\@evil.example/a.jpg',
+      '"image1" must be written as the address reads: https://cdn.example/@evil.example/a.jpg',
+    ],
+    ['/pictures/missing.jpg', notStored],
+    ['/pictures/a.jpg?x=1', notStored],
+    ['/pictures/../admin/articles', notStored],
+    ['/\\evil.example/a.jpg', notStored],
+  ])('refuses to publish the image1 "%s" with 400, storing nothing', async (image1, error) => {
+    const response = await publish({ title: 'T', image1 });
+    expect([response.statusCode, response.json()]).toEqual([400, { error }]);
+    expect(t.count('articles')).toBe(0);
+  });
+
+  it.each([
+    ['a picture the service stores', '/pictures/a.jpg', 'http://127.0.0.1:8787/pictures/a.jpg'],
+    [
+      "an address on the public URL's host",
+      'http://127.0.0.1:8787/pictures/a.jpg',
+      'http://127.0.0.1:8787/pictures/a.jpg',
+    ],
+    [
+      'an address on a host of --picture-hosts',
+      'https://cdn.example/news/1.jpg',
+      'https://cdn.example/news/1.jpg',
+    ],
+  ])('publishes with image1 %s', async (_case, image1, served) => {
+    expect((await publish({ title: 'T', image1 })).statusCode).toBe(201);
+    expect(await feedPosts(t.app)).toEqual([expect.objectContaining({ image1: served })]);
   });
 
   it('keeps tabs and line breaks, and texts at their size limits', async () => {

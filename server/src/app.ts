@@ -28,6 +28,7 @@ import { requireAdmin } from './adminAuth/adminGuard';
 import { createAdminCheck } from './adminAuth/adminCheck';
 import { createClientCounter } from './http/clientCounter';
 import { articleAdminRoutes } from './articles/articleAdminRoutes';
+import { checkImageAddress } from './articles/checkImageAddress';
 import { pushAdminRoutes } from './push/pushAdminRoutes';
 import { publishPush, type WebStreams } from './push/publishPush';
 import { feedRoute } from './articles/feedRoute';
@@ -64,6 +65,8 @@ export type AppOptions = {
   pictureVariants?: PictureVariants;
   /** See `Settings.publicUrl`. */
   publicUrl: string | null;
+  /** See `Settings.pictureHosts`. */
+  pictureHosts?: string[] | null;
   log: Log;
   now: () => Date;
   limits?: Limits;
@@ -132,6 +135,10 @@ export function buildApp(options: AppOptions): FastifyInstance {
     (state) => metrics.delivered(state),
   );
   const pictures = createPictureStore(options.pictures, options.storePicture ?? (() => {}));
+  const imageHosts = new Set([
+    ...(publicUrl === null ? [] : [new URL(publicUrl).hostname]),
+    ...(options.pictureHosts ?? []),
+  ]);
   const webStreams: WebStreams = {
     count: () => hub.size(),
     async send(message) {
@@ -169,12 +176,19 @@ export function buildApp(options: AppOptions): FastifyInstance {
     pushStreamRoute(open, hub, limits.streamStallSeconds * 1000);
     healthRoute(open, stores.health);
   });
-  const adminCheck = createAdminCheck(options.adminToken, limits.adminSignatureSeconds, millis);
+  const adminCheck = createAdminCheck(
+    options.adminToken,
+    limits.adminSignatureSeconds,
+    stores.nonces,
+    millis,
+  );
   const adminFailures = createClientCounter(limits.adminFailuresPerMinute, millis);
   void app.register(async (proof) => adminProofRoute(proof, adminCheck.key));
   void app.register(async (admin) => {
     requireAdmin(admin, adminCheck, adminFailures);
-    articleAdminRoutes(admin, articles, activity, millis);
+    articleAdminRoutes(admin, articles, activity, millis, (image1) =>
+      checkImageAddress(image1, pictures.has, imageHosts),
+    );
     pushAdminRoutes(admin, publish, outbox, activity, millis);
     accountAdminRoutes(admin, accounts, activity, millis);
     pictureAdminRoutes(admin, pictures, activity, limits.maxUploadBytes, millis);

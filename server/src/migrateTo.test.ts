@@ -1,4 +1,4 @@
-import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
@@ -74,6 +74,14 @@ describe('admin migrate-to', () => {
     }
     expect(
       await migrateTo(['--data-dir', dataDir], { ORVENDA_DATABASE_URL: url }, (line) => lines.push(line)),
+    ).toBe(1);
+    expect(lines.at(-1)).toMatch(/already holds the service's tables/);
+    const urlFile = join(dir, 'database-url');
+    writeFileSync(urlFile, `${url}\n`, { mode: 0o600 });
+    expect(
+      await migrateTo(['--database-url-file', urlFile, '--data-dir', dataDir], {}, (line) =>
+        lines.push(line),
+      ),
     ).toBe(1);
     expect(lines.at(-1)).toMatch(/already holds the service's tables/);
   }, 60_000);

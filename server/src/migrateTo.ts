@@ -4,7 +4,7 @@ import { parseArgs } from 'node:util';
 import type Database from 'better-sqlite3';
 import type pg from 'pg';
 
-import { defaultDataDir, settingsTable } from './settings';
+import { defaultDataDir, envName, readDatabaseUrlSetting, settingsTable } from './settings';
 import { databaseFile } from '../../contract/dataFiles';
 import { openDatabase } from './storage/db';
 import { openPostgresPool } from './storage/postgresPool';
@@ -49,7 +49,7 @@ async function copyTable(from: Database.Database, to: pg.PoolClient, table: stri
 }
 
 /**
- * `admin migrate-to --database-url URL [--data-dir DIR]`: copies the SQLite database of a data folder into an
+ * `admin migrate-to --database-url URL | --database-url-file FILE [--data-dir DIR]`: copies the SQLite database of a data folder into an
  * empty PostgreSQL database, in the transaction that creates the service's schema there, so that it holds all or
  * nothing. Resolves to the exit code.
  */
@@ -60,17 +60,32 @@ export async function migrateTo(
 ): Promise<number> {
   const { values } = parseArgs({
     args: argv,
-    options: { 'database-url': { type: 'string' }, 'data-dir': { type: 'string' } },
+    options: {
+      'database-url': { type: 'string' },
+      'database-url-file': { type: 'string' },
+      'data-dir': { type: 'string' },
+    },
     strict: true,
     allowPositionals: false,
   });
-  const urlText = values['database-url'] ?? (env.ORVENDA_DATABASE_URL || undefined);
-  if (urlText === undefined) throw new Error('migrate-to needs --database-url (or ORVENDA_DATABASE_URL)');
-  const { url: urlRow, dataDir: dirRow } = {
-    url: settingsTable.database.url,
-    dataDir: settingsTable.service.dataDir,
-  };
-  const url = urlRow.kind.read(urlText, urlRow.flag);
+  const { url: urlRow, urlFile: fileRow } = settingsTable.database;
+  const dirRow = settingsTable.service.dataDir;
+  // As the service reads them: a flag for either way overrides a variable for the other.
+  const flags: Record<string, string | undefined> = values;
+  const fromFlags = flags[urlRow.flag] !== undefined || flags[fileRow.flag] !== undefined;
+  const given = (flag: string) => (fromFlags ? flags[flag] : env[envName(flag)] || undefined);
+  const urlText = given(urlRow.flag);
+  const fileText = given(fileRow.flag);
+  const url = readDatabaseUrlSetting(
+    urlText === undefined ? null : urlRow.kind.read(urlText, urlRow.flag),
+    fileText === undefined ? null : fileRow.kind.read(fileText, fileRow.flag),
+    print,
+  );
+  if (url === null) {
+    throw new Error(
+      'migrate-to needs --database-url or --database-url-file (or ORVENDA_DATABASE_URL, ORVENDA_DATABASE_URL_FILE)',
+    );
+  }
   const dataDir = dirRow.kind.read(
     values['data-dir'] ?? (env.ORVENDA_DATA_DIR || defaultDataDir),
     dirRow.flag,

@@ -12,6 +12,7 @@ import type { DatabaseSettings } from './settings';
 import { openPostgresListener, type PostgresListener } from './storage/postgresListener';
 import { openPostgresPool } from './storage/postgresPool';
 import { migratePostgres } from './storage/postgresSchema';
+import { createPostgresNonceStore } from './adminAuth/postgresNonceStore';
 
 export type PostgresStores = {
   stores: ServiceStores;
@@ -58,6 +59,7 @@ export async function openPostgresStores(
         accounts: createPostgresAccountStore(pool),
         sessions: createPostgresSessionStore(pool),
         activity: createPostgresActivityLog(pool),
+        nonces: createPostgresNonceStore(pool),
       },
       created,
       listener,

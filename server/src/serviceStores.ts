@@ -3,6 +3,7 @@ import type { AccountStore } from './accounts/accountStore';
 import type { SessionStore } from './accounts/sessionStore';
 import type { ArticleStore } from './articles/articleStore';
 import type { ActivityLog } from './storage/activityLog';
+import type { NonceStore } from './adminAuth/nonceStore';
 import type { OutboxStore } from './push/outboxStore';
 import type { PushRelay } from './push/pushRelay';
 import type { RegistrationStore } from './registrations/registrationStore';
@@ -19,4 +20,5 @@ export type ServiceStores = {
   accounts: AccountStore;
   sessions: SessionStore;
   activity: ActivityLog;
+  nonces: NonceStore;
 };

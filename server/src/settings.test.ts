@@ -19,6 +19,7 @@ describe('readSettings', () => {
       dataDir: defaultDataDir,
       adminToken: null,
       publicUrl: null,
+      pictureHosts: null,
       trustProxy: null,
       limits: {
         maxStreams: 2000,
@@ -74,6 +75,7 @@ describe('readSettings', () => {
       dataDir: '/tmp/from-env',
       adminToken: `env-${token}`,
       publicUrl: 'http://10.0.2.2:9000/',
+      pictureHosts: null,
       trustProxy: null,
       limits: { ...defaultLimits, maxStreams: 50, registrationsPerMinute: 60 },
       fcm: defaultFcm,
@@ -93,14 +95,26 @@ describe('readSettings', () => {
       '90',
     ];
     const consoleFlags = ['--sign-in-window-seconds', '20', '--trust-proxy', '127.0.0.1, ::1/128'];
+    const pictureFlags = ['--picture-hosts', 'cdn.example, Img.Example,[::1]'];
     expect(
-      read([...flags, ...limitFlags, ...consoleFlags, '--public-url', 'https://example.org/orvenda/'], env),
+      read(
+        [
+          ...flags,
+          ...limitFlags,
+          ...consoleFlags,
+          ...pictureFlags,
+          '--public-url',
+          'https://example.org/orvenda/',
+        ],
+        env,
+      ),
     ).toEqual({
       host: '0.0.0.0',
       port: 0,
       dataDir: '/tmp/flag',
       adminToken: token,
       publicUrl: 'https://example.org/orvenda/',
+      pictureHosts: ['cdn.example', 'img.example', '[::1]'],
       trustProxy: '127.0.0.1,::1/128',
       limits: {
         ...defaultLimits,
@@ -159,6 +173,15 @@ describe('readSettings', () => {
     });
   });
 
+  it.each(['https://cdn.example', 'cdn.example:8080', 'cdn.example/pictures', 'cdn.example,', 'a b'])(
+    'refuses the picture hosts "%s"',
+    (hosts) => {
+      expect(() => read(['--picture-hosts', hosts], {})).toThrow(
+        `--picture-hosts takes host names separated by commas, without scheme or port, not "${hosts}"`,
+      );
+    },
+  );
+
   it.each(['mysql://db/orvenda', 'postgres:///orvenda', 'not a url :secret@'])(
     'refuses the database address %s without echoing it',
     (url) => {
@@ -213,6 +236,47 @@ describe('readSettings', () => {
           {},
         ),
       ).toThrow(message);
+    });
+  });
+
+  describe('the database URL from a file', () => {
+    let dir: string;
+    beforeEach(() => (dir = mkdtempSync(join(tmpdir(), 'orvenda-settings-'))));
+    afterEach(() => rmSync(dir, { recursive: true, force: true }));
+    const url = 'postgres://orvenda:secret@db.internal/orvenda';
+
+    it('is the first line of --database-url-file or ORVENDA_DATABASE_URL_FILE, a flag for either way first', () => {
+      const [flagFile, envFile] = [join(dir, 'flag'), join(dir, 'env')];
+      writeFileSync(flagFile, `${url}\r\nanything else`, { mode: 0o600 });
+      writeFileSync(envFile, ` ${url}-env \n`, { mode: 0o600 });
+      const env = { ORVENDA_DATABASE_URL_FILE: envFile };
+      expect(read(['--database-url-file', flagFile], env).database.url).toBe(url);
+      expect(read([], env).database.url).toBe(`${url}-env`);
+      expect(read(['--database-url', `${url}-flag`], env).database.url).toBe(`${url}-flag`);
+      expect(read(['--database-url-file', flagFile], { ORVENDA_DATABASE_URL: 'x' }).database.url).toBe(url);
+      expect(warnings).toEqual([]);
+    });
+
+    it.each([
+      ['both flags', ['--database-url', url, '--database-url-file', 'file'], {}],
+      ['both variables', [], { ORVENDA_DATABASE_URL: url, ORVENDA_DATABASE_URL_FILE: 'file' }],
+    ])('refuses %s at once', (_case, argv, env) => {
+      writeFileSync(join(dir, 'file'), url);
+      const inDir = (text: string) => (text === 'file' ? join(dir, text) : text);
+      expect(() =>
+        read(
+          argv.map(inDir),
+          Object.fromEntries(Object.entries(env).map(([name, text]) => [name, inDir(text)])),
+        ),
+      ).toThrow(/^Give the database URL either itself or in a file, not both$/);
+    });
+
+    it('refuses a file that holds no postgres:// address, without echoing what it holds', () => {
+      const file = join(dir, 'url');
+      writeFileSync(file, 'mysql://orvenda:secret@db/orvenda\n', { mode: 0o600 });
+      expect(() => read(['--database-url-file', file], {})).toThrow(
+        new Error(`The database URL in ${file} must be a postgres:// address with a host`),
+      );
     });
   });
 

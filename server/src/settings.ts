@@ -69,6 +69,23 @@ const publicUrl: Kind<string> = {
   },
 };
 
+const hostNames: Kind<string[]> = {
+  placeholder: 'HOSTS',
+  read(value, flag) {
+    const hosts = value.split(',').map((part) => part.trim().toLowerCase());
+    const plain = (host: string) => {
+      const url = URL.canParse(`http://${host}/`) ? new URL(`http://${host}/`) : null;
+      return url !== null && url.host === host && url.port === '';
+    };
+    if (!hosts.every(plain)) {
+      throw new Error(
+        `--${flag} takes host names separated by commas, without scheme or port, not "${value}"`,
+      );
+    }
+    return hosts;
+  },
+};
+
 const endpoint: Kind<string> = {
   placeholder: 'URL',
   read(value) {
@@ -150,6 +167,16 @@ export const settingsTable = {
       null,
       'base of picture addresses in the feed, e.g. http://10.0.2.2:8787/',
       { shown: 'none: picture addresses use the address each request came in on' },
+    ),
+    pictureHosts: setting<string[] | null>(
+      'picture-hosts',
+      hostNames,
+      null,
+      "hosts besides --public-url's whose http(s) addresses an article's image1 may be",
+      {
+        shown: "none: only pictures the service stores and addresses on --public-url's host",
+        more: 'every phone loads `image1`, so `POST /admin/articles` refuses any other with 400',
+      },
     ),
     trustProxy: setting<string | null>(
       'trust-proxy',
@@ -251,7 +278,9 @@ export const settingsTable = {
       count,
       10,
       'admin requests refused with 401 from one address in a minute, before it gets 429',
-      { more: 'with `Retry-After`, to the right token too, until the minute from its first refusal is over' },
+      {
+        more: 'with `Retry-After`, until the minute from its first refusal is over; the right token and a request signed with its key pass all the same',
+      },
     ),
     adminSignatureSeconds: setting(
       'admin-signature-seconds',
@@ -369,8 +398,15 @@ export const settingsTable = {
       'PostgreSQL shared by every instance, postgres://user:password@host:port/database',
       {
         shown: 'none: SQLite in the data folder',
-        more: '`sslmode` is honoured (e.g. `?sslmode=require`); see "More than one instance". The address is never logged',
+        more: '`sslmode` is honoured (e.g. `?sslmode=require`); see "More than one instance". The address is never logged; on the command line other local users can read its password in "ps", so prefer the variable or the file',
       },
+    ),
+    urlFile: setting<string | null>(
+      'database-url-file',
+      path('FILE'),
+      null,
+      'file holding the PostgreSQL address',
+      { shown: 'none', more: 'its first line; give the address either itself or in a file, not both' },
     ),
     connections: setting(
       'database-connections',
@@ -397,7 +433,7 @@ type Table = typeof settingsTable;
 
 export type Limits = Values<Table['limits']>;
 export type FcmSettings = Values<Table['fcm']>;
-export type DatabaseSettings = Values<Table['database']>;
+export type DatabaseSettings = Omit<Values<Table['database']>, 'urlFile'>;
 export type Settings = Omit<Values<Table['service']>, 'adminTokenFile'> & {
   limits: Limits;
   fcm: FcmSettings;
@@ -451,16 +487,18 @@ export function readSettings(
   };
   // An empty variable counts as unset, as shells make it easy to clear one that way.
   const envOf = (flag: string) => env[envName(flag)] || undefined;
-  // The admin token is taken from the flags or from the environment, as a pair: a flag for one of the two
-  // ways overrides a variable for the other.
-  const { adminToken: tokenRow, adminTokenFile: fileRow } = settingsTable.service;
-  const tokenFromFlags = flagOf(tokenRow.flag) !== undefined || flagOf(fileRow.flag) !== undefined;
-  const textOf = (flag: string) =>
-    flag === tokenRow.flag || flag === fileRow.flag
-      ? tokenFromFlags
-        ? flagOf(flag)
-        : envOf(flag)
-      : (flagOf(flag) ?? envOf(flag));
+  // A secret that may be given itself or in a file is taken from the flags or from the environment, as a pair: a
+  // flag for one of the two ways overrides a variable for the other.
+  const { service: serviceRows, database: databaseRows } = settingsTable;
+  const secretPairs = [
+    [serviceRows.adminToken.flag, serviceRows.adminTokenFile.flag],
+    [databaseRows.url.flag, databaseRows.urlFile.flag],
+  ];
+  const textOf = (flag: string) => {
+    const pair = secretPairs.find((flags) => flags.includes(flag));
+    if (pair === undefined) return flagOf(flag) ?? envOf(flag);
+    return pair.some((each) => flagOf(each) !== undefined) ? flagOf(flag) : envOf(flag);
+  };
   const readGroup = <G extends Group>(group: G): Values<G> =>
     Object.fromEntries(
       Object.entries(group).map(([key, row]) => {
@@ -469,13 +507,32 @@ export function readSettings(
       }),
     ) as Values<G>;
   const { adminTokenFile, ...service } = readGroup(settingsTable.service);
+  const { urlFile, ...database } = readGroup(settingsTable.database);
   return {
     ...service,
     adminToken: readAdminTokenSetting(service.adminToken, adminTokenFile, warn),
     limits: readGroup(settingsTable.limits),
     fcm: readGroup(settingsTable.fcm),
-    database: readGroup(settingsTable.database),
+    database: { ...database, url: readDatabaseUrlSetting(database.url, urlFile, warn) },
   };
+}
+
+/** The PostgreSQL address given itself, or read from `file`, which is never echoed: it holds a password. */
+export function readDatabaseUrlSetting(
+  url: string | null,
+  file: string | null,
+  warn: (line: string) => void,
+): string | null {
+  if (url !== null && file !== null) {
+    throw new Error('Give the database URL either itself or in a file, not both');
+  }
+  if (file === null) return url;
+  const [firstLine = ''] = readSecretFile(file, warn).split(/\r?\n/);
+  try {
+    return databaseUrl.read(firstLine.trim(), settingsTable.database.urlFile.flag);
+  } catch {
+    throw new Error(`The database URL in ${file} must be a postgres:// address with a host`);
+  }
 }
 
 function readAdminTokenSetting(

@@ -7,11 +7,15 @@ import { readmeFile, settingsRows, tableLines, withSettingsTable } from './setti
 
 const token = 'a-long-enough-admin-token-0123456789';
 let dir: string;
+const databaseUrl = 'postgres://orvenda:secret@127.0.0.1:9/orvenda?sslmode=require';
 let tokenFile: string;
+let databaseUrlFile: string;
 beforeAll(() => {
   dir = mkdtempSync(join(tmpdir(), 'orvenda-settings-'));
   tokenFile = join(dir, 'token');
   writeFileSync(tokenFile, `${token}\n`, { mode: 0o600 });
+  databaseUrlFile = join(dir, 'database-url');
+  writeFileSync(databaseUrlFile, `${databaseUrl}\n`, { mode: 0o600 });
 });
 afterAll(() => rmSync(dir, { recursive: true, force: true }));
 
@@ -23,18 +27,27 @@ const sampleFor = (placeholder: string): string =>
     HOST: '::1',
     DIR: '/tmp/orvenda-somewhere',
     URL: 'http://127.0.0.1:9/x/',
-    POSTGRES_URL: 'postgres://orvenda:secret@127.0.0.1:9/orvenda?sslmode=require',
+    POSTGRES_URL: databaseUrl,
     TOKEN: token,
     ADDRESSES: '127.0.0.1,::1/128',
+    HOSTS: 'cdn.example,[::1]',
   })[placeholder] ?? tokenFile;
 
 const rows = Object.entries(settingsTable).flatMap(([group, settings]) =>
   Object.entries(settings).map(([key, row]) => ({ group, key, row })),
 );
 
-/** Where a setting's value lands in the settings: the admin token's file gives the admin token. */
+/** The settings that name a file holding another's value: what they are given, and the value they give. */
+const fileSettings = (): Record<string, { file: string; value: string }> => ({
+  adminTokenFile: { file: tokenFile, value: token },
+  urlFile: { file: databaseUrlFile, value: databaseUrl },
+});
+
+/** Where a setting's value lands in the settings: a file's gives the value it holds. */
 const valueAt = (settings: ReturnType<typeof readSettings>, group: string, key: string): unknown => {
-  if (group === 'service') return key === 'adminTokenFile' ? settings.adminToken : settings[key as 'host'];
+  if (key === 'adminTokenFile') return settings.adminToken;
+  if (key === 'urlFile') return settings.database.url;
+  if (group === 'service') return settings[key as 'host'];
   return (settings[group as 'limits'] as Record<string, unknown>)[key];
 };
 
@@ -48,12 +61,13 @@ describe('the table of settings', () => {
   it.each(rows.map(({ group, key, row }) => [row.flag, group, key, row] as const))(
     'reads --%s from its flag and from its variable, and defaults without either',
     (flag, group, key, row) => {
-      const text = sampleFor(row.kind.placeholder);
-      const expected = key === 'adminTokenFile' ? token : row.kind.read(text, flag);
+      const fromFile = fileSettings()[key];
+      const text = fromFile?.file ?? sampleFor(row.kind.placeholder);
+      const expected = fromFile?.value ?? row.kind.read(text, flag);
       const ignore = () => {};
       expect(valueAt(readSettings([`--${flag}`, text], {}, ignore), group, key)).toEqual(expected);
       expect(valueAt(readSettings([], { [envName(flag)]: text }, ignore), group, key)).toEqual(expected);
-      const fallback = key === 'adminTokenFile' ? null : row.fallback;
+      const fallback = fromFile === undefined ? row.fallback : null;
       expect(valueAt(readSettings([], {}, ignore), group, key)).toEqual(fallback);
       expect(expected).not.toEqual(fallback);
     },

@@ -9,6 +9,7 @@ import { createSqliteRegistrationStore } from './registrations/sqliteRegistratio
 import { ok, refused } from '../../contract/result';
 import type { ServiceStores } from './serviceStores';
 import { createGroupCommit } from './storage/groupCommit';
+import { createSqliteNonceStore } from './adminAuth/sqliteNonceStore';
 
 /** The stores on one SQLite database, whose registrations and delivery outcomes share one group commit. */
 export function sqliteStores(db: Database.Database, perCommit: number): ServiceStores {
@@ -29,5 +30,6 @@ export function sqliteStores(db: Database.Database, perCommit: number): ServiceS
     accounts: createSqliteAccountStore(db),
     sessions: createSqliteSessionStore(db),
     activity: createSqliteActivityLog(db),
+    nonces: createSqliteNonceStore(db),
   };
 }

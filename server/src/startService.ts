@@ -110,6 +110,7 @@ export async function startService(
       pictureVariants,
       storePicture: (name, bytes) => writePictureFile(join(picturesFolder(settings.dataDir), name), bytes),
       publicUrl: settings.publicUrl,
+      pictureHosts: settings.pictureHosts,
       trustProxy: settings.trustProxy,
       log,
       now: () => new Date(),

@@ -86,7 +86,7 @@ describe('the admin tool through a program that relays to the real service', () 
 
 describe('a service process that someone guesses the admin token of', () => {
   it(
-    'answers 429 with Retry-After after 10 wrong tokens in a minute, to the right one too',
+    'answers 429 with Retry-After to wrong tokens past 10 in a minute, while the right one and the admin tool pass',
     async () => {
       const service = await spawnService();
       try {
@@ -98,9 +98,18 @@ describe('a service process that someone guesses the admin token of', () => {
         const statuses = [];
         for (let n = 0; n < 10; n++) statuses.push((await guess(`${service.adminToken}${n}`)).status);
         expect(statuses).toEqual(Array(10).fill(401));
-        const right = await guess(service.adminToken);
-        expect(right.status).toBe(429);
-        expect(Number(right.headers.get('retry-after'))).toBeGreaterThan(0);
+        const wrong = await guess(`${service.adminToken}x`);
+        expect(wrong.status).toBe(429);
+        expect(Number(wrong.headers.get('retry-after'))).toBeGreaterThan(0);
+        expect((await guess(service.adminToken)).status).toBe(200);
+        const printed: string[] = [];
+        const published = await runAdmin(
+          ['publish', '--title', 'Still the operator', '--url', service.url],
+          { ORVENDA_ADMIN_TOKEN: service.adminToken },
+          (text) => printed.push(text),
+          new Date(),
+        );
+        expect([published, printed]).toEqual([0, ['Published article 13']]);
       } finally {
         await service.stop();
       }

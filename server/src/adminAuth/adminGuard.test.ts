@@ -64,6 +64,20 @@ describe('signed admin requests', () => {
     expect(await feedPosts(t.app)).toHaveLength(1);
   });
 
+  it('answers 503 with Retry-After while 100,000 nonces are kept, and takes the request once they are past', async () => {
+    t.db
+      .prepare(
+        `WITH RECURSIVE n(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM n WHERE i < 100000)
+         INSERT INTO admin_nonces (nonce, until_ms) SELECT 'kept-' || i, ? FROM n`,
+      )
+      .run(t.clock.now.getTime() + 30_000);
+    const full = await publish({ nonce: 'the-same-nonce-0000001' });
+    expect([full.statusCode, full.headers['retry-after']]).toEqual([503, '30']);
+    expect(full.json().error).toMatch(/try again in 30 s$/);
+    t.clock.now = new Date(t.clock.now.getTime() + 30_000);
+    expect((await publish({ nonce: 'the-same-nonce-0000001' })).statusCode).toBe(201);
+  });
+
   it('refuses a signed delete whose body, never read, was signed as something', async () => {
     await publish();
     const authorization = signedAuthorization(key, {
@@ -93,18 +107,42 @@ describe('guessing the admin token', () => {
   const deleteFrom = (remoteAddress: string, authorization: string) =>
     t.app.inject({ method: 'DELETE', url: '/admin/articles/1', remoteAddress, headers: { authorization } });
 
-  it('answers 429 with Retry-After, also to the right token, after 10 refusals in a minute from one address', async () => {
+  it('takes the right token, a signed request, /admin/proof and /metrics after 10 refusals in a minute from one address, whose refusals wait', async () => {
     const statuses = [];
     for (let n = 0; n < 10; n++)
       statuses.push((await deleteFrom('192.0.2.7', `Bearer guess-${n}`)).statusCode);
     expect(statuses).toEqual(Array(10).fill(401));
-    const refused = await deleteFrom('192.0.2.7', adminHeaders.authorization);
+    const refused = await deleteFrom('192.0.2.7', 'Bearer guess');
     expect([refused.statusCode, refused.headers['retry-after']]).toEqual([429, '60']);
-    expect((await deleteFrom('192.0.2.8', adminHeaders.authorization)).statusCode).toBe(404);
+
+    const body = JSON.stringify({ title: 'Signed' });
+    const signed = signedAuthorization(key, {
+      method: 'POST',
+      target: 'admin/articles',
+      digest: bodyDigest(body),
+      time: Math.floor(t.clock.now.getTime() / 1000),
+      nonce: freshNonce(),
+    });
+    const challenge = 'c'.repeat(43);
+    const fromOperator = { remoteAddress: '192.0.2.7' };
+    const answers = [
+      await deleteFrom('192.0.2.7', adminHeaders.authorization),
+      await t.app.inject({
+        ...fromOperator,
+        method: 'POST',
+        url: '/admin/articles',
+        headers: { authorization: signed, 'content-type': 'application/json' },
+        payload: body,
+      }),
+      await t.app.inject({ ...fromOperator, url: `/admin/proof?challenge=${challenge}` }),
+      await t.app.inject({ ...fromOperator, url: '/metrics', headers: adminHeaders }),
+    ];
+    expect(answers.map((answer) => answer.statusCode)).toEqual([404, 201, 200, 200]);
+
     t.clock.now = new Date(t.clock.now.getTime() + 30_000);
     expect((await deleteFrom('192.0.2.7', 'Bearer guess')).headers['retry-after']).toBe('30');
     t.clock.now = new Date(t.clock.now.getTime() + 30_000);
-    expect((await deleteFrom('192.0.2.7', adminHeaders.authorization)).statusCode).toBe(404);
+    expect((await deleteFrom('192.0.2.7', 'Bearer guess')).statusCode).toBe(401);
   });
 
   it('stretches the key behind every proof and signature: one guess costs at least 10 ms', () => {

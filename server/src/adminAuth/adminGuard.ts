@@ -38,11 +38,22 @@ function checkedBody(expected: string, refused: () => void): Transform {
 
 /**
  * Every request in `app`'s context needs the admin token or a request signed with its key (see `AdminCheck`).
- * A client refused `failuresPerMinute` times is answered 429 for the rest of its minute, right or wrong.
+ * What holds passes at once; a client refused `failuresPerMinute` times has its refusals answered 429 for the rest
+ * of its minute, so that others sending from its address cannot lock the admin out.
  */
 export function requireAdmin(app: FastifyInstance, check: AdminCheck, failures: ClientCounter): void {
   const bodyDigests = new WeakMap<FastifyRequest, string>();
   app.addHook('onRequest', async (request, reply) => {
+    // The target is signed relative to the service's address, as a proxy that strips a prefix passes it on.
+    const result = await check.check(request.headers.authorization, request.method, request.url.slice(1));
+    if (result.ok) {
+      if (result.bodyDigest !== null) bodyDigests.set(request, result.bodyDigest);
+      return;
+    }
+    if (result.retryAfterSeconds !== undefined) {
+      void reply.header('retry-after', String(result.retryAfterSeconds));
+      return refuse(request, reply, 503, result.reason);
+    }
     const client = clientKey(request.ip);
     const wait = failures.retryAfterSeconds(client);
     if (wait > 0) {
@@ -54,14 +65,9 @@ export function requireAdmin(app: FastifyInstance, check: AdminCheck, failures: 
         `Too many refused admin requests from this address; retry in ${wait} s`,
       );
     }
-    // The target is signed relative to the service's address, as a proxy that strips a prefix passes it on.
-    const result = check.check(request.headers.authorization, request.method, request.url.slice(1));
-    if (!result.ok) {
-      failures.count(client);
-      void reply.header('www-authenticate', 'Bearer');
-      return refuse(request, reply, 401, result.reason);
-    }
-    if (result.bodyDigest !== null) bodyDigests.set(request, result.bodyDigest);
+    failures.count(client);
+    void reply.header('www-authenticate', 'Bearer');
+    return refuse(request, reply, 401, result.reason);
   });
   // The body of a signed request counts only once its digest is the signed one; a body never read is none.
   app.addHook('preParsing', async (request, _reply, payload) => {

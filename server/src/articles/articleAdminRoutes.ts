@@ -4,13 +4,15 @@ import { type IdParams, idParams } from '../http/idParams';
 import { checkArticleInput } from './articleInput';
 import type { ArticleStore } from './articleStore';
 import type { ActivityLog } from '../storage/activityLog';
+import type { Result } from '../../../contract/result';
 
-/** Publishing and deleting articles, behind the admin token. */
+/** Publishing and deleting articles, behind the admin token; `checkImage` says which `image1` phones may load. */
 export function articleAdminRoutes(
   app: FastifyInstance,
   articles: ArticleStore,
   activity: ActivityLog,
   now: () => number,
+  checkImage: (image1: string) => Result,
 ): void {
   const record = (action: 'published' | 'deleted', target: string, detail: string | null, address: string) =>
     activity.record({ actor: 'admin token', action, target, detail, address }, now());
@@ -19,6 +21,8 @@ export function articleAdminRoutes(
     if (!input.ok) {
       return reply.code(400).send({ error: input.reason });
     }
+    const image = input.fields.image1 === null ? null : checkImage(input.fields.image1);
+    if (image?.ok === false) return reply.code(400).send({ error: image.reason });
     const id = String(await articles.publish(input.fields));
     await record('published', id, input.fields.title, request.ip);
     return reply.code(201).send({ id });

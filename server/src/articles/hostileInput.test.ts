@@ -92,6 +92,7 @@ describe.each(hostileValues)('%s', (_name, value) => {
     expect(tables).toEqual([
       'accounts',
       'activity',
+      'admin_nonces',
       'articles',
       'deliveries',
       'pushes',

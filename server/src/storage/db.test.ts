@@ -25,6 +25,7 @@ describe('openDatabase', () => {
     ).toEqual([
       'accounts',
       'activity',
+      'admin_nonces',
       'articles',
       'deliveries',
       'pushes',

@@ -81,6 +81,14 @@ const migrations = [
   );
   CREATE INDEX activity_target ON activity (action, target);
 `,
+  // The nonces of signed admin requests, for as long as their time is accepted.
+  `
+  CREATE TABLE admin_nonces (
+    nonce TEXT PRIMARY KEY,
+    until_ms INTEGER NOT NULL
+  ) WITHOUT ROWID;
+  CREATE INDEX admin_nonces_until ON admin_nonces (until_ms);
+`,
 ];
 
 const schemaVersion = migrations.length + 1;

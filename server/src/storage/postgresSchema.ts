@@ -70,6 +70,14 @@ const migrations = [
   );
   CREATE INDEX activity_target ON activity (action, target);
   `,
+  // The nonces of signed admin requests, for as long as their time is accepted.
+  `
+  CREATE TABLE admin_nonces (
+    nonce text PRIMARY KEY,
+    until_ms bigint NOT NULL
+  );
+  CREATE INDEX admin_nonces_until ON admin_nonces (until_ms);
+  `,
 ];
 
 // Any number, the same for every instance: instances that start together wait for one another here.
