@@ -3,7 +3,8 @@ import { createGroupCommit } from '../storage/groupCommit';
 import type { FcmSender } from './fcmSender';
 import type { OutboxStore } from './outboxStore';
 import { createSqliteOutboxStore } from './sqliteOutboxStore';
-import { createPushOutbox, noAccount, type PushOutbox } from './pushOutbox';
+import { noAccount } from './enqueuePush';
+import { createPushOutbox, type PushOutbox } from './pushOutbox';
 import type { SendResult } from './sendResult';
 
 const message = { notification: { title: 'Lunch' } };
