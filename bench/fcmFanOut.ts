@@ -6,9 +6,9 @@ import { join } from 'node:path';
 import { importPKCS8, SignJWT } from 'jose';
 import { request } from 'undici';
 
-import { fcmDispatcher } from '../server/src/push/fcmDispatcher';
+import { fcmDispatcher } from '../server/src/push/fcm/fcmDispatcher';
 
-import { jwtBearerGrant, messagingScope } from '../server/src/push/accessTokens';
+import { jwtBearerGrant, messagingScope } from '../server/src/push/fcm/accessTokens';
 import { databaseFile } from '../contract/dataFiles';
 import { openDatabase } from '../server/src/storage/db';
 import type { StandInSummary } from '../server/src/testing/fcmStandIn';

@@ -11,8 +11,8 @@ import {
   internalErrorLog,
   replyWithErrors,
 } from './http/errorReplies';
-import { createPushOutbox, type OutboxLimits } from './push/pushOutbox';
-import type { FcmSender } from './push/fcmSender';
+import { createPushOutbox, type OutboxLimits } from './push/outbox/pushOutbox';
+import type { FcmSender } from './push/fcm/fcmSender';
 import { createFeedBytes } from './articles/feedBytes';
 import { feedFastPath, feedPath } from './articles/feedFastPath';
 import { refuseRepeatedHost } from './http/hostHeader';
@@ -28,7 +28,7 @@ import { createAdminCheck } from './adminAuth/adminCheck';
 import { createClientCounter } from './http/clientCounter';
 import { articleAdminRoutes } from './articles/articleAdminRoutes';
 import { pushAdminRoutes } from './push/pushAdminRoutes';
-import { publishPush, type WebStreams } from './push/publishPush';
+import { publishPush, type WebStreams } from './push/outbox/publishPush';
 import { feedRoute } from './articles/feedRoute';
 import { picturesRoute } from './pictures/picturesRoute';
 import { chunkOf, pushStreamRoute } from './push/pushStreamRoute';

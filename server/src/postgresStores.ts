@@ -3,7 +3,7 @@ import { createPostgresSessionStore } from './accounts/postgresSessionStore';
 import { createPostgresActivityLog } from './storage/postgresActivityLog';
 import { insertArticle, articlesChannel, createPostgresArticleStore } from './articles/postgresArticleStore';
 import type { ArticleFields } from './articles/articleKeys';
-import { createPostgresOutboxStore, outboxChannel } from './push/postgresOutboxStore';
+import { createPostgresOutboxStore, outboxChannel } from './push/outbox/postgresOutboxStore';
 import { createPostgresPushRelay, pushChannel } from './push/postgresPushRelay';
 import { createPostgresRegistrationStore } from './registrations/postgresRegistrationStore';
 import { ok, refused } from '../../contract/result';

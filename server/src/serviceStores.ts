@@ -3,7 +3,7 @@ import type { AccountStore } from './accounts/accountStore';
 import type { SessionStore } from './accounts/sessionStore';
 import type { ArticleStore } from './articles/articleStore';
 import type { ActivityLog } from './storage/activityLog';
-import type { OutboxStore } from './push/outboxStore';
+import type { OutboxStore } from './push/outbox/outboxStore';
 import type { PushRelay } from './push/pushRelay';
 import type { RegistrationStore } from './registrations/registrationStore';
 

@@ -11,7 +11,7 @@ import { dateAdded } from '../../../contract/dateAdded';
 import { secretsEqual } from '../../../contract/secretsEqual';
 import { type IdParams, idParams } from '../http/idParams';
 import type { PictureStore } from '../pictures/pictureStore';
-import type { PushOutbox } from '../push/pushOutbox';
+import type { PushOutbox } from '../push/outbox/pushOutbox';
 import type { PushAnswer } from '../../../contract/pushReport';
 import type { ActivityEntry, ActivityLog, RecordedActivity } from '../storage/activityLog';
 import type { ConsoleAssets } from './consoleAssets';

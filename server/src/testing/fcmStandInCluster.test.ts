@@ -5,12 +5,12 @@ import { join } from 'node:path';
 
 import { request } from 'undici';
 
-import { importAccountKey } from '../push/accessTokens';
-import { fcmDispatcher } from '../push/fcmDispatcher';
-import { createFcmSender } from '../push/fcmSender';
-import { answerLimitsOf } from '../push/phoneSender';
+import { importAccountKey } from '../push/fcm/accessTokens';
+import { fcmDispatcher } from '../push/fcm/fcmDispatcher';
+import { createFcmSender } from '../push/fcm/fcmSender';
+import { answerLimitsOf } from '../push/fcm/phoneSender';
 import { defaultFcm } from '../settings';
-import { readServiceAccount } from '../push/serviceAccount';
+import { readServiceAccount } from '../push/fcm/serviceAccount';
 import type { StandInSummary } from './fcmStandIn';
 
 // Compiling and loading the processes takes seconds on a loaded machine.

@@ -1,5 +1,5 @@
-import { retryDelayMs } from './fcmAnswer';
-import type { SendResult } from './sendResult';
+import { retryDelayMs } from '../fcm/fcmAnswer';
+import type { SendResult } from '../fcm/sendResult';
 
 /** What a send's answer does to its delivery. */
 export type Outcome =

@@ -1,4 +1,4 @@
-import { isRecord } from '../../../contract/isRecord';
+import { isRecord } from '../../../../contract/isRecord';
 import { fcmAnswer, retryAfterMs } from './fcmAnswer';
 import type { FcmStreams } from './fcmStreams';
 import { retry, type SendResult } from './sendResult';

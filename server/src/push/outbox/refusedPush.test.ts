@@ -1,9 +1,9 @@
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 
-import { type EventStream, openEventStream } from '../testing/eventStream';
-import { mayMount, mountSmallDisk } from '../testing/smallDisk';
-import { type ServiceProcess, spawnService } from '../testing/spawnService';
+import { type EventStream, openEventStream } from '../../testing/eventStream';
+import { mayMount, mountSmallDisk } from '../../testing/smallDisk';
+import { type ServiceProcess, spawnService } from '../../testing/spawnService';
 
 // The spawned node compiles the service's TypeScript before it listens: several seconds on a loaded machine.
 const serviceTestMs = 60_000;

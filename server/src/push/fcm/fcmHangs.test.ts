@@ -4,11 +4,11 @@ import { join } from 'node:path';
 
 import Database from 'better-sqlite3';
 
-import { databaseFile } from '../../../contract/dataFiles';
-import { type FcmStandIn, startFcmStandIn, type StandInAnswer } from '../testing/fcmStandIn';
-import { push, registerPhones, settledReport } from '../testing/phonePushes';
-import { residentBytes } from '../testing/rawClients';
-import { type ServiceProcess, spawnService } from '../testing/spawnService';
+import { databaseFile } from '../../../../contract/dataFiles';
+import { type FcmStandIn, startFcmStandIn, type StandInAnswer } from '../../testing/fcmStandIn';
+import { push, registerPhones, settledReport } from '../../testing/phonePushes';
+import { residentBytes } from '../../testing/rawClients';
+import { type ServiceProcess, spawnService } from '../../testing/spawnService';
 
 // The spawned node compiles the service's TypeScript before it listens: several seconds on a loaded machine.
 const serviceTestMs = 90_000;

@@ -1,4 +1,4 @@
-import { isRecord } from '../../../contract/isRecord';
+import { isRecord } from '../../../../contract/isRecord';
 import type { SendResult } from './sendResult';
 
 const fcmErrorType = 'type.googleapis.com/google.firebase.fcm.v1.FcmError';

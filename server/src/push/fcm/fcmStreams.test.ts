@@ -1,7 +1,7 @@
 import { createSecureServer, type Http2SecureServer, type ServerHttp2Session } from 'node:http2';
 import type { AddressInfo } from 'node:net';
 
-import { selfSignedCertificate } from '../testing/selfSignedCertificate';
+import { selfSignedCertificate } from '../../testing/selfSignedCertificate';
 import { fcmStreams } from './fcmStreams';
 
 const certificate = selfSignedCertificate();

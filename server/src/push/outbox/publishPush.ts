@@ -1,4 +1,4 @@
-import type { PushAnswer } from '../../../contract/pushReport';
+import type { PushAnswer } from '../../../../contract/pushReport';
 import type { PushOutbox } from './pushOutbox';
 
 export type WebStreams = {

@@ -1,4 +1,4 @@
-import type { FcmSender } from './fcmSender';
+import type { FcmSender } from '../fcm/fcmSender';
 import { heldCommits } from './heldCommits';
 import { keptOutcomes } from './keptOutcomes';
 import { enqueuePush } from './enqueuePush';
@@ -8,7 +8,7 @@ import { outcome, type Outcome, type RetryLimits } from './outcome';
 import { createPushReports } from './pushReports';
 import { wakeTimer } from './wakeTimer';
 import { writeOutcome } from './writeOutcome';
-import type { PushAnswer, PushReport } from '../../../contract/pushReport';
+import type { PushAnswer, PushReport } from '../../../../contract/pushReport';
 
 export type PushOutbox = {
   /** Stores the push with one delivery per registered token, at once on disk; the senders take it from there. */

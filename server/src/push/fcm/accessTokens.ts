@@ -1,6 +1,6 @@
 import { importPKCS8, SignJWT } from 'jose';
 
-import { isRecord } from '../../../contract/isRecord';
+import { isRecord } from '../../../../contract/isRecord';
 import type { PostAnswer } from './boundedPost';
 import type { ServiceAccount } from './serviceAccount';
 

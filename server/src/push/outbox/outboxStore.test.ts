@@ -1,5 +1,5 @@
-import type { ServiceStores } from '../serviceStores';
-import { backendStartMs, type OpenStores, storeBackends } from '../testing/storeBackends';
+import type { ServiceStores } from '../../serviceStores';
+import { backendStartMs, type OpenStores, storeBackends } from '../../testing/storeBackends';
 import type { Delivery } from './outboxStore';
 
 const byToken = (deliveries: Delivery[]) => [...deliveries].sort((x, y) => x.token.localeCompare(y.token));

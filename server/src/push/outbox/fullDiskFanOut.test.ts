@@ -3,11 +3,11 @@ import { join } from 'node:path';
 
 import Database from 'better-sqlite3';
 
-import { databaseFile } from '../../../contract/dataFiles';
-import { type FcmStandIn, startFcmStandIn } from '../testing/fcmStandIn';
-import { push, registerPhones, settledReport } from '../testing/phonePushes';
-import { mayMount, mountSmallDisk, type SmallDisk } from '../testing/smallDisk';
-import { type ServiceProcess, spawnService } from '../testing/spawnService';
+import { databaseFile } from '../../../../contract/dataFiles';
+import { type FcmStandIn, startFcmStandIn } from '../../testing/fcmStandIn';
+import { push, registerPhones, settledReport } from '../../testing/phonePushes';
+import { mayMount, mountSmallDisk, type SmallDisk } from '../../testing/smallDisk';
+import { type ServiceProcess, spawnService } from '../../testing/spawnService';
 
 const serviceTestMs = 180_000;
 const phones = 2000;

@@ -4,7 +4,7 @@ import type { AddressInfo, Socket } from 'node:net';
 
 import { request } from 'undici';
 
-import { selfSignedCertificate } from '../testing/selfSignedCertificate';
+import { selfSignedCertificate } from '../../testing/selfSignedCertificate';
 import { fcmDispatcher } from './fcmDispatcher';
 
 const certificate = selfSignedCertificate();

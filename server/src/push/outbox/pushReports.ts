@@ -1,4 +1,4 @@
-import type { PushReport, PushWaiting } from '../../../contract/pushReport';
+import type { PushReport, PushWaiting } from '../../../../contract/pushReport';
 import type { OutboxStore } from './outboxStore';
 
 export type PushReports = {

@@ -1,6 +1,6 @@
-import type { PushAnswer } from '../../../contract/pushReport';
+import type { PushAnswer } from '../../../../contract/pushReport';
 import type { OutboxStore } from './outboxStore';
-import { phoneMessage } from './phoneMessage';
+import { phoneMessage } from '../fcm/phoneMessage';
 
 export const noAccount = 'no FCM service account is set (--fcm-service-account)';
 

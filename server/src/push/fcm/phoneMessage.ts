@@ -1,5 +1,5 @@
-import { isRecord } from '../../../contract/isRecord';
-import { refused, type Result } from '../../../contract/result';
+import { isRecord } from '../../../../contract/isRecord';
+import { refused, type Result } from '../../../../contract/result';
 
 /** The part of an FCM v1 message that every phone of a push shares: all but the token. */
 export type PhoneMessage = {

@@ -1,5 +1,5 @@
-import { isRecord } from '../../../contract/isRecord';
-import { readSecretFile } from '../../../contract/secretFile';
+import { isRecord } from '../../../../contract/isRecord';
+import { readSecretFile } from '../../../../contract/secretFile';
 
 /** What the service takes from a Google service-account file. */
 export type ServiceAccount = {

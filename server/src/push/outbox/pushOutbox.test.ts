@@ -1,11 +1,11 @@
-import { openDatabase } from '../storage/db';
-import { createGroupCommit } from '../storage/groupCommit';
-import type { FcmSender } from './fcmSender';
+import { openDatabase } from '../../storage/db';
+import { createGroupCommit } from '../../storage/groupCommit';
+import type { FcmSender } from '../fcm/fcmSender';
 import type { OutboxStore } from './outboxStore';
 import { createSqliteOutboxStore } from './sqliteOutboxStore';
 import { noAccount } from './enqueuePush';
 import { createPushOutbox, type PushOutbox } from './pushOutbox';
-import type { SendResult } from './sendResult';
+import type { SendResult } from '../fcm/sendResult';
 
 const message = { notification: { title: 'Lunch' } };
 const limits = { concurrency: 4, attempts: 3, retryMinutes: 30 };

@@ -1,7 +1,7 @@
 import type Database from 'better-sqlite3';
 
-import type { PhoneCounts } from '../../../contract/pushReport';
-import type { GroupCommit } from '../storage/groupCommit';
+import type { PhoneCounts } from '../../../../contract/pushReport';
+import type { GroupCommit } from '../../storage/groupCommit';
 import type { Delivery, OutboxStore, StoredPush } from './outboxStore';
 
 type DueRow = { push_id: number; token: string; attempts: number };

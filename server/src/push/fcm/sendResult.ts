@@ -1,4 +1,4 @@
-import type { Result } from '../../../contract/result';
+import type { Result } from '../../../../contract/result';
 
 /** What a failed send to FCM calls for. */
 type SendFailure =

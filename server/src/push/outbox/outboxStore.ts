@@ -1,4 +1,4 @@
-import type { PhoneCounts } from '../../../contract/pushReport';
+import type { PhoneCounts } from '../../../../contract/pushReport';
 
 /** A pending delivery: one push to one token. */
 export type Delivery = { pushId: number; token: string; attempts: number };

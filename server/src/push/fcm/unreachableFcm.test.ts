@@ -1,10 +1,10 @@
 import { join } from 'node:path';
 
-import { runAdmin } from '../admin/runAdmin';
-import { freePort } from '../testing/freePort';
-import { push, pushReport, registerPhones } from '../testing/phonePushes';
-import { spawnService } from '../testing/spawnService';
-import { startStandInWithFiles, type StandInFiles } from '../testing/standInFiles';
+import { runAdmin } from '../../admin/runAdmin';
+import { freePort } from '../../testing/freePort';
+import { push, pushReport, registerPhones } from '../../testing/phonePushes';
+import { spawnService } from '../../testing/spawnService';
+import { startStandInWithFiles, type StandInFiles } from '../../testing/standInFiles';
 
 const message = { notification: { title: 'Lunch', body: 'Now at 12:30' } };
 

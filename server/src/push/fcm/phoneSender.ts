@@ -1,10 +1,10 @@
 import { readFileSync } from 'node:fs';
 
-import type { FcmSettings } from '../settings';
+import type { FcmSettings } from '../../settings';
 import { importAccountKey } from './accessTokens';
 import type { AnswerLimits } from './boundedPost';
 import { createFcmSender, type FcmSender } from './fcmSender';
-import type { OutboxLimits } from './pushOutbox';
+import type { OutboxLimits } from '../outbox/pushOutbox';
 import { readServiceAccount } from './serviceAccount';
 
 /** The certificates of --fcm-ca-file; a file that cannot be read or holds none stops the start, naming it. */

@@ -1,5 +1,5 @@
 import { outcome, type Attempt } from './outcome';
-import type { SendResult } from './sendResult';
+import type { SendResult } from '../fcm/sendResult';
 
 const limits = { attempts: 3, retryMinutes: 30 };
 const created = 1_000_000;

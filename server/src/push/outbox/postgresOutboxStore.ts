@@ -1,9 +1,9 @@
 import type pg from 'pg';
 
-import type { PhoneCounts } from '../../../contract/pushReport';
-import { createPostgresGroupCommit } from '../storage/postgresGroupCommit';
-import type { PostgresListener } from '../storage/postgresListener';
-import { inTransaction, type PostgresPool } from '../storage/postgresPool';
+import type { PhoneCounts } from '../../../../contract/pushReport';
+import { createPostgresGroupCommit } from '../../storage/postgresGroupCommit';
+import type { PostgresListener } from '../../storage/postgresListener';
+import { inTransaction, type PostgresPool } from '../../storage/postgresPool';
 import type { Delivery, OutboxStore, StoredPush } from './outboxStore';
 
 /** A new push with deliveries is announced here, so that the senders of every instance take part. */
