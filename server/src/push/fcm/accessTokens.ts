@@ -1,7 +1,7 @@
 import { importPKCS8, SignJWT } from 'jose';
 
 import { isRecord } from '../../../../contract/isRecord';
-import type { PostAnswer } from './boundedPost';
+import type { PostAnswer } from './requestBounds';
 import type { ServiceAccount } from './serviceAccount';
 
 export const messagingScope = 'https://www.googleapis.com/auth/firebase.messaging';

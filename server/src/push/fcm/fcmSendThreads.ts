@@ -1,7 +1,7 @@
 import { extname, join } from 'node:path';
 import { Worker } from 'node:worker_threads';
 
-import type { AnswerLimits } from './boundedPost';
+import type { AnswerLimits } from './requestBounds';
 import type { FcmTransport } from './fcmTransport';
 import { retry, type SendResult } from './sendResult';
 import type { StreamSend } from './streamSend';

@@ -1,8 +1,9 @@
 import { type AccessTokens, createAccessTokens, FcmAuthError } from './accessTokens';
-import { type AnswerLimits, boundedPost } from './boundedPost';
-import { fcmDispatcher } from './fcmDispatcher';
+import { boundedPost } from './boundedPost';
 import { fcmSendThreads } from './fcmSendThreads';
 import type { FcmTransport } from './fcmTransport';
+import { type AnswerLimits, requestBounds } from './requestBounds';
+import { tokenAgent } from './tokenAgent';
 import { retry, type SendResult } from './sendResult';
 import type { ServiceAccount } from './serviceAccount';
 import { errorText } from './streamSend';
@@ -30,11 +31,11 @@ export function createFcmSender(
   now: () => number,
   log: (line: string) => void,
 ): FcmSender {
-  // The token requests, one at a time, over undici; the sends over node:http2 streams of their own.
-  const dispatcher = fcmDispatcher({ ...transport, concurrency: 1, connections: 1 });
-  const stopping = new AbortController();
+  // The token requests over undici; the sends over node:http2 streams of their own.
+  const dispatcher = tokenAgent(transport.ca, limits);
+  const bounds = requestBounds(limits);
   const post = (target: string, headers: Record<string, string>, body: string) =>
-    boundedPost(target, { dispatcher, headers, body }, limits, stopping.signal);
+    boundedPost(target, { dispatcher, headers, body }, bounds);
   const tokens: AccessTokens = createAccessTokens(account, key, post, now);
   const url = new URL(`v1/projects/${account.projectId}/messages:send`, endpoint);
   const { threads } = transport;
@@ -73,7 +74,7 @@ export function createFcmSender(
       }
     },
     async close() {
-      stopping.abort();
+      bounds.stop();
       await Promise.all([sends.close(), dispatcher.destroy()]);
     },
   };

@@ -7,8 +7,8 @@ import {
 } from 'node:http2';
 import { createSecureContext, rootCertificates } from 'node:tls';
 
-import type { AnswerLimits, PostAnswer } from './boundedPost';
 import { type FcmTransport, maxStreamsPerConnection } from './fcmTransport';
+import { type AnswerLimits, type PostAnswer, requestBounds } from './requestBounds';
 
 export type FcmStreams = {
   /** POSTs `body` to `path` as a stream on the least busy session, and reads the answer within `limits`, or throws. */
@@ -33,8 +33,7 @@ export function fcmStreams(origin: string, transport: FcmTransport, limits: Answ
     maxStreamsPerConnection,
     Math.ceil(transport.concurrency / transport.connections),
   );
-  const inFlight = new Set<ClientHttp2Stream>();
-  let stopped = false;
+  const bounds = requestBounds(limits);
 
   const open = (index: number): Slot => {
     const session = connect(origin, {
@@ -74,13 +73,15 @@ export function fcmStreams(origin: string, transport: FcmTransport, limits: Answ
 
   const post = (path: string, headers: Record<string, string>, body: string) =>
     new Promise<PostAnswer>((resolve, reject) => {
-      if (stopped) {
-        reject(new Error('The service stopped before the answer came'));
+      let stream: ClientHttp2Stream | undefined;
+      const bounded = bounds.start(() => stream?.close(constants.NGHTTP2_CANCEL));
+      if (bounded.failure !== null) {
+        bounded.end();
+        reject(bounded.failure);
         return;
       }
       const slot = pick();
       const payload = Buffer.from(body);
-      let stream: ClientHttp2Stream;
       try {
         stream = slot.session.request({
           ':method': 'POST',
@@ -89,61 +90,37 @@ export function fcmStreams(origin: string, transport: FcmTransport, limits: Answ
           'content-length': payload.length,
         });
       } catch (error) {
+        bounded.end();
         // A session that was going away when it was picked.
         slot.session.destroy();
         reject(error instanceof Error ? error : new Error(String(error)));
         return;
       }
+      const opened = stream;
       slot.inFlight++;
-      inFlight.add(stream);
-      let failure: Error | null = null;
-      const fail = (error: Error) => {
-        failure ??= error;
-        stream.close(constants.NGHTTP2_CANCEL);
-      };
-      const timer = setTimeout(
-        () => fail(new Error(`No whole answer within ${limits.timeoutMs / 1000} s`)),
-        limits.timeoutMs,
-      );
       let answerHeaders: IncomingHttpHeaders | null = null;
-      const chunks: Buffer[] = [];
-      let size = 0;
-      stream.on('response', (received) => (answerHeaders = received));
-      stream.on('data', (chunk: Buffer) => {
-        size += chunk.length;
-        if (size > limits.maxAnswerBytes) {
-          fail(new Error(`The answer is larger than ${limits.maxAnswerBytes} bytes`));
-          return;
-        }
-        chunks.push(chunk);
-      });
+      opened.on('response', (received) => (answerHeaders = received));
+      opened.on('data', bounded.take);
       let ended = false;
-      stream.on('end', () => (ended = true));
+      opened.on('end', () => (ended = true));
       let streamError: Error | null = null;
-      stream.on('error', (error) => (streamError = error));
-      stream.on('close', () => {
-        clearTimeout(timer);
+      opened.on('error', (error) => (streamError = error));
+      opened.on('close', () => {
+        bounded.end();
         slot.inFlight--;
-        inFlight.delete(stream);
-        if (stopped) reject(new Error('The service stopped before the answer came', { cause: streamError }));
-        else if (failure !== null) reject(failure);
+        if (bounded.failure !== null) reject(bounded.failure);
         else if (answerHeaders !== null && ended) {
-          resolve({
-            status: Number(answerHeaders[':status']),
-            headers: answerHeaders,
-            text: Buffer.concat(chunks).toString('utf8'),
-          });
+          resolve({ status: Number(answerHeaders[':status']), headers: answerHeaders, text: bounded.text() });
         } else
-          reject(streamError ?? new Error(`The stream closed before its answer (code ${stream.rstCode})`));
+          reject(streamError ?? new Error(`The stream closed before its answer (code ${opened.rstCode})`));
       });
-      stream.end(payload);
+      opened.end(payload);
     });
 
   return {
     post,
     close() {
-      stopped = true;
-      for (const stream of inFlight) stream.close(constants.NGHTTP2_CANCEL);
+      bounds.stop();
       for (const slot of slots) slot?.session.destroy();
     },
   };

@@ -2,7 +2,7 @@ import { readFileSync } from 'node:fs';
 
 import type { FcmSettings } from '../../settings';
 import { importAccountKey } from './accessTokens';
-import type { AnswerLimits } from './boundedPost';
+import type { AnswerLimits } from './requestBounds';
 import { createFcmSender, type FcmSender } from './fcmSender';
 import type { OutboxLimits } from '../outbox/pushOutbox';
 import { readServiceAccount } from './serviceAccount';
