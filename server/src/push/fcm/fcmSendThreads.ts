@@ -29,18 +29,23 @@ type Thread = {
 
 const stopped = retry('The service stopped before the answer came');
 
-// Beside this file: TypeScript when the service runs from source under tsx, whose hooks a worker does not inherit.
+// Beside this file: JavaScript in the built package, TypeScript from source. A thread takes its parent's options
+// (`execArgv`), but from source they do not always load its TypeScript: tsx's `--import tsx` hooks other threads
+// only from Node 24.11 on, and a test runner's transform none. So a thread from source gets tsx's require hook,
+// which works in every thread, in place of the parent's `--import tsx` (beside which Node 20 would load it unhooked).
 const threadFile = join(__dirname, `fcmSendThread${extname(__filename)}`);
+const isTsxImport = (arg: string, n: number, all: string[]) =>
+  arg === '--import=tsx' ||
+  (arg === '--import' && all[n + 1] === 'tsx') ||
+  (arg === 'tsx' && all[n - 1] === '--import');
+const execArgv = threadFile.endsWith('.ts')
+  ? [...process.execArgv.filter((arg, n, all) => !isTsxImport(arg, n, all)), '--require', 'tsx/cjs']
+  : undefined;
 // A small young generation: left to itself, each thread's heap grew by some 40 MB during a large fan-out, with no
 // gain in speed.
 const resourceLimits = { maxYoungGenerationSizeMb: 4 };
 const startWorker = (workerData: ThreadSetup) =>
-  threadFile.endsWith('.ts')
-    ? new Worker(
-        `require(${JSON.stringify(require.resolve('tsx/cjs'))}); require(${JSON.stringify(threadFile)});`,
-        { eval: true, workerData, resourceLimits },
-      )
-    : new Worker(threadFile, { workerData, resourceLimits });
+  new Worker(threadFile, { workerData, resourceLimits, execArgv });
 
 /**
  * The sends to FCM on `threads` worker threads, each with sessions of its own, so that the TLS, the HTTP/2 framing
