@@ -4,7 +4,7 @@ import { createPostgresActivityLog } from './storage/postgresActivityLog';
 import { insertArticle, articlesChannel, createPostgresArticleStore } from './articles/postgresArticleStore';
 import type { ArticleFields } from './articles/articleKeys';
 import { createPostgresOutboxStore, outboxChannel } from './push/outbox/postgresOutboxStore';
-import { createPostgresPushRelay, pushChannel } from './push/postgresPushRelay';
+import { createPostgresPushRelay, pushChannel } from './push/streams/postgresPushRelay';
 import { createPostgresRegistrationStore } from './registrations/postgresRegistrationStore';
 import { ok, refused } from '../../contract/result';
 import type { ServiceStores } from './serviceStores';

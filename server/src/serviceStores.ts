@@ -4,7 +4,7 @@ import type { SessionStore } from './accounts/sessionStore';
 import type { ArticleStore } from './articles/articleStore';
 import type { ActivityLog } from './storage/activityLog';
 import type { OutboxStore } from './push/outbox/outboxStore';
-import type { PushRelay } from './push/pushRelay';
+import type { PushRelay } from './push/streams/pushRelay';
 import type { RegistrationStore } from './registrations/registrationStore';
 
 /** Everything the service keeps, in one database: SQLite (sqliteStores) or PostgreSQL (postgresStores). */

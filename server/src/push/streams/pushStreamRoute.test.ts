@@ -1,6 +1,6 @@
-import { type EventStream, openEventStream } from '../testing/eventStream';
-import { openSocket } from '../testing/rawClients';
-import { adminJsonHeaders, testApp } from '../testing/testApp';
+import { type EventStream, openEventStream } from '../../testing/eventStream';
+import { openSocket } from '../../testing/rawClients';
+import { adminJsonHeaders, testApp } from '../../testing/testApp';
 
 describe('GET /push/stream', () => {
   let t: ReturnType<typeof testApp>;

@@ -1,8 +1,8 @@
 import { randomUUID } from 'node:crypto';
 
-import { isRecord } from '../../../contract/isRecord';
-import type { PostgresListener } from '../storage/postgresListener';
-import type { PostgresPool } from '../storage/postgresPool';
+import { isRecord } from '../../../../contract/isRecord';
+import type { PostgresListener } from '../../storage/postgresListener';
+import type { PostgresPool } from '../../storage/postgresPool';
 import type { PushRelay } from './pushRelay';
 
 export const pushChannel = 'orvenda_push';

@@ -1,11 +1,11 @@
 import { get } from 'node:http';
 import { connect } from 'node:net';
 
-import { defaultLimits } from '../settings';
-import { type EventStream, openEventStream } from '../testing/eventStream';
-import { type ServiceProcess, spawnService } from '../testing/spawnService';
-import { type Flood, startFlood } from '../testing/startFlood';
-import { adminJsonHeaders, testApp } from '../testing/testApp';
+import { defaultLimits } from '../../settings';
+import { type EventStream, openEventStream } from '../../testing/eventStream';
+import { type ServiceProcess, spawnService } from '../../testing/spawnService';
+import { type Flood, startFlood } from '../../testing/startFlood';
+import { adminJsonHeaders, testApp } from '../../testing/testApp';
 import { maxUnsentBytes } from './pushStreamRoute';
 
 const limits = { ...defaultLimits, maxStreams: 4, maxStreamsPerClient: 2 };

@@ -1,5 +1,5 @@
-import { openSocket, tcpState } from '../testing/rawClients';
-import { type ServiceProcess, spawnService } from '../testing/spawnService';
+import { openSocket, tcpState } from '../../testing/rawClients';
+import { type ServiceProcess, spawnService } from '../../testing/spawnService';
 
 // Compiling and loading the service takes seconds on a loaded machine.
 const serviceStartMs = 30_000;

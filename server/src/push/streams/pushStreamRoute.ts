@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 
-import { clientKey } from '../http/clientKey';
+import { clientKey } from '../../http/clientKey';
 import type { PushHub } from './pushHub';
 
 /** A reader further behind than this is dropped, so that it cannot hold the service's memory. */

@@ -1,6 +1,6 @@
 import { performance } from 'node:perf_hooks';
 
-import { refused, type Result } from '../../../contract/result';
+import { refused, type Result } from '../../../../contract/result';
 
 export type PushListener = {
   /**
