@@ -4,11 +4,9 @@ import { connect } from 'node:http2';
 import { join } from 'node:path';
 
 import { importPKCS8, SignJWT } from 'jose';
-import { request } from 'undici';
+import { Agent, request } from 'undici';
 
-import { fcmDispatcher } from '../server/src/push/fcmDispatcher';
-
-import { jwtBearerGrant, messagingScope } from '../server/src/push/accessTokens';
+import { jwtBearerGrant, messagingScope } from '../server/src/push/fcm/accessTokens';
 import { databaseFile } from '../contract/dataFiles';
 import { openDatabase } from '../server/src/storage/db';
 import type { StandInSummary } from '../server/src/testing/fcmStandIn';
@@ -58,7 +56,7 @@ export async function startStandIn(work: string, name: string): Promise<StandInP
   }
   const ready = JSON.parse(readFileSync(readyFile, 'utf8')) as Record<string, string>;
   const [endpoint = '', accountFile = '', caFile = ''] = [ready.endpoint, ready.accountFile, ready.caFile];
-  const dispatcher = fcmDispatcher({ concurrency: 1, connections: 1, ca: readFileSync(caFile, 'utf8') });
+  const dispatcher = new Agent({ allowH2: true, connect: { ca: readFileSync(caFile, 'utf8') } });
   return {
     endpoint,
     accountFile,
@@ -136,7 +134,7 @@ async function serviceFanOut(work: string, count: number) {
 async function bareFanOut(work: string, count: number) {
   const standIn = await startStandIn(work, `bare-${count}`);
   const ca = readFileSync(standIn.caFile, 'utf8');
-  const dispatcher = fcmDispatcher({ concurrency: 1, connections: 1, ca });
+  const dispatcher = new Agent({ allowH2: true, connect: { ca } });
   const sessions = Array.from({ length: fcmConnections }, () => connect(standIn.endpoint, { ca }));
   try {
     const account = JSON.parse(readFileSync(standIn.accountFile, 'utf8')) as Record<string, string>;

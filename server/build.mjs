@@ -20,7 +20,7 @@ await build({
     'orvenda-service': 'src/main.ts',
     'orvenda-admin': 'src/admin/admin.ts',
     // Started by the service as worker threads, from beside it.
-    fcmSendThread: 'src/push/fcmSendThread.ts',
+    fcmSendThread: 'src/push/fcm/fcmSendThread.ts',
   },
   outdir,
   outExtension: { '.js': '.mjs' },

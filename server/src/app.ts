@@ -11,14 +11,14 @@ import {
   internalErrorLog,
   replyWithErrors,
 } from './http/errorReplies';
-import { createPushOutbox, type OutboxLimits } from './push/pushOutbox';
-import type { FcmSender } from './push/fcmSender';
+import { createPushOutbox, type OutboxLimits } from './push/outbox/pushOutbox';
+import type { FcmSender } from './push/fcm/fcmSender';
 import { createFeedBytes } from './articles/feedBytes';
 import { feedFastPath, feedPath } from './articles/feedFastPath';
 import { refuseRepeatedHost } from './http/hostHeader';
 import { httpServerFactory } from './http/httpServer';
 import type { PictureVariants } from './pictures/pictureVariants';
-import { createPushHub } from './push/pushHub';
+import { createPushHub } from './push/streams/pushHub';
 import { createRegistrationGate } from './registrations/registrationGate';
 import { createRefusalSummary } from './http/refusalSummary';
 import type { Log } from './http/logLine';
@@ -30,10 +30,10 @@ import { createClientCounter } from './http/clientCounter';
 import { articleAdminRoutes } from './articles/articleAdminRoutes';
 import { checkImageAddress } from './articles/checkImageAddress';
 import { pushAdminRoutes } from './push/pushAdminRoutes';
-import { publishPush, type WebStreams } from './push/publishPush';
+import { publishPush, type WebStreams } from './push/outbox/publishPush';
 import { feedRoute } from './articles/feedRoute';
 import { picturesRoute } from './pictures/picturesRoute';
-import { chunkOf, pushStreamRoute } from './push/pushStreamRoute';
+import { chunkOf, pushStreamRoute } from './push/streams/pushStreamRoute';
 import { saveDevicePath, saveDeviceRoute } from './registrations/saveDeviceRoute';
 import { createRegisterDevice } from './registrations/registerDevice';
 import { registrationFastPath } from './registrations/registrationFastPath';

@@ -4,8 +4,8 @@ import type { SessionStore } from './accounts/sessionStore';
 import type { ArticleStore } from './articles/articleStore';
 import type { ActivityLog } from './storage/activityLog';
 import type { NonceStore } from './adminAuth/nonceStore';
-import type { OutboxStore } from './push/outboxStore';
-import type { PushRelay } from './push/pushRelay';
+import type { OutboxStore } from './push/outbox/outboxStore';
+import type { PushRelay } from './push/streams/pushRelay';
 import type { RegistrationStore } from './registrations/registrationStore';
 
 /** Everything the service keeps, in one database: SQLite (sqliteStores) or PostgreSQL (postgresStores). */

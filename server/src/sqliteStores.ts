@@ -4,7 +4,7 @@ import { createSqliteAccountStore } from './accounts/sqliteAccountStore';
 import { createSqliteSessionStore } from './accounts/sqliteSessionStore';
 import { createSqliteArticleStore } from './articles/sqliteArticleStore';
 import { createSqliteActivityLog } from './storage/sqliteActivityLog';
-import { createSqliteOutboxStore } from './push/sqliteOutboxStore';
+import { createSqliteOutboxStore } from './push/outbox/sqliteOutboxStore';
 import { createSqliteRegistrationStore } from './registrations/sqliteRegistrationStore';
 import { ok, refused } from '../../contract/result';
 import type { ServiceStores } from './serviceStores';

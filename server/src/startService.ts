@@ -2,7 +2,7 @@ import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 
 import { ensureAdminToken } from './adminAuth/adminToken';
-import { phoneSender } from './push/phoneSender';
+import { phoneSender } from './push/fcm/phoneSender';
 import { buildApp } from './app';
 import { httpBaseUrl } from './http/serviceAddresses';
 import { adminTokenFile, databaseFile, ownedPaths, picturesFolder } from '../../contract/dataFiles';

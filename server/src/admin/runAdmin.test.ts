@@ -9,10 +9,10 @@ import sharp from 'sharp';
 
 import { adminKey, adminProof } from '../../../contract/adminSigning';
 import { runAdmin } from './runAdmin';
-import { importAccountKey } from '../push/accessTokens';
-import { createFcmSender } from '../push/fcmSender';
-import { answerLimitsOf } from '../push/phoneSender';
-import { readServiceAccount } from '../push/serviceAccount';
+import { importAccountKey } from '../push/fcm/accessTokens';
+import { createFcmSender } from '../push/fcm/fcmSender';
+import { answerLimitsOf } from '../push/fcm/phoneSender';
+import { readServiceAccount } from '../push/fcm/serviceAccount';
 import { defaultFcm } from '../settings';
 import { type FcmStandIn, startFcmStandIn } from '../testing/fcmStandIn';
 import { serviceUrlFile, writeServiceUrl } from '../../../contract/serviceUrlFile.mjs';

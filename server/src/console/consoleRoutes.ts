@@ -7,7 +7,7 @@ import type { PushAnswer } from '../../../contract/pushReport';
 import type { AccountStore } from '../accounts/accountStore';
 import type { ArticleStore } from '../articles/articleStore';
 import type { PictureStore } from '../pictures/pictureStore';
-import type { PushOutbox } from '../push/pushOutbox';
+import type { PushOutbox } from '../push/outbox/pushOutbox';
 import type { ActivityLog } from '../storage/activityLog';
 import { accountRoutes } from './accounts/accountRoutes';
 import { activityRecorder } from './activity/activityRecorder';

@@ -1,4 +1,4 @@
-import type { FcmSender } from '../push/fcmSender';
+import type { FcmSender } from '../push/fcm/fcmSender';
 import { adminHeaders, adminJsonHeaders, testApp } from '../testing/testApp';
 
 const register = (token: string) =>

@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 
 import { type IdParams, idParams } from '../http/idParams';
-import type { PushOutbox } from './pushOutbox';
+import type { PushOutbox } from './outbox/pushOutbox';
 import type { PushAnswer } from '../../../contract/pushReport';
 import type { ActivityLog } from '../storage/activityLog';
 import { isRecord } from '../../../contract/isRecord';

@@ -5,12 +5,12 @@ import { join } from 'node:path';
 
 import { request } from 'undici';
 
-import { importAccountKey } from '../push/accessTokens';
-import { fcmDispatcher } from '../push/fcmDispatcher';
-import { createFcmSender } from '../push/fcmSender';
-import { answerLimitsOf } from '../push/phoneSender';
+import { importAccountKey } from '../push/fcm/accessTokens';
+import { createFcmSender } from '../push/fcm/fcmSender';
+import { answerLimitsOf } from '../push/fcm/phoneSender';
 import { defaultFcm } from '../settings';
-import { readServiceAccount } from '../push/serviceAccount';
+import { readServiceAccount } from '../push/fcm/serviceAccount';
+import { tokenAgent } from '../push/fcm/tokenAgent';
 import type { StandInSummary } from './fcmStandIn';
 
 // Compiling and loading the processes takes seconds on a loaded machine.
@@ -76,7 +76,7 @@ describe('the FCM stand-in in processes of its own behind one port', () => {
       } finally {
         await sender.close();
       }
-      const dispatcher = fcmDispatcher({ concurrency: 1, connections: 1, ca });
+      const dispatcher = tokenAgent(ca, answerLimitsOf(defaultFcm));
       try {
         const answer = await request(`${ready.endpoint}stand-in/summary`, { dispatcher });
         expect((await answer.body.json()) as StandInSummary).toEqual({

@@ -3,7 +3,7 @@ import type { Http2ServerRequest, Http2ServerResponse } from 'node:http2';
 
 import { jwtVerify } from 'jose';
 
-import { jwtBearerGrant, messagingScope } from '../push/accessTokens';
+import { jwtBearerGrant, messagingScope } from '../push/fcm/accessTokens';
 import { checkSendBody } from './fcmSendCheck';
 import { type StandInIdentity, standInAccessTokens } from './standInIdentity';
 

@@ -2,7 +2,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
 import type { PushAnswer } from '../../../../contract/pushReport';
 import { type IdParams, idParams } from '../../http/idParams';
-import type { PushOutbox } from '../../push/pushOutbox';
+import type { PushOutbox } from '../../push/outbox/pushOutbox';
 import type { ActivityLog, RecordedActivity } from '../../storage/activityLog';
 import type { RecordActivity } from '../activity/activityRecorder';
 import type { FieldErrors } from '../shared/formFields';
