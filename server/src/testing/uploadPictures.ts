@@ -63,3 +63,33 @@ export async function truncatedJpeg(): Promise<Buffer> {
   const whole = await solid(800, 600, '#808000').jpeg().toBuffer();
   return whole.subarray(0, Math.floor(whole.length / 2));
 }
+
+/** An AVIF of one colour, `side` × `side`: about a kilobyte on disk, whatever its pixels. */
+export const avifBomb = (side = 8000) => solid(side, side, '#808080').avif({ effort: 0 }).toBuffer();
+
+/**
+ * An animated WebP of `frames` frames of 16 × 16 pixels: two frames made by sharp, the first repeated in the file,
+ * which takes milliseconds where encoding as many frames takes minutes.
+ */
+export async function manyFrameWebp(frames = 100_000): Promise<Buffer> {
+  const raw = Buffer.alloc(16 * 32 * 3, 200);
+  raw.fill(20, 0, 16 * 16 * 3);
+  const two = await sharp(raw, { raw: { width: 16, height: 32, channels: 3, pageHeight: 16 } })
+    .webp({ delay: 10 })
+    .toBuffer();
+  const chunks: Buffer[] = [];
+  for (let at = 12; at < two.length;) {
+    const end = at + 8 + two.readUInt32LE(at + 4) + (two.readUInt32LE(at + 4) & 1);
+    chunks.push(two.subarray(at, end));
+    at = end;
+  }
+  const [head = Buffer.alloc(0), anim = Buffer.alloc(0), frame = Buffer.alloc(0)] = chunks;
+  const body = Buffer.concat([Buffer.from('WEBP'), head, anim, ...Array<Buffer>(frames).fill(frame)]);
+  const riff = Buffer.alloc(8);
+  riff.write('RIFF');
+  riff.writeUInt32LE(body.length, 4);
+  return Buffer.concat([riff, body]);
+}
+
+/** A JPEG of `width` × `height` in two colours. */
+export const tallJpeg = (width = 1280, height = 11_000) => solid(width, height, '#a05020').jpeg().toBuffer();
