@@ -1,5 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import { readFileSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
 
 import sharp from 'sharp';
 
@@ -122,6 +123,8 @@ async function figuresOf(start: () => Promise<Started>, pictures: [string, Buffe
  * 100,000 frames) against a small picture's upload; then many photos at once.
  */
 export async function uploadFigures(work: string) {
+  const unit = readFileSync(join(__dirname, '..', 'server', 'orvenda-service.service'), 'utf8');
+  const tunables = /^Environment=GLIBC_TUNABLES=(.*)$/m.exec(unit)?.[1] ?? '';
   const photo = await largePhoto(20);
   const pictures: [string, Buffer][] = [
     ['small-300x200.png', await solidPng(300, 200)],
@@ -148,6 +151,10 @@ export async function uploadFigures(work: string) {
       pictures,
       photo,
     );
+    const tuned = await spawnService({ env: { GLIBC_TUNABLES: tunables } });
+    const underUnit = await parallelFigures({ ...tuned, pid: tuned.child.pid ?? 0 }, photo).finally(() =>
+      tuned.stop(),
+    );
     return {
       rows: [
         ...earlier.rows.map((row) => ({ code: 'before', ...row })),
@@ -156,6 +163,7 @@ export async function uploadFigures(work: string) {
       parallel: [
         { code: 'before', ...earlier.parallel },
         { code: 'now', ...now.parallel },
+        { code: `now, ${tunables} as in the systemd unit`, ...underUnit },
       ],
       now,
     };

@@ -2,7 +2,7 @@
 // service share (../contract) inlined, the npm dependencies left to node_modules. The files the code opens
 // beside itself at run time (the picture encoder's process, the console's browser modules and stylesheet, which
 // the console bundles on its first request) are copied next to the commands.
-import { cpSync, mkdirSync, rmSync } from 'node:fs';
+import { cpSync, mkdirSync, readdirSync, rmSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -40,6 +40,9 @@ await build({
   logLevel: 'warning',
 });
 mkdirSync(join(outdir, 'browser'));
-cpSync(join(here, 'src', 'pictures', 'encoderProcess.mjs'), join(outdir, 'encoderProcess.mjs'));
+// The picture process and the modules it imports.
+for (const file of readdirSync(join(here, 'src', 'pictures')).filter((name) => name.endsWith('.mjs'))) {
+  cpSync(join(here, 'src', 'pictures', file), join(outdir, file));
+}
 cpSync(join(here, 'src', 'console', 'browser'), join(outdir, 'browser'), { recursive: true });
 cpSync(join(here, 'src', 'console', 'console.css'), join(outdir, 'console.css'));

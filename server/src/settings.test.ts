@@ -34,6 +34,7 @@ describe('readSettings', () => {
         streamStallSeconds: 30,
         maxQueuedLogBytes: 1024 * 1024,
         maxPicturePixels: 4_194_304,
+        maxUploadPixels: 50_000_000,
         adminFailuresPerMinute: 10,
         adminSignatureSeconds: 60,
         signInFailures: 5,

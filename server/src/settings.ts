@@ -243,7 +243,19 @@ export const settingsTable = {
       4_194_304,
       'pixels of a picture encoded at most; a larger one, or one wider than 1,280 px, is resized once to fit',
       {
-        more: 'encodes run one at a time in a process of their own, which the stop ends; a picture over 268 million pixels is refused with a log line and served as it is',
+        more: 'an upload is stored within both; encodes run one at a time in a process of their own, which the stop ends; a picture over 268 million pixels is refused with a log line and served as it is',
+      },
+    ),
+    maxUploadPixels: setting(
+      'max-upload-pixels',
+      count,
+      50_000_000,
+      'pixels of an uploaded picture decoded at most, as its header says; a larger one is refused',
+      {
+        more:
+          "a photo's worth. The bodies of one upload a core are read at once, the others wait; they are decoded " +
+          'one at a time in the picture process, their first frame only, which is ended and the upload refused ' +
+          'past 1 GB of memory or 20 s',
       },
     ),
     adminFailuresPerMinute: setting(

@@ -1,3 +1,4 @@
+import type { PictureEncoder } from './pictureEncoder';
 import { type PreparedPicture, preparePicture, uploadedPictureName } from './preparePicture';
 
 /** The pictures served under /pictures/, with those uploaded added as they come. */
@@ -9,10 +10,14 @@ export type PictureStore = {
   upload(bytes: Buffer, label: string): Promise<PreparedPicture>;
 };
 
-/** `pictures` is the map the pictures route serves; `write` keeps a new picture on disk before it is served. */
+/**
+ * `pictures` is the map the pictures route serves; `write` keeps a new picture on disk before it is served;
+ * `encoder`'s process decodes the uploads.
+ */
 export function createPictureStore(
   pictures: Map<string, Buffer>,
   write: (name: string, bytes: Buffer) => void,
+  encoder: PictureEncoder,
 ): PictureStore {
   return {
     names: () => {
@@ -24,7 +29,7 @@ export function createPictureStore(
     },
     has: (name) => pictures.has(name),
     async upload(bytes, label) {
-      const prepared = await preparePicture(bytes, label);
+      const prepared = await preparePicture(encoder, bytes, label);
       if (prepared.ok && !pictures.has(prepared.name)) {
         write(prepared.name, prepared.bytes);
         pictures.set(prepared.name, prepared.bytes);

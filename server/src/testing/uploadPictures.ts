@@ -68,23 +68,25 @@ export async function truncatedJpeg(): Promise<Buffer> {
 export const avifBomb = (side = 8000) => solid(side, side, '#808080').avif({ effort: 0 }).toBuffer();
 
 /**
- * An animated WebP of `frames` frames of 16 × 16 pixels: two frames made by sharp, the first repeated in the file,
- * which takes milliseconds where encoding as many frames takes minutes.
+ * An animated WebP of `frames` frames of `side` × `side` pixels, the first dark and the others light: two frames
+ * made by sharp, the first repeated in the file, which takes milliseconds where encoding as many frames takes
+ * minutes.
  */
-export async function manyFrameWebp(frames = 100_000): Promise<Buffer> {
-  const raw = Buffer.alloc(16 * 32 * 3, 200);
-  raw.fill(20, 0, 16 * 16 * 3);
-  const two = await sharp(raw, { raw: { width: 16, height: 32, channels: 3, pageHeight: 16 } })
+export async function manyFrameWebp(frames = 100_000, side = 128): Promise<Buffer> {
+  const raw = Buffer.alloc(side * side * 2 * 3, 200);
+  raw.fill(20, 0, side * side * 3);
+  const two = await sharp(raw, { raw: { width: side, height: side * 2, channels: 3, pageHeight: side } })
     .webp({ delay: 10 })
     .toBuffer();
   const chunks: Buffer[] = [];
   for (let at = 12; at < two.length;) {
-    const end = at + 8 + two.readUInt32LE(at + 4) + (two.readUInt32LE(at + 4) & 1);
-    chunks.push(two.subarray(at, end));
-    at = end;
+    const size = two.readUInt32LE(at + 4);
+    chunks.push(two.subarray(at, at + 8 + size + (size & 1)));
+    at += 8 + size + (size & 1);
   }
-  const [head = Buffer.alloc(0), anim = Buffer.alloc(0), frame = Buffer.alloc(0)] = chunks;
-  const body = Buffer.concat([Buffer.from('WEBP'), head, anim, ...Array<Buffer>(frames).fill(frame)]);
+  const [head = Buffer.alloc(0), anim = Buffer.alloc(0), first = Buffer.alloc(0), second = first] = chunks;
+  const rest = Array<Buffer>(Math.max(0, frames - 1)).fill(second);
+  const body = Buffer.concat([Buffer.from('WEBP'), head, anim, first, ...rest]);
   const riff = Buffer.alloc(8);
   riff.write('RIFF');
   riff.writeUInt32LE(body.length, 4);
