@@ -393,6 +393,30 @@ export const settingsTable = {
         more: 'one more listens to the other instances',
       },
     ),
+    timeoutSeconds: setting(
+      'database-timeout-seconds',
+      count,
+      5,
+      'seconds a statement may take in PostgreSQL before it fails',
+      {
+        more:
+          "PostgreSQL's `statement_timeout`, and a second later the service's own, for a server that does not " +
+          'answer at all: the request is answered 503. Idle connections are probed by TCP keepalive after 10 s',
+      },
+    ),
+    pingSeconds: setting(
+      'database-ping-seconds',
+      count,
+      5,
+      'how often the connection listening to the other instances is pinged',
+      { more: 'one whose ping is not answered within as long is replaced, and the feed read again' },
+    ),
+    healthSeconds: setting(
+      'health-timeout-seconds',
+      count,
+      2,
+      'seconds `/healthz` waits for the database before it answers 503',
+    ),
     claimSeconds: setting(
       'claim-seconds',
       count,
@@ -422,6 +446,7 @@ const defaultsOf = <G extends Group>(group: G): Values<G> =>
 
 export const defaultLimits: Limits = defaultsOf(settingsTable.limits);
 export const defaultFcm: FcmSettings = defaultsOf(settingsTable.fcm);
+export const defaultDatabase: DatabaseSettings = defaultsOf(settingsTable.database);
 
 /** Every setting in the table's order. */
 export const allSettings: Setting<unknown>[] = Object.values(settingsTable).flatMap((group) =>

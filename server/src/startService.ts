@@ -140,13 +140,19 @@ export async function startService(
         removeServiceUrl(settings.dataDir, url);
         // A picture request waiting for its encode gets the JPEG at once, an upload waiting for its decode a refusal.
         pictureVariants.stop();
-        // Idle connections close at once and streams end; whatever still holds on after the grace is cut.
-        const cut = setTimeout(() => app.server.closeAllConnections(), stopGraceMs);
+        // Idle connections close at once and streams end; whatever still holds on after the grace is cut, with
+        // the database's connections, which a database that does not answer would hold for ever.
+        let closingDatabase: Promise<void> | null = null;
+        const closeDatabase = () => (closingDatabase ??= database.close());
+        const cut = setTimeout(() => {
+          app.server.closeAllConnections();
+          void closeDatabase();
+        }, stopGraceMs);
         try {
           await app.close();
         } finally {
           clearTimeout(cut);
-          await database.close();
+          await closeDatabase();
         }
       },
     };
