@@ -266,13 +266,16 @@ const sections: Record<string, (work: string, text: string) => Promise<boolean>>
     console.table(await pictureFigures());
     return true;
   },
-  async uploads() {
+  async uploads(work) {
     console.log(
-      "Picture uploads (POST /admin/pictures, as the console and publish --picture): a 20 MB photo and a refused 400-megapixel PNG bomb against a small PNG; the service's peak resident memory above what it held before each",
+      "Picture uploads (POST /admin/pictures, as the console and publish --picture), decoded in the service's process before and in the picture process now: a 20 MB photo and bombs (a 400-megapixel PNG, an 8000 × 8000 AVIF, a WebP of 100,000 frames) against a small PNG, each in a service of its own; the service's peak resident memory above what it held before each",
     );
-    const rows = await uploadFigures();
+    const { rows, parallel, now } = await uploadFigures(work);
     console.table(rows);
-    return rows[1]?.status === 201 && rows[2]?.status === 400;
+    console.log("Photos uploaded at once: the service's resident memory before, at its peak, and after");
+    console.table(parallel);
+    const [, photo, ...bombs] = now.rows;
+    return photo?.status === 201 && bombs.every((row) => row.status === 400) && now.parallel.stored === 20;
   },
   async phones(work) {
     const phones = await fcmFanOutFigures(work);

@@ -2,7 +2,7 @@
 // service share (../contract) inlined, the npm dependencies left to node_modules. The files the code opens
 // beside itself at run time (the picture encoder's process, the console's stylesheet and its browser modules,
 // bundled here) are put next to the commands.
-import { cpSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
+import { cpSync, mkdirSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -42,7 +42,10 @@ await build({
   logLevel: 'warning',
 });
 mkdirSync(join(outdir, 'browser'));
-cpSync(join(here, 'src', 'pictures', 'encoderProcess.mjs'), join(outdir, 'encoderProcess.mjs'));
+// The picture process and the modules it imports.
+for (const file of readdirSync(join(here, 'src', 'pictures')).filter((name) => name.endsWith('.mjs'))) {
+  cpSync(join(here, 'src', 'pictures', file), join(outdir, file));
+}
 for (const [file, text] of await bundleBrowserModules(build, join(here, 'src', 'console', 'browser'))) {
   writeFileSync(join(outdir, 'browser', file), text);
 }

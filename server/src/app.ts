@@ -49,6 +49,9 @@ import { createConsoleSessions } from './console/signIn/consoleSessions';
 import { createSignInThrottle } from './console/signIn/signInThrottle';
 import { pictureAdminRoutes } from './pictures/pictureAdminRoutes';
 import { createPictureStore } from './pictures/pictureStore';
+import { createPictureEncoder, type PictureEncoder } from './pictures/pictureEncoder';
+import { maxPictureWidth } from './pictures/pictureList';
+import { uploadSlots } from './pictures/uploadSlots';
 
 export type AppOptions = {
   /** Fastify's own logger; its warnings and errors only, as the service logs each answer itself. */
@@ -63,6 +66,8 @@ export type AppOptions = {
   trustProxy?: string | null;
   /** Their AVIF and WebP forms; without them only the JPEG pictures are served. */
   pictureVariants?: PictureVariants;
+  /** The picture process that decodes uploads; none: one of the app's own, ended when the app closes. */
+  pictureEncoder?: PictureEncoder;
   /** See `Settings.publicUrl`. */
   publicUrl: string | null;
   /** See `Settings.pictureHosts`. */
@@ -134,7 +139,15 @@ export function buildApp(options: AppOptions): FastifyInstance {
     Math.random,
     (state) => metrics.delivered(state),
   );
-  const pictures = createPictureStore(options.pictures, options.storePicture ?? (() => {}));
+  const encoder =
+    options.pictureEncoder ??
+    createPictureEncoder({
+      maxWidth: maxPictureWidth,
+      maxPixels: limits.maxPicturePixels,
+      maxUploadPixels: limits.maxUploadPixels,
+    });
+  if (options.pictureEncoder === undefined) app.addHook('onClose', async () => encoder.stop());
+  const pictures = createPictureStore(options.pictures, options.storePicture ?? (() => {}), encoder);
   const imageHosts = new Set([
     ...(publicUrl === null ? [] : [new URL(publicUrl).hostname]),
     ...(options.pictureHosts ?? []),
@@ -156,6 +169,7 @@ export function buildApp(options: AppOptions): FastifyInstance {
   });
   refuseRepeatedHost(app);
   replyWithErrors(app, logError);
+  uploadSlots(app);
   // Open streams would keep the server from closing.
   app.addHook('preClose', async () => {
     closing = true;

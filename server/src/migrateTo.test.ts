@@ -10,6 +10,7 @@ import { sqliteStores } from './sqliteStores';
 import { databaseFile } from '../../contract/dataFiles';
 import { openDatabase } from './storage/db';
 import { type PostgresCluster, startPostgresCluster } from './testing/postgresCluster';
+import { defaultDatabase } from './settings';
 
 let cluster: PostgresCluster;
 let dir: string;
@@ -63,7 +64,7 @@ describe('admin migrate-to', () => {
     ).toBe(0);
     expect(lines.at(-1)).toMatch(/2 articles, 3 registrations, 2 pushes, 4 deliveries/);
 
-    const postgres = await openPostgresStores({ url, connections: 2, claimSeconds: 30 }, 10, [], () => {});
+    const postgres = await openPostgresStores({ ...defaultDatabase, url, connections: 2 }, 10, [], () => {});
     try {
       expect(postgres.created).toBe(false);
       expect(await seen(postgres.stores)).toEqual(before);

@@ -93,7 +93,7 @@ export async function migrateTo(
   const file = databaseFile(dataDir);
   if (!existsSync(file)) throw new Error(`There is no database ${file} to copy`);
   const { db } = openDatabase(file);
-  const pool = openPostgresPool(url, 1, print);
+  const { pool } = openPostgresPool(url, 1, null, print);
   try {
     const counts = new Map<string, number>();
     const { created } = await migratePostgres(pool, async (client) => {

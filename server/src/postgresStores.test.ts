@@ -1,6 +1,7 @@
 import { type PostgresStores, openPostgresStores } from './postgresStores';
 import { sampleArticles } from './articles/sampleArticles';
 import { type PostgresCluster, startPostgresCluster } from './testing/postgresCluster';
+import { defaultDatabase } from './settings';
 
 const until = async (condition: () => boolean | Promise<boolean>) => {
   const deadline = Date.now() + 10_000;
@@ -26,7 +27,7 @@ describe('two instances on one PostgreSQL database', () => {
   /** Two instances started together on a new database; the first to take the lock creates and seeds it. */
   const twoInstances = async () => {
     const url = await cluster.createDatabase();
-    const settings = { url, connections: 4, claimSeconds: claimMs / 1000 };
+    const settings = { ...defaultDatabase, url, connections: 4, claimSeconds: claimMs / 1000 };
     const pair = await Promise.all(
       [0, 1].map(() => openPostgresStores(settings, 100, sampleArticles, () => {})),
     );

@@ -6,11 +6,11 @@ import type { ArticleFields } from './articles/articleKeys';
 import { createPostgresOutboxStore, outboxChannel } from './push/outbox/postgresOutboxStore';
 import { createPostgresPushRelay, pushChannel } from './push/streams/postgresPushRelay';
 import { createPostgresRegistrationStore } from './registrations/postgresRegistrationStore';
-import { ok, refused } from '../../contract/result';
+import { ok, refused, type Result } from '../../contract/result';
 import type { ServiceStores } from './serviceStores';
 import type { DatabaseSettings } from './settings';
 import { openPostgresListener, type PostgresListener } from './storage/postgresListener';
-import { openPostgresPool } from './storage/postgresPool';
+import { openPostgresPool, type PostgresPool } from './storage/postgresPool';
 import { migratePostgres } from './storage/postgresSchema';
 import { createPostgresNonceStore } from './adminAuth/postgresNonceStore';
 
@@ -32,7 +32,8 @@ export async function openPostgresStores(
   seed: readonly ArticleFields[],
   log: (line: string) => void,
 ): Promise<PostgresStores> {
-  const pool = openPostgresPool(settings.url, settings.connections, log);
+  const statementMs = settings.timeoutSeconds * 1000;
+  const { pool, destroy } = openPostgresPool(settings.url, settings.connections, { statementMs }, log);
   try {
     const { created } = await migratePostgres(pool, async (client) => {
       for (const article of seed) await insertArticle(client, article);
@@ -40,6 +41,7 @@ export async function openPostgresStores(
     const listener = await openPostgresListener(
       settings.url,
       [articlesChannel, outboxChannel, pushChannel],
+      { statementMs, pingMs: settings.pingSeconds * 1000 },
       log,
     );
     return {
@@ -48,14 +50,7 @@ export async function openPostgresStores(
         registrations: createPostgresRegistrationStore(pool, perCommit),
         outbox: createPostgresOutboxStore(pool, listener, perCommit, settings.claimSeconds * 1000),
         relay: createPostgresPushRelay(pool, listener),
-        async health() {
-          try {
-            await pool.query('SELECT 1');
-            return ok;
-          } catch (error) {
-            return refused(error instanceof Error ? error.message : String(error));
-          }
-        },
+        health: () => answersWithin(pool, settings.healthSeconds * 1000),
         accounts: createPostgresAccountStore(pool),
         sessions: createPostgresSessionStore(pool),
         activity: createPostgresActivityLog(pool),
@@ -63,13 +58,36 @@ export async function openPostgresStores(
       },
       created,
       listener,
-      async close() {
-        await listener.close();
-        await pool.end();
-      },
+      // A server that does not answer would hold the stop: its connections are cut past a short wait.
+      close: () => within(Promise.all([listener.close(), pool.end()]), closeMs).finally(destroy),
     };
   } catch (error) {
-    await pool.end();
+    await within(pool.end(), closeMs).finally(destroy);
     throw error;
   }
+}
+
+/** How long the stop waits for the connections to end by themselves. */
+const closeMs = 500;
+
+/** Resolves once `work` has settled, or after `ms` at the latest. */
+async function within(work: Promise<unknown>, ms: number): Promise<void> {
+  let timer: NodeJS.Timeout | undefined;
+  await Promise.race([
+    work.catch(() => {}),
+    new Promise((resolve) => (timer = setTimeout(resolve, ms))),
+  ]).finally(() => clearTimeout(timer));
+}
+
+/** Whether PostgreSQL answers a query within `ms`. */
+async function answersWithin(pool: PostgresPool, ms: number): Promise<Result> {
+  let timer: NodeJS.Timeout | undefined;
+  const late = new Promise<Result>(
+    (resolve) => (timer = setTimeout(() => resolve(refused(`no answer within ${ms / 1000} s`)), ms)),
+  );
+  const answered = pool.query('SELECT 1').then(
+    () => ok,
+    (error: unknown) => refused(error instanceof Error ? error.message : String(error)),
+  );
+  return Promise.race([answered, late]).finally(() => clearTimeout(timer));
 }

@@ -35,6 +35,7 @@ describe('readSettings', () => {
         streamStallSeconds: 30,
         maxQueuedLogBytes: 1024 * 1024,
         maxPicturePixels: 4_194_304,
+        maxUploadPixels: 50_000_000,
         adminFailuresPerMinute: 10,
         adminSignatureSeconds: 60,
         signInFailures: 5,
@@ -55,7 +56,14 @@ describe('readSettings', () => {
         timeoutSeconds: 10,
         maxAnswerBytes: 65_536,
       },
-      database: { url: null, connections: 20, claimSeconds: 30 },
+      database: {
+        url: null,
+        connections: 20,
+        timeoutSeconds: 5,
+        pingSeconds: 5,
+        healthSeconds: 2,
+        claimSeconds: 30,
+      },
     });
   });
 
@@ -79,7 +87,14 @@ describe('readSettings', () => {
       trustProxy: null,
       limits: { ...defaultLimits, maxStreams: 50, registrationsPerMinute: 60 },
       fcm: defaultFcm,
-      database: { url: null, connections: 20, claimSeconds: 30 },
+      database: {
+        url: null,
+        connections: 20,
+        timeoutSeconds: 5,
+        pingSeconds: 5,
+        healthSeconds: 2,
+        claimSeconds: 30,
+      },
     });
     const flags = ['--host', '0.0.0.0', '--port', '0', '--data-dir', '/tmp/flag', '--admin-token', token];
     const limitFlags = [
@@ -127,7 +142,14 @@ describe('readSettings', () => {
         signInWindowSeconds: 20,
       },
       fcm: defaultFcm,
-      database: { url: null, connections: 20, claimSeconds: 30 },
+      database: {
+        url: null,
+        connections: 20,
+        timeoutSeconds: 5,
+        pingSeconds: 5,
+        healthSeconds: 2,
+        claimSeconds: 30,
+      },
     });
   });
 
@@ -164,11 +186,19 @@ describe('readSettings', () => {
   it.each([
     'postgres://orvenda:secret@127.0.0.1:5432/orvenda?sslmode=require',
     'postgresql://db.internal/orvenda',
-  ])('reads the database address %s with its connections and claim time', (url) => {
-    const env = { ORVENDA_DATABASE_URL: url, ORVENDA_CLAIM_SECONDS: '5' };
-    expect(read(['--database-connections', '8'], env).database).toEqual({
+  ])('reads the database address %s with its connections, time-outs and claim time', (url) => {
+    const env = {
+      ORVENDA_DATABASE_URL: url,
+      ORVENDA_CLAIM_SECONDS: '5',
+      ORVENDA_HEALTH_TIMEOUT_SECONDS: '1',
+    };
+    const flags = ['--database-connections', '8', '--database-timeout-seconds', '3'];
+    expect(read([...flags, '--database-ping-seconds', '4'], env).database).toEqual({
       url,
       connections: 8,
+      timeoutSeconds: 3,
+      pingSeconds: 4,
+      healthSeconds: 1,
       claimSeconds: 5,
     });
   });

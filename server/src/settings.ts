@@ -270,7 +270,19 @@ export const settingsTable = {
       4_194_304,
       'pixels of a picture encoded at most; a larger one, or one wider than 1,280 px, is resized once to fit',
       {
-        more: 'encodes run one at a time in a process of their own, which the stop ends; a picture over 268 million pixels is refused with a log line and served as it is',
+        more: 'an upload is stored within both; encodes run one at a time in a process of their own, which the stop ends; a picture over 268 million pixels is refused with a log line and served as it is',
+      },
+    ),
+    maxUploadPixels: setting(
+      'max-upload-pixels',
+      count,
+      50_000_000,
+      'pixels of an uploaded picture decoded at most, as its header says; a larger one is refused',
+      {
+        more:
+          "a photo's worth. The bodies of one upload a core are read at once, the others wait; they are decoded " +
+          'one at a time in the picture process, their first frame only, which is ended and the upload refused ' +
+          'past 1 GB of memory or 20 s',
       },
     ),
     adminFailuresPerMinute: setting(
@@ -417,6 +429,30 @@ export const settingsTable = {
         more: 'one more listens to the other instances',
       },
     ),
+    timeoutSeconds: setting(
+      'database-timeout-seconds',
+      count,
+      5,
+      'seconds a statement may take in PostgreSQL before it fails',
+      {
+        more:
+          "PostgreSQL's `statement_timeout`, and a second later the service's own, for a server that does not " +
+          'answer at all: the request is answered 503. Idle connections are probed by TCP keepalive after 10 s',
+      },
+    ),
+    pingSeconds: setting(
+      'database-ping-seconds',
+      count,
+      5,
+      'how often the connection listening to the other instances is pinged',
+      { more: 'one whose ping is not answered within as long is replaced, and the feed read again' },
+    ),
+    healthSeconds: setting(
+      'health-timeout-seconds',
+      count,
+      2,
+      'seconds `/healthz` waits for the database before it answers 503',
+    ),
     claimSeconds: setting(
       'claim-seconds',
       count,
@@ -446,6 +482,7 @@ const defaultsOf = <G extends Group>(group: G): Values<G> =>
 
 export const defaultLimits: Limits = defaultsOf(settingsTable.limits);
 export const defaultFcm: FcmSettings = defaultsOf(settingsTable.fcm);
+export const defaultDatabase: DatabaseSettings = defaultsOf(settingsTable.database);
 
 /** Every setting in the table's order. */
 export const allSettings: Setting<unknown>[] = Object.values(settingsTable).flatMap((group) =>

@@ -81,10 +81,16 @@ export async function startService(
   try {
     const { stores } = database;
     const pictures = ensurePictures(picturesFolder(settings.dataDir));
+    const { maxPicturePixels, maxUploadPixels } = settings.limits;
+    const pictureEncoder = createPictureEncoder({
+      maxWidth: maxPictureWidth,
+      maxPixels: maxPicturePixels,
+      maxUploadPixels,
+    });
     const pictureVariants = createPictureVariants(
       picturesFolder(settings.dataDir),
       pictures,
-      createPictureEncoder({ maxWidth: maxPictureWidth, maxPixels: settings.limits.maxPicturePixels }),
+      pictureEncoder,
       log,
       internalErrorLog(log, () => new Date()),
     );
@@ -108,6 +114,7 @@ export async function startService(
       adminToken,
       pictures,
       pictureVariants,
+      pictureEncoder,
       storePicture: (name, bytes) => writePictureFile(join(picturesFolder(settings.dataDir), name), bytes),
       publicUrl: settings.publicUrl,
       pictureHosts: settings.pictureHosts,
@@ -133,15 +140,21 @@ export async function startService(
       url,
       async stop() {
         removeServiceUrl(settings.dataDir, url);
-        // A picture request waiting for its encode gets the JPEG at once.
+        // A picture request waiting for its encode gets the JPEG at once, an upload waiting for its decode a refusal.
         pictureVariants.stop();
-        // Idle connections close at once and streams end; whatever still holds on after the grace is cut.
-        const cut = setTimeout(() => app.server.closeAllConnections(), stopGraceMs);
+        // Idle connections close at once and streams end; whatever still holds on after the grace is cut, with
+        // the database's connections, which a database that does not answer would hold for ever.
+        let closingDatabase: Promise<void> | null = null;
+        const closeDatabase = () => (closingDatabase ??= database.close());
+        const cut = setTimeout(() => {
+          app.server.closeAllConnections();
+          void closeDatabase();
+        }, stopGraceMs);
         try {
           await app.close();
         } finally {
           clearTimeout(cut);
-          await database.close();
+          await closeDatabase();
         }
       },
     };

@@ -4,6 +4,7 @@ import { join } from 'node:path';
 
 import { adminKey, bodyDigest, signedAuthorization } from '../../../contract/adminSigning';
 import { openPostgresStores } from '../postgresStores';
+import { defaultDatabase } from '../settings';
 import type { ServiceStores } from '../serviceStores';
 import { sqliteStores } from '../sqliteStores';
 import { openDatabase } from '../storage/db';
@@ -35,7 +36,7 @@ async function oneDatabase(backend: 'SQLite' | 'PostgreSQL'): Promise<() => Prom
   }
   const url = await cluster.createDatabase();
   return async () => {
-    const opened = await openPostgresStores({ url, connections: 2, claimSeconds: 30 }, 10, [], () => {});
+    const opened = await openPostgresStores({ ...defaultDatabase, url, connections: 2 }, 10, [], () => {});
     return { stores: opened.stores, close: opened.close };
   };
 }

@@ -1,4 +1,5 @@
 import type { Result } from '../../../contract/result';
+import type { PictureEncoder } from './pictureEncoder';
 import { preparePicture, type StoredPicture, uploadedPictureName } from './preparePicture';
 
 /** The pictures served under /pictures/, with those uploaded added as they come. */
@@ -10,10 +11,14 @@ export type PictureStore = {
   upload(bytes: Buffer, label: string): Promise<Result<StoredPicture>>;
 };
 
-/** `pictures` is the map the pictures route serves; `write` keeps a new picture on disk before it is served. */
+/**
+ * `pictures` is the map the pictures route serves; `write` keeps a new picture on disk before it is served;
+ * `encoder`'s process decodes the uploads.
+ */
 export function createPictureStore(
   pictures: Map<string, Buffer>,
   write: (name: string, bytes: Buffer) => void,
+  encoder: PictureEncoder,
 ): PictureStore {
   return {
     names: () => {
@@ -25,7 +30,7 @@ export function createPictureStore(
     },
     has: (name) => pictures.has(name),
     async upload(bytes, label) {
-      const prepared = await preparePicture(bytes, label);
+      const prepared = await preparePicture(encoder, bytes, label);
       if (prepared.ok && !pictures.has(prepared.name)) {
         write(prepared.name, prepared.bytes);
         pictures.set(prepared.name, prepared.bytes);

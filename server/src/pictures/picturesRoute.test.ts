@@ -51,7 +51,11 @@ describe('GET /pictures/:name with AVIF and WebP forms', () => {
   let t: ReturnType<typeof testApp>;
   let variants: PictureVariants;
   const start = () => {
-    const encoder = createPictureEncoder({ maxWidth: 1280, maxPixels: 4_194_304 });
+    const encoder = createPictureEncoder({
+      maxWidth: 1280,
+      maxPixels: 4_194_304,
+      maxUploadPixels: 50_000_000,
+    });
     variants = createPictureVariants(
       dir,
       pictures,

@@ -7,13 +7,15 @@ const awayCodes = new Set([
   'EPIPE',
   'ETIMEDOUT',
   'EHOSTUNREACH',
+  // A statement cancelled by its time-out: the database is too slow to serve it now.
+  '57014',
   '57P01',
   '57P02',
   '57P03',
 ]);
 // node-postgres says these in words only.
 const awayMessages =
-  /Connection terminated|timeout exceeded when trying to connect|Client has encountered a connection error|Connection ended/;
+  /Connection terminated|timeout exceeded when trying to connect|Client has encountered a connection error|Connection ended|Query read timeout/;
 
 /**
  * Whether `error` says that the database is away (stopped, restarting, unreachable) rather than that a request

@@ -1,4 +1,9 @@
+import type { Socket } from 'node:net';
+
 import pg from 'pg';
+
+import { clientOptions } from './postgresPool';
+import { createPostgresSockets } from './postgresSockets';
 
 export type PostgresListener = {
   /** Calls `handler` with the payload of every notification on `channel`, from any instance. */
@@ -15,13 +20,21 @@ export type PostgresListener = {
 
 const retryMs = [100, 250, 500, 1000];
 
+/** The `application_name` of the listening connection in `pg_stat_activity`. */
+export const listenerName = 'orvenda listener';
+
+/** How long the stop waits for the server to end the connection before cutting it. */
+const endMs = 500;
+
 /**
  * One connection of its own that LISTENs to the service's channels, opened again whenever it breaks (the database
- * restarted, the network went away), for as long as the service runs. Resolves once it listens the first time.
+ * restarted, the network went away) or leaves a ping unanswered for `pingMs` (its backend hangs, which breaks
+ * nothing and delivers nothing), for as long as the service runs. Resolves once it listens the first time.
  */
 export async function openPostgresListener(
   url: string,
   channels: readonly string[],
+  timeouts: { statementMs: number; pingMs: number },
   log: (line: string) => void,
 ): Promise<PostgresListener> {
   const handlers = new Map<string, ((payload: string) => void)[]>(channels.map((channel) => [channel, []]));
@@ -30,9 +43,20 @@ export async function openPostgresListener(
   let closed = false;
   let failures = 0;
   let retry: NodeJS.Timeout | undefined;
+  /** The socket of `client`, cut when it does not answer. */
+  let socket: Socket | null = null;
 
   const connect = async (): Promise<void> => {
-    const next = new pg.Client({ connectionString: url, connectionTimeoutMillis: 2000 });
+    const sockets = createPostgresSockets();
+    let opened: Socket | null = null;
+    const next = new pg.Client({
+      connectionString: url,
+      connectionTimeoutMillis: 2000,
+      // So that an operator, or a test, finds it among the connections.
+      application_name: listenerName,
+      ...clientOptions(timeouts),
+      stream: () => (opened = sockets.stream()),
+    });
     next.on('notification', ({ channel, payload }) => {
       for (const handler of handlers.get(channel) ?? []) handler(payload ?? '');
     });
@@ -49,14 +73,15 @@ export async function openPostgresListener(
       await next.connect();
       for (const channel of channels) await next.query(`LISTEN ${channel}`);
     } catch (error) {
-      await next.end().catch(() => {});
+      sockets.destroyAll();
       throw error;
     }
     if (closed) {
-      await next.end();
+      sockets.destroyAll();
       return;
     }
     client = next;
+    socket = opened;
   };
 
   const schedule = () => {
@@ -77,6 +102,26 @@ export async function openPostgresListener(
   };
 
   await connect();
+  let pinging = false;
+  const ping = setInterval(() => {
+    const pinged = client;
+    if (pinged === null || pinging) return;
+    pinging = true;
+    const unanswered = setTimeout(() => {
+      if (client !== pinged) return;
+      log('The connection listening to PostgreSQL does not answer; opening another');
+      // Its end, seen as a break, opens the next.
+      socket?.destroy();
+    }, timeouts.pingMs).unref();
+    pinged
+      .query('SELECT 1')
+      .catch(() => {})
+      .finally(() => {
+        clearTimeout(unanswered);
+        pinging = false;
+      });
+  }, timeouts.pingMs).unref();
+
   return {
     on(channel, handler) {
       const list = handlers.get(channel);
@@ -88,9 +133,12 @@ export async function openPostgresListener(
     async close() {
       closed = true;
       clearTimeout(retry);
-      const open = client;
+      clearInterval(ping);
+      const [open, cut] = [client, socket];
       client = null;
-      await open?.end();
+      const timer = setTimeout(() => cut?.destroy(), endMs);
+      await open?.end().catch(() => {});
+      clearTimeout(timer);
     },
   };
 }

@@ -1,5 +1,7 @@
 import pg from 'pg';
 
+import { createPostgresSockets } from './postgresSockets';
+
 /** Connections to PostgreSQL, through which every store of the service goes. */
 export type PostgresPool = pg.Pool;
 
@@ -12,27 +14,54 @@ const types = {
 
 /** How long a request waits for a connection before it fails, so that an unreachable database fails fast. */
 const connectMs = 2000;
+/** An idle connection is probed by TCP keepalive after this long, so that a peer gone silently is found. */
+export const keepAliveMs = 10_000;
+/** How much longer than a statement's time-out in PostgreSQL a query waits for any answer at all. */
+const answerMarginMs = 1000;
+
+/**
+ * How long a statement may take: PostgreSQL cancels it past `statementMs`, and the client gives up on a server that
+ * does not answer at all a second later. None: no limit, for the long statements of a migration.
+ */
+export type QueryTimeouts = { statementMs: number } | null;
+
+/** The options of a node-postgres client with `timeouts`, kept alive by TCP keepalive. */
+export const clientOptions = (timeouts: QueryTimeouts) => ({
+  keepAlive: true,
+  keepAliveInitialDelayMillis: keepAliveMs,
+  ...(timeouts === null
+    ? {}
+    : { statement_timeout: timeouts.statementMs, query_timeout: timeouts.statementMs + answerMarginMs }),
+});
 
 /**
  * A pool of at most `connections` connections to `url` (postgres://user:password@host:port/database, with its
  * sslmode honoured). It reconnects by itself: a connection that breaks is dropped and the next request opens one.
+ * `destroy` cuts every connection at once, for a stop while the server does not answer.
  */
 export function openPostgresPool(
   url: string,
   connections: number,
+  timeouts: QueryTimeouts,
   log: (line: string) => void,
-): PostgresPool {
+): { pool: PostgresPool; destroy(): void } {
+  const sockets = createPostgresSockets();
   const pool = new pg.Pool({
     connectionString: url,
     max: connections,
     connectionTimeoutMillis: connectMs,
     idleTimeoutMillis: 30_000,
     types,
+    stream: sockets.stream,
+    ...clientOptions(timeouts),
   });
   // An idle connection that breaks (the server restarted) must not end the process.
   pool.on('error', (error) => log(`A connection to PostgreSQL broke: ${error.message}`));
-  return pool;
+  return { pool, destroy: sockets.destroyAll };
 }
+
+/** node-postgres's words when a query got no answer within its time-out: the connection is not to be used again. */
+const unanswered = 'Query read timeout';
 
 /** Runs `work` in a transaction on one connection of the pool; a connection that broke is not reused. */
 export async function inTransaction<T>(
@@ -50,9 +79,13 @@ export async function inTransaction<T>(
     await client.query('COMMIT');
     return result;
   } catch (error) {
-    await client.query('ROLLBACK').catch((rollbackError: unknown) => {
-      broken = rollbackError instanceof Error ? rollbackError : new Error(String(rollbackError));
-    });
+    // A server that did not answer would not answer the rollback either: the connection is dropped instead.
+    if (error instanceof Error && error.message === unanswered) broken = error;
+    else {
+      await client.query('ROLLBACK').catch((rollbackError: unknown) => {
+        broken = rollbackError instanceof Error ? rollbackError : new Error(String(rollbackError));
+      });
+    }
     throw error;
   } finally {
     client.removeListener('error', onError);

@@ -22,6 +22,8 @@ export type PostgresCluster = {
   startServer(): Promise<void>;
   /** Stops the server, if it runs, and removes its folder. */
   stop(): Promise<void>;
+  /** The server's first process, whose children are the others. */
+  postmasterPid(): number;
 };
 
 /** The user the server runs as when the tests run as root, which PostgreSQL refuses to be. */
@@ -118,6 +120,7 @@ export async function startPostgresCluster(): Promise<PostgresCluster> {
     },
     stopServer,
     startServer,
+    postmasterPid: () => Number(readFileSync(join(data, 'postmaster.pid'), 'utf8').split('\n', 1)[0]),
     async stop() {
       try {
         await stopServer();

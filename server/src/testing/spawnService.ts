@@ -17,6 +17,8 @@ export type ServiceOptions = {
   adminToken?: string;
   /** More flags of the service, e.g. its limits. */
   args?: string[];
+  /** More variables of its environment, e.g. for the C library. */
+  env?: Record<string, string>;
   /** The limit on open files of the process, as `ulimit -n` would set it. */
   fileLimit?: number;
   /**
@@ -70,6 +72,7 @@ export function spawnService(options: ServiceOptions = {}): Promise<ServiceProce
   const adminToken = options.adminToken ?? spawnedAdminToken;
   const env = { ...process.env };
   for (const name of Object.keys(env)) if (name.startsWith('ORVENDA_')) delete env[name];
+  Object.assign(env, options.env);
   env.ORVENDA_ADMIN_TOKEN = adminToken;
   const command = [
     process.execPath,

@@ -3,6 +3,7 @@ import { sqliteStores } from '../sqliteStores';
 import type { ServiceStores } from '../serviceStores';
 import { openDatabase } from '../storage/db';
 import { type PostgresCluster, startPostgresCluster } from './postgresCluster';
+import { defaultDatabase } from '../settings';
 
 export type OpenStores = { stores: ServiceStores; close(): Promise<void> };
 
@@ -41,7 +42,7 @@ const postgres = (): StoreBackend => {
       if (cluster === undefined) throw new Error('Call start first');
       const url = await (await cluster).createDatabase();
       const opened = await openPostgresStores(
-        { url, connections: 5, claimSeconds: 30 },
+        { ...defaultDatabase, url, connections: 5 },
         perCommit,
         [],
         () => {},

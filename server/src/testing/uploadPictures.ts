@@ -63,3 +63,35 @@ export async function truncatedJpeg(): Promise<Buffer> {
   const whole = await solid(800, 600, '#808000').jpeg().toBuffer();
   return whole.subarray(0, Math.floor(whole.length / 2));
 }
+
+/** An AVIF of one colour, `side` × `side`: about a kilobyte on disk, whatever its pixels. */
+export const avifBomb = (side = 8000) => solid(side, side, '#808080').avif({ effort: 0 }).toBuffer();
+
+/**
+ * An animated WebP of `frames` frames of `side` × `side` pixels, the first dark and the others light: two frames
+ * made by sharp, the first repeated in the file, which takes milliseconds where encoding as many frames takes
+ * minutes.
+ */
+export async function manyFrameWebp(frames = 100_000, side = 128): Promise<Buffer> {
+  const raw = Buffer.alloc(side * side * 2 * 3, 200);
+  raw.fill(20, 0, side * side * 3);
+  const two = await sharp(raw, { raw: { width: side, height: side * 2, channels: 3, pageHeight: side } })
+    .webp({ delay: 10 })
+    .toBuffer();
+  const chunks: Buffer[] = [];
+  for (let at = 12; at < two.length;) {
+    const size = two.readUInt32LE(at + 4);
+    chunks.push(two.subarray(at, at + 8 + size + (size & 1)));
+    at += 8 + size + (size & 1);
+  }
+  const [head = Buffer.alloc(0), anim = Buffer.alloc(0), first = Buffer.alloc(0), second = first] = chunks;
+  const rest = Array<Buffer>(Math.max(0, frames - 1)).fill(second);
+  const body = Buffer.concat([Buffer.from('WEBP'), head, anim, first, ...rest]);
+  const riff = Buffer.alloc(8);
+  riff.write('RIFF');
+  riff.writeUInt32LE(body.length, 4);
+  return Buffer.concat([riff, body]);
+}
+
+/** A JPEG of `width` × `height` in two colours. */
+export const tallJpeg = (width = 1280, height = 11_000) => solid(width, height, '#a05020').jpeg().toBuffer();
