@@ -41,12 +41,24 @@ const nativeSetup = (preset) => ({
   ],
 });
 
+// ESM-only modules: babel-preset-expo turns process.env.EXPO_PUBLIC_* into imports of expo/virtual/env
+// outside builds, Fastify's request injection loads cookie, and jose signs the FCM assertions.
+const esmOnly = ['/node_modules/(?!expo/virtual/|cookie/|jose/)'];
+
 const nodeProject = {
   testEnvironment: 'node',
   transform: { '\\.m?[jt]sx?$': 'babel-jest' },
-  // ESM-only modules: babel-preset-expo turns process.env.EXPO_PUBLIC_* into imports of expo/virtual/env
-  // outside builds, Fastify's request injection loads cookie, and jose signs the FCM assertions.
-  transformIgnorePatterns: ['/node_modules/(?!expo/virtual/|cookie/|jose/)'],
+  transformIgnorePatterns: esmOnly,
+};
+
+// The checkout's scripts are the app's tooling, compiled as the app's tests are.
+const serviceProject = {
+  testEnvironment: 'node',
+  transform: {
+    '/scripts/.+\\.m?[jt]s$': 'babel-jest',
+    '\\.[cm]?[jt]s$': '<rootDir>/test/setup/serviceTransform.js',
+  },
+  transformIgnorePatterns: esmOnly,
 };
 
 module.exports = {
@@ -59,10 +71,20 @@ module.exports = {
     {
       ...nodeProject,
       displayName: 'node',
-      testMatch: ['<rootDir>/{src,server,scripts,contract}/**/*.test.ts'],
+      testMatch: ['<rootDir>/{src,scripts,contract}/**/*.test.ts'],
       testPathIgnorePatterns: ['/node_modules/', ...processTests.map((file) => `<rootDir>/${file}$`)],
     },
-    { ...nodeProject, displayName: 'processes', testMatch: processTests.map((file) => `<rootDir>/${file}`) },
+    {
+      ...serviceProject,
+      displayName: 'service',
+      testMatch: ['<rootDir>/server/**/*.test.ts'],
+      testPathIgnorePatterns: ['/node_modules/', ...processTests.map((file) => `<rootDir>/${file}$`)],
+    },
+    {
+      ...serviceProject,
+      displayName: 'processes',
+      testMatch: processTests.map((file) => `<rootDir>/${file}`),
+    },
     platformProject(getIOSPreset(), ['.ios', '.native'], nativeSetup(getIOSPreset())),
     platformProject(getAndroidPreset(), ['.android', '.native'], nativeSetup(getAndroidPreset())),
     platformProject(getWebPreset(), ['.web'], {

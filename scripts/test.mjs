@@ -11,7 +11,7 @@ ensurePostgres();
 const steps = [
   ['typecheck', ['npx', 'tsc', '--noEmit']],
   ['lint', ['npx', 'eslint', '.']],
-  ['unit and screen tests', ['npx', 'jest', '--selectProjects', 'node', 'iOS', 'Android', 'Web']],
+  ['unit and screen tests', ['npx', 'jest', '--selectProjects', 'node', 'service', 'iOS', 'Android', 'Web']],
   // Each of these files starts service processes, often several at once, whose start-up and time-outs want a
   // core to spare: a third of the machine runs them.
   [
