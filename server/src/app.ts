@@ -1,20 +1,13 @@
-import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Socket } from 'node:net';
 
+import cors from '@fastify/cors';
 import Fastify, { type FastifyBaseLogger, type FastifyInstance } from 'fastify';
 
 import { connectionBaseUrl } from './http/serviceAddresses';
-import {
-  clientErrorHandler,
-  frameworkErrors,
-  internalErrorAnswer,
-  internalErrorLog,
-  replyWithErrors,
-} from './http/errorReplies';
+import { clientErrorHandler, frameworkErrors, internalErrorLog, replyWithErrors } from './http/errorReplies';
 import { createPushOutbox, type OutboxLimits } from './push/pushOutbox';
 import type { FcmSender } from './push/fcmSender';
 import { createFeedBytes } from './articles/feedBytes';
-import { feedFastPath, feedPath } from './articles/feedFastPath';
 import { refuseRepeatedHost } from './http/hostHeader';
 import { httpServerFactory } from './http/httpServer';
 import type { PictureVariants } from './pictures/pictureVariants';
@@ -30,11 +23,11 @@ import { articleAdminRoutes } from './articles/articleAdminRoutes';
 import { pushAdminRoutes } from './push/pushAdminRoutes';
 import { publishPush, type WebStreams } from './push/publishPush';
 import { feedRoute } from './articles/feedRoute';
+import { describeRoutes } from './http/describeRoutes';
 import { picturesRoute } from './pictures/picturesRoute';
 import { chunkOf, pushStreamRoute } from './push/pushStreamRoute';
-import { saveDevicePath, saveDeviceRoute } from './registrations/saveDeviceRoute';
+import { saveDeviceRoute } from './registrations/saveDeviceRoute';
 import { createRegisterDevice } from './registrations/registerDevice';
-import { registrationFastPath } from './registrations/registrationFastPath';
 import type { ServiceStores } from './serviceStores';
 import { createServiceMetrics } from './operations/serviceMetrics';
 import { healthRoute } from './operations/healthRoute';
@@ -84,11 +77,6 @@ export function buildApp(options: AppOptions): FastifyInstance {
   const feedBytes = createFeedBytes(articles);
   const millis = () => now().getTime();
   const logError = internalErrorLog(log, now);
-  // What is answered ahead of the framework is logged and counted as the framework's answers are.
-  const answeredAhead = (route: string) => {
-    const counted = (status: number, seconds: number) => metrics.answered(route, status, seconds);
-    return (request: IncomingMessage, response: ServerResponse) => logAnswer(request, response, counted);
-  };
   const registerDevice = createRegisterDevice(
     registrations,
     createRegistrationGate(registrations, limits, now),
@@ -96,26 +84,12 @@ export function buildApp(options: AppOptions): FastifyInstance {
     now,
     metrics.registered,
   );
-  const feedAhead = feedFastPath(feedBytes, baseUrlFor, answeredAhead(feedPath), () => closing);
-  // Behind a trusted proxy the client is who the proxy names, which the framework reads.
-  const registrationAhead =
-    (options.trustProxy ?? null) === null
-      ? registrationFastPath(
-          registerDevice,
-          answeredAhead(saveDevicePath),
-          (error, what) => internalErrorAnswer(error, what, logError),
-          () => closing,
-        )
-      : () => false;
   const app = Fastify({
     ...(options.logger === undefined
       ? { logger: false }
       : { loggerInstance: options.logger.child({}, { level: 'warn' }) }),
     bodyLimit: 1024 * 1024,
-    serverFactory: httpServerFactory(
-      limits,
-      (request, response) => feedAhead(request, response) || registrationAhead(request, response),
-    ),
+    serverFactory: httpServerFactory(limits),
     frameworkErrors: frameworkErrors(logAnswer),
     clientErrorHandler: clientErrorHandler(log, now),
     trustProxy: options.trustProxy ?? false,
@@ -141,6 +115,7 @@ export function buildApp(options: AppOptions): FastifyInstance {
   };
   const publish = (message: Record<string, unknown>) => publishPush(outbox, webStreams, message);
 
+  describeRoutes(app);
   logRequests(app, logAnswer);
   app.addHook('onResponse', (request, reply, done) => {
     metrics.answered(request.routeOptions.url ?? 'none', reply.statusCode, reply.elapsedTime / 1000);
@@ -157,11 +132,9 @@ export function buildApp(options: AppOptions): FastifyInstance {
   app.addHook('onClose', async () => refusals.close());
 
   void app.register(async (open) => {
-    // The web build is served from another origin; these answers hold nothing private.
-    open.addHook('onRequest', (_request, reply, done) => {
-      void reply.header('access-control-allow-origin', '*');
-      done();
-    });
+    // The web build is served from another origin; these answers hold nothing private. Its requests are simple
+    // ones (GETs without headers of their own), which need no preflight.
+    await open.register(cors, { origin: '*', preflight: false });
     feedRoute(open, feedBytes, baseUrlFor);
     saveDeviceRoute(open, registerDevice);
     picturesRoute(open, options.pictures, options.pictureVariants);

@@ -4,6 +4,7 @@ import { type IdParams, idParams } from '../http/idParams';
 import { checkArticleInput } from './articleInput';
 import type { ArticleStore } from './articleStore';
 import type { ActivityLog } from '../storage/activityLog';
+import { routeOf, wirePaths } from '../../../contract/wirePaths';
 
 /** Publishing and deleting articles, behind the admin token. */
 export function articleAdminRoutes(
@@ -14,7 +15,7 @@ export function articleAdminRoutes(
 ): void {
   const record = (action: 'published' | 'deleted', target: string, detail: string | null, address: string) =>
     activity.record({ actor: 'admin token', action, target, detail, address }, now());
-  app.post('/admin/articles', async (request, reply) => {
+  app.post(routeOf(wirePaths.adminArticles), async (request, reply) => {
     const input = checkArticleInput(request.body);
     if (!input.ok) {
       return reply.code(400).send({ error: input.reason });
@@ -26,7 +27,7 @@ export function articleAdminRoutes(
 
   // A request that fails its schema reaches the handler with `validationError`, which answers in the service's words.
   app.delete<{ Params: IdParams }>(
-    '/admin/articles/:id',
+    `${routeOf(wirePaths.adminArticles)}/:id`,
     { schema: { params: idParams }, attachValidation: true },
     async (request, reply) => {
       if (request.validationError) {

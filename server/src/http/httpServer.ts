@@ -1,11 +1,5 @@
 import type { Socket } from 'node:net';
-import {
-  createServer,
-  type IncomingMessage,
-  type RequestListener,
-  type Server,
-  type ServerResponse,
-} from 'node:http';
+import { createServer, type RequestListener, type Server } from 'node:http';
 
 import { capConnections, guardPipelining } from './connectionGuard';
 import { parseInSlices } from './parseInSlices';
@@ -17,18 +11,9 @@ const requestTimeoutMs = 30_000;
 /** What the parser takes of a connection at a time: a few dozen of the smallest requests at most. */
 const parseSliceBytes = 1024;
 
-/** Answers a request itself (true), or leaves it to the framework. */
-export type AheadOfFramework = (request: IncomingMessage, response: ServerResponse) => boolean;
-
-/**
- * The HTTP server under the app, with the caps on connections and on what one connection may cost; `ahead` sees
- * each request first, within those caps.
- */
-export function httpServerFactory(limits: Limits, ahead: AheadOfFramework = () => false) {
-  return (framework: RequestListener): Server => {
-    const handler: RequestListener = (request, response) => {
-      if (!ahead(request, response)) framework(request, response);
-    };
+/** The HTTP server under the app, with the caps on connections and on what one connection may cost. */
+export function httpServerFactory(limits: Limits) {
+  return (handler: RequestListener): Server => {
     const idleMs = limits.idleSeconds * 1000;
     const penalties = { until: new Map<string, number>(), ms: idleMs };
     // node:http's parser reads a connection itself until it pipelines, or its client floods another: from then
