@@ -69,10 +69,10 @@ export function buildApp(options: AppOptions): FastifyInstance {
   const { publicUrl, log, now, stores, limits = defaultLimits } = options;
   const refusals = createRefusalSummary(log, now);
   let closing = false;
-  const logAnswer = answerLog(log, now, refusals, () => closing);
   const { articles, registrations, accounts, activity } = stores;
   const hub = createPushHub(limits, options.heartbeatMs ?? 25_000, { frame: chunkOf });
   const metrics = createServiceMetrics({ streams: hub.size, pending: stores.outbox.pending });
+  const logAnswer = answerLog(log, now, refusals, () => closing, metrics.answered);
   const baseUrlFor = (socket: Socket) => publicUrl ?? connectionBaseUrl(socket);
   const feedBytes = createFeedBytes(articles);
   const millis = () => now().getTime();
@@ -87,7 +87,11 @@ export function buildApp(options: AppOptions): FastifyInstance {
   const app = Fastify({
     ...(options.logger === undefined
       ? { logger: false }
-      : { loggerInstance: options.logger.child({}, { level: 'warn' }) }),
+      : {
+          loggerInstance: options.logger.child({}, { level: 'warn' }),
+          // Its warnings and errors are few; a child logger made for every request would cost on each.
+          childLoggerFactory: (logger: FastifyBaseLogger) => logger,
+        }),
     bodyLimit: 1024 * 1024,
     serverFactory: httpServerFactory(limits),
     frameworkErrors: frameworkErrors(logAnswer),
@@ -117,10 +121,6 @@ export function buildApp(options: AppOptions): FastifyInstance {
 
   describeRoutes(app);
   logRequests(app, logAnswer);
-  app.addHook('onResponse', (request, reply, done) => {
-    metrics.answered(request.routeOptions.url ?? 'none', reply.statusCode, reply.elapsedTime / 1000);
-    done();
-  });
   refuseRepeatedHost(app);
   replyWithErrors(app, logError);
   // Open streams would keep the server from closing.

@@ -8,30 +8,31 @@ import type { RefusalSummary } from './refusalSummary';
 
 const maxLoggedPath = 200;
 
-/** `ended` hears of the answer's status and duration when it ends, as the line is written. */
-export type AnswerLog = (
-  request: IncomingMessage,
-  response: ServerResponse,
-  ended?: (status: number, seconds: number) => void,
-) => void;
+/** Logs and counts the answer to `request` once it ends, under `route` (its pattern, or "none"). */
+export type AnswerLog = (request: IncomingMessage, response: ServerResponse, route: string) => void;
+
+/** Hears of each answer as its line is written. */
+export type AnswerCount = (route: string, status: number, seconds: number) => void;
 
 /**
- * One line per answer when it ends: time, method, path (never the query), status, duration. An answer that the
- * service cut short while closing shows `cut` for its status; refusals with 429 are only counted.
+ * One line per answer when it ends: time, method, path (never the query), status, duration; and one count
+ * (`counted`). An answer that the service cut short while closing shows `cut` for its status; refusals with 429
+ * are only summed up.
  */
 export function answerLog(
   log: (line: string) => void,
   now: () => Date,
   refusals: RefusalSummary,
   closing: () => boolean,
+  counted: AnswerCount,
 ): AnswerLog {
   const timeText = isoTimeText(now);
-  return (request, response, ended) => {
+  return (request, response, route) => {
     const start = performance.now();
-    // Once: an answer closes once.
+    // Once: an answer closes once. Both the line and the count are made here, so that no other hook is needed.
     response.on('close', () => {
       const ms = performance.now() - start;
-      ended?.(response.statusCode, ms / 1000);
+      counted(route, response.statusCode, ms / 1000);
       if (response.statusCode === 429 && response.writableFinished) {
         refusals.refused(request.socket.remoteAddress ?? '-');
         return;
@@ -51,7 +52,7 @@ export function answerLog(
 export function logRequests(app: FastifyInstance, logAnswer: AnswerLog): void {
   // A callback hook, not an async one: it runs on every request, and a promise each time costs.
   app.addHook('onRequest', (request, reply, done) => {
-    logAnswer(request.raw, reply.raw);
+    logAnswer(request.raw, reply.raw, request.routeOptions.url ?? 'none');
     done();
   });
 }

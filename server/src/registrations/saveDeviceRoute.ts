@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 
 import { routeOf, wirePaths } from '../../../contract/wirePaths';
-import { clientKey } from '../http/clientKey';
+import { clientKey, socketClient } from '../http/clientKey';
 import { describedQuery, unchecked } from '../http/describedQuery';
 import type { RegisterDevice } from './registerDevice';
 
@@ -46,7 +46,8 @@ export function saveDeviceRoute(app: FastifyInstance, register: RegisterDevice):
       const queryAt = request.url.indexOf('?');
       const answer = await register(
         queryAt === -1 ? '' : request.url.slice(queryAt + 1),
-        clientKey(request.ip),
+        // Worked out once for the connection, unless a trusted proxy names another address.
+        request.ip === request.socket.remoteAddress ? socketClient(request.socket) : clientKey(request.ip),
       );
       if (answer.retryAfterSeconds !== null)
         void reply.header('retry-after', String(answer.retryAfterSeconds));
