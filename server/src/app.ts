@@ -25,7 +25,7 @@ import { publishPush, type WebStreams } from './push/publishPush';
 import { feedRoute } from './articles/feedRoute';
 import { describeRoutes } from './http/describeRoutes';
 import { picturesRoute } from './pictures/picturesRoute';
-import { chunkOf, pushStreamRoute } from './push/pushStreamRoute';
+import { pushStreamRoute } from './push/pushStreamRoute';
 import { saveDeviceRoute } from './registrations/saveDeviceRoute';
 import { createRegisterDevice } from './registrations/registerDevice';
 import type { ServiceStores } from './serviceStores';
@@ -70,7 +70,7 @@ export function buildApp(options: AppOptions): FastifyInstance {
   const refusals = createRefusalSummary(log, now);
   let closing = false;
   const { articles, registrations, accounts, activity } = stores;
-  const hub = createPushHub(limits, options.heartbeatMs ?? 25_000, { frame: chunkOf });
+  const hub = createPushHub(limits, options.heartbeatMs ?? 25_000);
   const metrics = createServiceMetrics({ streams: hub.size, pending: stores.outbox.pending });
   const logAnswer = answerLog(log, now, refusals, () => closing, metrics.answered);
   const baseUrlFor = (socket: Socket) => publicUrl ?? connectionBaseUrl(socket);
