@@ -26,8 +26,8 @@ import { beforeFcmLimits, fcmFaultFigures } from './fcmFaultFigures';
 import { feedPath, unlimitedRegistrations as unlimited } from './serviceLoad';
 
 const duration = 5;
-/** The last commit whose registrations were not kept one per device. */
-const beforeOneTokenPerDevice = 'd88210f^';
+/** The last commit whose registrations were answered ahead of the framework, beside their route. */
+const beforeOneRoute = '9576ac9';
 // Fewer tokens than requests, so that part of the load refreshes known registrations.
 const tokenSpace = 10_000;
 
@@ -179,15 +179,12 @@ const sections: Record<string, (work: string, text: string) => Promise<boolean>>
     return feed.every((row) => row.failures === 0);
   },
   async registrations(work) {
-    const before = checkoutOf(work, beforeOneTokenPerDevice);
+    const before = checkoutOf(work, beforeOneRoute);
     const registrations = [];
     try {
       for (const connections of [10, 100]) {
         // In turns, so that a change in the machine's load counts alike for each.
-        const earlier = await registrationFigures(
-          () => before.start(['--registrations-per-minute', '999999999']),
-          connections,
-        );
+        const earlier = await registrationFigures(() => before.start(unlimited), connections);
         const spawned = async (args: string[]) => {
           const service = await spawnService({ args });
           return { ...service, pid: service.child.pid };
@@ -199,7 +196,7 @@ const sections: Record<string, (work: string, text: string) => Promise<boolean>>
         );
         registrations.push({
           connections,
-          'before one token per device req/s': earlier.requestsPerSecond,
+          'before one route req/s': earlier.requestsPerSecond,
           'now req/s': grouped.requestsPerSecond,
           'now / before': +(grouped.requestsPerSecond / earlier.requestsPerSecond).toFixed(2),
           'before / now CPU µs/req': `${earlier.cpuMicros.toFixed(0)} / ${grouped.cpuMicros.toFixed(0)}`,
@@ -214,7 +211,7 @@ const sections: Record<string, (work: string, text: string) => Promise<boolean>>
       before.remove();
     }
     console.log(
-      `Registrations: the service now against the code before one token per device (${beforeOneTokenPerDevice}), and now with one commit per request`,
+      `Registrations: the service now against the code before one route per request (${beforeOneRoute}), and now with one commit per request`,
     );
     console.table(registrations);
     return registrations.every((row) => row.failures === 0 && row['answered all stored']);

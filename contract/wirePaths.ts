@@ -7,8 +7,21 @@ export const wirePaths = {
   /** The web build's stand-in for FCM: one event stream of push messages. */
   pushStream: 'push/stream',
   pictures: 'pictures/',
+  health: 'healthz',
+  openApi: 'openapi.json',
   adminProof: 'admin/proof',
   adminArticles: 'admin/articles',
   adminPush: 'admin/push',
   adminPushes: 'admin/pushes',
+  adminAccounts: 'admin/accounts',
+  adminPictures: 'admin/pictures',
+  metrics: 'metrics',
 } as const;
+
+/** The route of a wire path on the service: its path from the root, without a query. */
+export const routeOf = (wirePath: string): string => `/${wirePath.split('?', 1)[0] ?? ''}`;
+
+/** The names of the query parameters that a wire path carries itself. */
+export const queryNamesOf = (wirePath: string): string[] => [
+  ...new URLSearchParams(wirePath.split('?')[1] ?? '').keys(),
+];

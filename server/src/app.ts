@@ -1,20 +1,13 @@
-import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Socket } from 'node:net';
 
+import cors from '@fastify/cors';
 import Fastify, { type FastifyBaseLogger, type FastifyInstance } from 'fastify';
 
 import { connectionBaseUrl } from './http/serviceAddresses';
-import {
-  clientErrorHandler,
-  frameworkErrors,
-  internalErrorAnswer,
-  internalErrorLog,
-  replyWithErrors,
-} from './http/errorReplies';
+import { clientErrorHandler, frameworkErrors, internalErrorLog, replyWithErrors } from './http/errorReplies';
 import { createPushOutbox, type OutboxLimits } from './push/outbox/pushOutbox';
 import type { FcmSender } from './push/fcm/fcmSender';
 import { createFeedBytes } from './articles/feedBytes';
-import { feedFastPath, feedPath } from './articles/feedFastPath';
 import { refuseRepeatedHost } from './http/hostHeader';
 import { httpServerFactory } from './http/httpServer';
 import type { PictureVariants } from './pictures/pictureVariants';
@@ -32,11 +25,11 @@ import { checkImageAddress } from './articles/checkImageAddress';
 import { pushAdminRoutes } from './push/pushAdminRoutes';
 import { publishPush, type WebStreams } from './push/outbox/publishPush';
 import { feedRoute } from './articles/feedRoute';
+import { describeRoutes } from './http/describeRoutes';
 import { picturesRoute } from './pictures/picturesRoute';
-import { chunkOf, pushStreamRoute } from './push/streams/pushStreamRoute';
-import { saveDevicePath, saveDeviceRoute } from './registrations/saveDeviceRoute';
+import { pushStreamRoute } from './push/streams/pushStreamRoute';
+import { saveDeviceRoute } from './registrations/saveDeviceRoute';
 import { createRegisterDevice } from './registrations/registerDevice';
-import { registrationFastPath } from './registrations/registrationFastPath';
 import type { ServiceStores } from './serviceStores';
 import { createServiceMetrics } from './operations/serviceMetrics';
 import { healthRoute } from './operations/healthRoute';
@@ -85,19 +78,14 @@ export function buildApp(options: AppOptions): FastifyInstance {
   const { publicUrl, log, now, stores, limits = defaultLimits } = options;
   const refusals = createRefusalSummary(log);
   let closing = false;
-  const logAnswer = answerLog(log, refusals, () => closing);
   const { articles, registrations, accounts, activity } = stores;
-  const hub = createPushHub(limits, options.heartbeatMs ?? 25_000, { frame: chunkOf });
+  const hub = createPushHub(limits, options.heartbeatMs ?? 25_000);
   const metrics = createServiceMetrics({ streams: hub.size, pending: stores.outbox.pending });
+  const logAnswer = answerLog(log, refusals, () => closing, metrics.answered);
   const baseUrlFor = (socket: Socket) => publicUrl ?? connectionBaseUrl(socket);
   const feedBytes = createFeedBytes(articles);
   const millis = () => now().getTime();
   const logError = internalErrorLog(log, now);
-  // What is answered ahead of the framework is logged and counted as the framework's answers are.
-  const answeredAhead = (route: string) => {
-    const counted = (status: number, seconds: number) => metrics.answered(route, status, seconds);
-    return (request: IncomingMessage, response: ServerResponse) => logAnswer(request, response, counted);
-  };
   const registerDevice = createRegisterDevice(
     registrations,
     createRegistrationGate(registrations, limits, now),
@@ -105,26 +93,16 @@ export function buildApp(options: AppOptions): FastifyInstance {
     now,
     metrics.registered,
   );
-  const feedAhead = feedFastPath(feedBytes, baseUrlFor, answeredAhead(feedPath), () => closing);
-  // Behind a trusted proxy the client is who the proxy names, which the framework reads.
-  const registrationAhead =
-    (options.trustProxy ?? null) === null
-      ? registrationFastPath(
-          registerDevice,
-          answeredAhead(saveDevicePath),
-          (error, what) => internalErrorAnswer(error, what, logError),
-          () => closing,
-        )
-      : () => false;
   const app = Fastify({
     ...(options.logger === undefined
       ? { logger: false }
-      : { loggerInstance: options.logger.child({}, { level: 'warn' }) }),
+      : {
+          loggerInstance: options.logger.child({}, { level: 'warn' }),
+          // Its warnings and errors are few; a child logger made for every request would cost on each.
+          childLoggerFactory: (logger: FastifyBaseLogger) => logger,
+        }),
     bodyLimit: 1024 * 1024,
-    serverFactory: httpServerFactory(
-      limits,
-      (request, response) => feedAhead(request, response) || registrationAhead(request, response),
-    ),
+    serverFactory: httpServerFactory(limits),
     frameworkErrors: frameworkErrors(logAnswer),
     clientErrorHandler: clientErrorHandler(log),
     trustProxy: options.trustProxy ?? false,
@@ -162,11 +140,8 @@ export function buildApp(options: AppOptions): FastifyInstance {
   };
   const publish = (message: Record<string, unknown>) => publishPush(outbox, webStreams, message);
 
+  describeRoutes(app);
   logRequests(app, logAnswer);
-  app.addHook('onResponse', (request, reply, done) => {
-    metrics.answered(request.routeOptions.url ?? 'none', reply.statusCode, reply.elapsedTime / 1000);
-    done();
-  });
   refuseRepeatedHost(app);
   replyWithErrors(app, logError);
   uploadSlots(app);
@@ -179,11 +154,9 @@ export function buildApp(options: AppOptions): FastifyInstance {
   app.addHook('onClose', async () => refusals.close());
 
   void app.register(async (open) => {
-    // The web build is served from another origin; these answers hold nothing private.
-    open.addHook('onRequest', (_request, reply, done) => {
-      void reply.header('access-control-allow-origin', '*');
-      done();
-    });
+    // The web build is served from another origin; these answers hold nothing private. Its requests are simple
+    // ones (GETs without headers of their own), which need no preflight.
+    await open.register(cors, { origin: '*', preflight: false });
     feedRoute(open, feedBytes, baseUrlFor);
     saveDeviceRoute(open, registerDevice);
     picturesRoute(open, options.pictures, options.pictureVariants);

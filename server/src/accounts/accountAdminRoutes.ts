@@ -4,6 +4,7 @@ import type { ActivityLog } from '../storage/activityLog';
 import { checkAccountName, checkNewAccount, checkPassword } from './accountInput';
 import type { AccountStore } from './accountStore';
 import { hashPassword } from './passwordHash';
+import { routeOf, wirePaths } from '../../../contract/wirePaths';
 
 type NameParams = { name: string };
 const nameParams = {
@@ -26,13 +27,13 @@ export function accountAdminRoutes(
     address: string,
   ) => activity.record({ actor: 'admin token', action, target, detail, address }, now());
 
-  app.get('/admin/accounts', async (_request, reply) => {
+  app.get(routeOf(wirePaths.adminAccounts), async (_request, reply) => {
     return reply.send({
       accounts: (await accounts.list()).map(({ name, displayName, role }) => ({ name, displayName, role })),
     });
   });
 
-  app.post('/admin/accounts', async (request, reply) => {
+  app.post(routeOf(wirePaths.adminAccounts), async (request, reply) => {
     const input = checkNewAccount(request.body);
     if (!input.ok) return reply.code(400).send({ error: input.reason });
     const { name, role, displayName, password } = input.value;
@@ -45,7 +46,7 @@ export function accountAdminRoutes(
   });
 
   app.delete<{ Params: NameParams }>(
-    '/admin/accounts/:name',
+    `${routeOf(wirePaths.adminAccounts)}/:name`,
     { schema: { params: nameParams } },
     async (request, reply) => {
       const name = checkAccountName(request.params.name);
@@ -58,7 +59,7 @@ export function accountAdminRoutes(
   );
 
   app.put<{ Params: NameParams; Body: unknown }>(
-    '/admin/accounts/:name/password',
+    `${routeOf(wirePaths.adminAccounts)}/:name/password`,
     { schema: { params: nameParams } },
     async (request, reply) => {
       const name = checkAccountName(request.params.name);

@@ -10,6 +10,7 @@ import { readSecretFile } from '../../../contract/secretFile';
 import { defaultDataDir } from '../settings';
 import { adminTokenFile } from '../../../contract/dataFiles';
 import { readServiceUrl, serviceUrlFile } from '../../../contract/serviceUrlFile.mjs';
+import { wirePaths } from '../../../contract/wirePaths';
 
 /** The members of an article that a client gives; the service assigns the id. */
 const fieldKeys = feedKeys.filter((key) => key !== 'id');
@@ -99,7 +100,7 @@ function parseUser(args: string[]): { call: AdminCall; connection: Connection } 
   if (action !== 'add' && (role !== undefined || displayName !== undefined)) {
     throw new Error('--role and --display-name go with "user add"');
   }
-  const path = `admin/accounts/${encodeURIComponent(name ?? '')}`;
+  const path = `${wirePaths.adminAccounts}/${encodeURIComponent(name ?? '')}`;
   switch (action) {
     case 'add':
       if (role !== 'editor' && role !== 'admin')
@@ -108,14 +109,14 @@ function parseUser(args: string[]): { call: AdminCall; connection: Connection } 
         call: {
           command: 'user-add',
           method: 'POST',
-          path: 'admin/accounts',
+          path: wirePaths.adminAccounts,
           body: { name, role, displayName: displayName ?? name },
           password: true,
         },
         connection,
       };
     case 'list':
-      return { call: { command: 'user-list', method: 'GET', path: 'admin/accounts' }, connection };
+      return { call: { command: 'user-list', method: 'GET', path: wirePaths.adminAccounts }, connection };
     case 'remove':
       return { call: { command: 'user-remove', method: 'DELETE', path }, connection };
     case 'password':
@@ -197,7 +198,7 @@ function parseCommand(
     case 'list': {
       const { values } = parseArgs({ args, options: connectionOptions, strict: true });
       return {
-        call: { command: 'list', method: 'GET', path: 'newwebservice.php?format=json&lastsyncdate=' },
+        call: { command: 'list', method: 'GET', path: wirePaths.feed },
         connection: values,
       };
     }
@@ -237,7 +238,7 @@ function parseCommand(
         call: {
           command: 'publish',
           method: 'POST',
-          path: 'admin/articles',
+          path: wirePaths.adminArticles,
           body,
           picture: picture === undefined ? undefined : resolve(picture),
           checkPicture: image1,
@@ -254,7 +255,11 @@ function parseCommand(
       const { word: id, connection } = withOneWord(args);
       if (id === undefined) throw new Error('delete takes one article id');
       return {
-        call: { command: 'delete', method: 'DELETE', path: `admin/articles/${encodeURIComponent(id)}` },
+        call: {
+          command: 'delete',
+          method: 'DELETE',
+          path: `${wirePaths.adminArticles}/${encodeURIComponent(id)}`,
+        },
         connection,
       };
     }
@@ -264,7 +269,7 @@ function parseCommand(
         call: {
           command: 'push',
           method: 'POST',
-          path: 'admin/push',
+          path: wirePaths.adminPush,
           body: pushMessage(values),
           follow: values['no-wait'] !== true,
         },
@@ -277,7 +282,7 @@ function parseCommand(
         throw new Error('push-status takes one push id, a positive whole number');
       }
       return {
-        call: { command: 'push-status', method: 'GET', path: `admin/pushes/${id}` },
+        call: { command: 'push-status', method: 'GET', path: `${wirePaths.adminPushes}/${id}` },
         connection,
       };
     }

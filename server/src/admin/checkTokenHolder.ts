@@ -4,6 +4,7 @@ import { adminProof } from '../../../contract/adminSigning';
 import { isRecord } from '../../../contract/isRecord';
 import { ok, refused, type Result } from '../../../contract/result';
 import { secretsEqual } from '../../../contract/secretsEqual';
+import { wirePaths } from '../../../contract/wirePaths';
 
 /**
  * Asks the service at `url` to prove that it holds the admin key, which nothing here sends; when it does not, the
@@ -11,7 +12,7 @@ import { secretsEqual } from '../../../contract/secretsEqual';
  */
 export async function checkTokenHolder(url: string, adminKey: Buffer): Promise<Result> {
   const challenge = randomBytes(32).toString('base64url');
-  const response = await fetch(new URL(`admin/proof?challenge=${challenge}`, url));
+  const response = await fetch(new URL(`${wirePaths.adminProof}?challenge=${challenge}`, url));
   const text = await response.text();
   let answer: unknown = null;
   try {

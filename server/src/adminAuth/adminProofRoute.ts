@@ -1,11 +1,12 @@
 import type { FastifyInstance } from 'fastify';
 
 import { adminProof, challengePattern } from '../../../contract/adminSigning';
+import { routeOf, wirePaths } from '../../../contract/wirePaths';
 
 /** Lets the admin tool check that it talks to the service holding its token before it sends the token. */
 export function adminProofRoute(app: FastifyInstance, adminKey: Buffer): void {
   app.get<{ Querystring: { challenge: string } }>(
-    '/admin/proof',
+    routeOf(wirePaths.adminProof),
     {
       schema: {
         querystring: {

@@ -5,6 +5,7 @@ import { checkArticleInput } from './articleInput';
 import type { ArticleStore } from './articleStore';
 import type { ActivityLog } from '../storage/activityLog';
 import type { Result } from '../../../contract/result';
+import { routeOf, wirePaths } from '../../../contract/wirePaths';
 
 /** Publishing and deleting articles, behind the admin token; `checkImage` says which `image1` phones may load. */
 export function articleAdminRoutes(
@@ -16,7 +17,7 @@ export function articleAdminRoutes(
 ): void {
   const record = (action: 'published' | 'deleted', target: string, detail: string | null, address: string) =>
     activity.record({ actor: 'admin token', action, target, detail, address }, now());
-  app.post('/admin/articles', async (request, reply) => {
+  app.post(routeOf(wirePaths.adminArticles), async (request, reply) => {
     const input = checkArticleInput(request.body);
     if (!input.ok) {
       return reply.code(400).send({ error: input.reason });
@@ -30,7 +31,7 @@ export function articleAdminRoutes(
 
   // A request that fails its schema reaches the handler with `validationError`, which answers in the service's words.
   app.delete<{ Params: IdParams }>(
-    '/admin/articles/:id',
+    `${routeOf(wirePaths.adminArticles)}/:id`,
     { schema: { params: idParams }, attachValidation: true },
     async (request, reply) => {
       if (request.validationError) {

@@ -2,6 +2,7 @@ import type { IncomingMessage, RequestListener, Server, ServerResponse } from 'n
 import type { Socket } from 'node:net';
 
 import { socketClient } from './clientKey';
+import { holdReading } from './holdReading';
 
 export type ConnectionCaps = {
   maxConnections: number;
@@ -86,95 +87,83 @@ export function capConnections(
   return { openOf: (client) => perClient.get(client) ?? [] };
 }
 
-// A request's head ends with an empty line, which node:http also takes without its carriage return.
-const headEnd = /\n\r?\n/g;
-const bodyLength = /\ncontent-length[ \t]*:[ \t]*(\d{1,15})[ \t]*\r?(?=\n)/i;
-const chunked = /\ntransfer-encoding[ \t]*:[^\n]*chunked/i;
-
-/**
- * How many request heads `bytes` holds, counted up to `atMost`. A body is skipped by its Content-Length, whatever
- * blank lines its bytes hold; after a chunked one nothing more is counted, as where it ends is not read here.
- */
-function headsIn(bytes: Buffer, atMost: number): number {
-  const text = bytes.toString('latin1');
-  let heads = 0;
-  let from = 0;
-  while (heads < atMost && from < text.length) {
-    headEnd.lastIndex = from;
-    const end = headEnd.exec(text);
-    if (end === null) break;
-    heads += 1;
-    const head = text.slice(from, end.index + 1);
-    if (chunked.test(head)) break;
-    from = end.index + end[0].length + Number(bodyLength.exec(head)?.[1] ?? 0);
-  }
-  return heads;
-}
-
 export type PipeliningGuard = {
   handler: RequestListener;
   /** Whether `socket` has no request waiting for its answer. */
   idle(socket: Socket): boolean;
   /** Whether an answer on `socket` is still being made: its request has arrived whole, its answer not ended. */
   answering(socket: Socket): boolean;
-  /**
-   * Hears what has arrived on `socket` and is not parsed yet: the requests in it wait for their answers too, so
-   * a connection that sends more at once than it may have waiting is closed before any of it is parsed.
-   */
-  arrived(socket: Socket, unparsed: Buffer): void;
 };
 
-/** What the guard tells of the connections it watches. */
-export type PipeliningSigns = {
-  /** A request came on `socket` while an earlier one waited for its answer. */
-  pipelines(socket: Socket): void;
-  /** `client` is refused for pipelining too much on one of its connections, and was not already. */
-  penalised(client: string): void;
-};
+/** What node:http's parser is handed at a time of a held connection: a few dozen of the smallest requests. */
+const sliceBytes = 1024;
+
+type Connection = { answers: Set<ServerResponse>; handOn: (() => void) | null };
 
 /**
  * Passes requests on to `handler` while their connection has at most `maxPipelined` waiting for an answer, and
- * closes a connection past that, refusing its client's new connections for the penalty's time: a client that
- * sends and never reads then costs a bounded amount, and cannot make the service parse flood after flood. The
- * parser still hands over what it had read of a closed connection; those requests are dropped unseen.
+ * closes a connection past that with the client's other connections, refusing its new ones for the penalty's
+ * time: a client that sends and never reads then costs a bounded amount, and cannot make the service parse
+ * flood after flood. node:http's parser reads a connection itself, which costs least, until it pipelines (a
+ * request comes while another waits); from then on the connection is held (`holdReading`): parsed a slice at a
+ * time and only while none of its answers waits, and closed as a flood when it sends as much ahead as its
+ * socket's buffer holds. node:http parses the rest of a read in which a connection went past the cap, and hands
+ * those requests over still; they are dropped unseen.
  */
 export function guardPipelining(
   handler: RequestListener,
   maxPipelined: number,
   penalties: Penalties,
-  signs: PipeliningSigns,
+  openOf: (client: string) => Iterable<Socket>,
 ): PipeliningGuard {
-  // Per connection, the answers not yet ended and sent, and the request whose body is arriving: what comes
-  // meanwhile is that body, whose bytes may hold anything.
-  const connections = new WeakMap<Socket, { answers: Set<ServerResponse>; receiving: IncomingMessage }>();
+  const connections = new WeakMap<Socket, Connection>();
   const waiting = (socket: Socket) => connections.get(socket)?.answers.size ?? 0;
+  const connectionOf = (socket: Socket) => {
+    let connection = connections.get(socket);
+    if (connection === undefined) {
+      connection = { answers: new Set(), handOn: null };
+      connections.set(socket, connection);
+    }
+    return connection;
+  };
+  const hold = (socket: Socket) => {
+    const connection = connectionOf(socket);
+    if (connection.handOn !== null || socket.destroyed) return;
+    connection.handOn = holdReading(
+      socket,
+      sliceBytes,
+      () => connection.answers.size === 0,
+      () => refuse(socket),
+    );
+  };
   const refuse = (socket: Socket) => {
     if (penalties.until.size >= maxPenalised) penalties.until.clear();
     const client = socketClient(socket);
     const already = penalised(penalties, client);
     penalties.until.set(client, Date.now() + penalties.ms);
     socket.destroy();
-    if (!already) signs.penalised(client);
+    // Its other connections too, before their floods are read.
+    if (!already) for (const other of [...openOf(client)]) other.destroy();
   };
   return {
     handler(request: IncomingMessage, response: ServerResponse) {
       const socket = request.socket;
-      const connection = connections.get(socket);
-      const count = (connection?.answers.size ?? 0) + 1;
-      if (socket.destroyed || count > maxPipelined) {
+      const connection = connectionOf(socket);
+      const { answers } = connection;
+      if (socket.destroyed || answers.size >= maxPipelined) {
         if (!socket.destroyed) refuse(socket);
         // Ended here, without an error: node:http would end each dropped request with one when the connection
         // closes, and format its stack, hundreds of times for one read of a flood.
         request.destroy();
         return;
       }
-      if (count > 1) signs.pipelines(socket);
-      const answers = connection?.answers ?? new Set<ServerResponse>();
-      if (connection === undefined) connections.set(socket, { answers, receiving: request });
-      else connection.receiving = request;
+      if (answers.size > 0) hold(socket);
       answers.add(response);
       // An answer closes once.
-      response.on('close', () => answers.delete(response));
+      response.on('close', () => {
+        answers.delete(response);
+        if (answers.size === 0) connection.handOn?.();
+      });
       handler(request, response);
     },
     idle: (socket) => waiting(socket) === 0,
@@ -182,10 +171,5 @@ export function guardPipelining(
       [...(connections.get(socket)?.answers ?? [])].some(
         (response) => response.req.complete && !response.writableEnded,
       ),
-    arrived(socket, unparsed) {
-      if (connections.get(socket)?.receiving.complete === false) return;
-      const count = waiting(socket);
-      if (count + headsIn(unparsed, maxPipelined + 1) > maxPipelined) refuse(socket);
-    },
   };
 }

@@ -102,7 +102,7 @@ export function replyWithErrors(
 /** Answers for requests that the router turns away, without echoing the path. */
 export function frameworkErrors(logAnswer: AnswerLog) {
   return (error: FastifyError, request: FastifyRequest, reply: FastifyReply): void => {
-    logAnswer(request.raw, reply.raw);
+    logAnswer(request.raw, reply.raw, 'none');
     if (error.code === 'FST_ERR_MAX_PARAM_LENGTH') {
       void reply.code(414).send({ error: 'A part of the path is too long' });
     } else {

@@ -4,7 +4,9 @@ import type { FastifyInstance } from 'fastify';
 export function hostCount(rawHeaders: string[]): number {
   let count = 0;
   for (let index = 0; index < rawHeaders.length; index += 2) {
-    if (rawHeaders[index]?.toLowerCase() === 'host') count += 1;
+    const name = rawHeaders[index];
+    // Only a name of four letters is lowered, on every request.
+    if (name?.length === 4 && (name === 'Host' || name.toLowerCase() === 'host')) count += 1;
   }
   return count;
 }

@@ -1,45 +1,22 @@
 import type { Socket } from 'node:net';
-import {
-  createServer,
-  type IncomingMessage,
-  type RequestListener,
-  type Server,
-  type ServerResponse,
-} from 'node:http';
+import { createServer, type RequestListener, type Server } from 'node:http';
 
 import { capConnections, guardPipelining } from './connectionGuard';
-import { parseInSlices } from './parseInSlices';
 import type { Limits } from '../settings';
 
 /** A request must arrive whole within this time, so that a client cannot hold a connection by sending slowly. */
 const requestTimeoutMs = 30_000;
 
-/** What the parser takes of a connection at a time: a few dozen of the smallest requests at most. */
-const parseSliceBytes = 1024;
+const socketBufferBytes = 16 * 1024;
 
-/** Answers a request itself (true), or leaves it to the framework. */
-export type AheadOfFramework = (request: IncomingMessage, response: ServerResponse) => boolean;
-
-/**
- * The HTTP server under the app, with the caps on connections and on what one connection may cost; `ahead` sees
- * each request first, within those caps.
- */
-export function httpServerFactory(limits: Limits, ahead: AheadOfFramework = () => false) {
-  return (framework: RequestListener): Server => {
-    const handler: RequestListener = (request, response) => {
-      if (!ahead(request, response)) framework(request, response);
-    };
+/** The HTTP server under the app, with the caps on connections and on what one connection may cost. */
+export function httpServerFactory(limits: Limits) {
+  return (handler: RequestListener): Server => {
     const idleMs = limits.idleSeconds * 1000;
     const penalties = { until: new Map<string, number>(), ms: idleMs };
-    // node:http's parser reads a connection itself until it pipelines, or its client floods another: from then
-    // on the connection is counted before it is parsed, in slices.
-    const slice = parseInSlices(parseSliceBytes, (socket, unparsed) => pipelining.arrived(socket, unparsed));
-    const pipelining = guardPipelining(handler, limits.maxPipelinedRequests, penalties, {
-      pipelines: slice,
-      penalised: (client) => {
-        for (const socket of caps.openOf(client)) slice(socket);
-      },
-    });
+    const pipelining = guardPipelining(handler, limits.maxPipelinedRequests, penalties, (client) =>
+      caps.openOf(client),
+    );
     const server = createServer(
       {
         requestTimeout: requestTimeoutMs,
@@ -49,6 +26,9 @@ export function httpServerFactory(limits: Limits, ahead: AheadOfFramework = () =
         headersTimeout: Math.min(2 * idleMs, requestTimeoutMs),
         // Node checks both timeouts every 30 s by default, which lets a slow client hold on for up to twice as long.
         connectionsCheckingInterval: 1000,
+        // What a held connection may send ahead while its answers wait (see guardPipelining), and what an answer
+        // holds before its writes say to wait: the same on every Node line, whose defaults differ.
+        highWaterMark: socketBufferBytes,
       },
       pipelining.handler,
     );

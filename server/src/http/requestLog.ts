@@ -8,25 +8,29 @@ import type { RefusalSummary } from './refusalSummary';
 
 const maxLoggedPath = 200;
 
-/** `ended` hears of the answer's status and duration when it ends, as the line is written. */
-export type AnswerLog = (
-  request: IncomingMessage,
-  response: ServerResponse,
-  ended?: (status: number, seconds: number) => void,
-) => void;
+/** Logs and counts the answer to `request` once it ends, under `route` (its pattern, or "none"). */
+export type AnswerLog = (request: IncomingMessage, response: ServerResponse, route: string) => void;
+
+/** Hears of each answer as its line is written. */
+export type AnswerCount = (route: string, status: number, seconds: number) => void;
 
 /**
  * One line per answer when it ends, "answered" with its `method`, `path` (never the query), `status` and `ms` as
- * fields, the time being the line's own. An answer that the service cut short while closing is "cut short" instead;
- * refusals with 429 are only counted.
+ * fields, the time being the line's own, and one count (`counted`). An answer that the service cut short while
+ * closing is "cut short" instead; refusals with 429 are only counted.
  */
-export function answerLog(log: Log, refusals: RefusalSummary, closing: () => boolean): AnswerLog {
-  return (request, response, ended) => {
+export function answerLog(
+  log: Log,
+  refusals: RefusalSummary,
+  closing: () => boolean,
+  counted: AnswerCount,
+): AnswerLog {
+  return (request, response, route) => {
     const start = performance.now();
-    // Once: an answer closes once.
+    // Once: an answer closes once. Both the line and the count are made here, so that no other hook is needed.
     response.on('close', () => {
       const ms = performance.now() - start;
-      ended?.(response.statusCode, ms / 1000);
+      counted(route, response.statusCode, ms / 1000);
       if (response.statusCode === 429 && response.writableFinished) {
         refusals.refused(request.socket.remoteAddress ?? '-');
         return;
@@ -47,7 +51,7 @@ export function answerLog(log: Log, refusals: RefusalSummary, closing: () => boo
 export function logRequests(app: FastifyInstance, logAnswer: AnswerLog): void {
   // A callback hook, not an async one: it runs on every request, and a promise each time costs.
   app.addHook('onRequest', (request, reply, done) => {
-    logAnswer(request.raw, reply.raw);
+    logAnswer(request.raw, reply.raw, request.routeOptions.url ?? 'none');
     done();
   });
 }

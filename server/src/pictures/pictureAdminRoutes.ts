@@ -2,6 +2,7 @@ import type { FastifyInstance } from 'fastify';
 
 import type { ActivityLog } from '../storage/activityLog';
 import type { PictureStore } from './pictureStore';
+import { routeOf, wirePaths } from '../../../contract/wirePaths';
 
 /** `POST /admin/pictures?name=FILE` with the picture's bytes: the admin tool's `publish --picture`. */
 export function pictureAdminRoutes(
@@ -17,7 +18,7 @@ export function pictureAdminRoutes(
     (_r, body, done) => done(null, body),
   );
   app.post<{ Querystring: { name?: string } }>(
-    '/admin/pictures',
+    routeOf(wirePaths.adminPictures),
     { bodyLimit: maxBytes },
     async (request, reply) => {
       const label = (request.query.name ?? 'The picture').slice(0, 200);

@@ -3,6 +3,7 @@ import type { FastifyInstance } from 'fastify';
 import { renamedPictures } from './pictureList';
 import type { PictureVariants } from './pictureVariants';
 import { preferredFormat } from './preferredFormat';
+import { routeOf, wirePaths } from '../../../contract/wirePaths';
 
 /** The JPEG pictures by name, as AVIF or WebP when the request accepts one and `variants` has it. */
 export function picturesRoute(
@@ -11,7 +12,7 @@ export function picturesRoute(
   variants: PictureVariants | undefined,
 ): void {
   app.get<{ Params: { name: string } }>(
-    '/pictures/:name',
+    `${routeOf(wirePaths.pictures)}:name`,
     { schema: { params: { type: 'object', properties: { name: { type: 'string' } }, required: ['name'] } } },
     async (request, reply) => {
       const picture = pictures.get(request.params.name);

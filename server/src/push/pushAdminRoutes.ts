@@ -5,6 +5,7 @@ import type { PushOutbox } from './outbox/pushOutbox';
 import type { PushAnswer } from '../../../contract/pushReport';
 import type { ActivityLog } from '../storage/activityLog';
 import { isRecord } from '../../../contract/isRecord';
+import { routeOf, wirePaths } from '../../../contract/wirePaths';
 
 /** The payload limit of Firebase Cloud Messaging, so that a message tried here also fits there. */
 export const maxPushBytes = 4096;
@@ -33,7 +34,7 @@ export function pushAdminRoutes(
   now: () => number,
 ): void {
   app.post<{ Body: Record<string, unknown> }>(
-    '/admin/push',
+    routeOf(wirePaths.adminPush),
     { bodyLimit: maxPushBytes, schema: { body: { type: 'object' } }, attachValidation: true },
     async (request, reply) => {
       if (request.validationError) {
@@ -57,7 +58,7 @@ export function pushAdminRoutes(
   );
 
   app.get<{ Params: IdParams }>(
-    '/admin/pushes/:id',
+    `${routeOf(wirePaths.adminPushes)}/:id`,
     { schema: { params: idParams }, attachValidation: true },
     async (request, reply) => {
       if (request.validationError) {

@@ -5,7 +5,7 @@ import { refused, type Result } from '../../../../contract/result';
 export type PushListener = {
   /**
    * Receives the blocks of the event stream due to it, in order: events or comments, each with its closing blank
-   * line, as `frame` made them. The same buffers for every listener, which it must not change.
+   * line. The same buffers for every listener, which it must not change.
    */
   write(blocks: readonly Buffer[]): void;
   /** Called when the hub shuts down, or closes this stream to make room for another client's. */
@@ -45,8 +45,6 @@ export const msPerTurn = 0.5;
 export const bytesPerWrite = 64 * 1024;
 
 export type HubOptions = {
-  /** The bytes of a block of the stream, made once for all listeners. */
-  frame?: (text: string) => Buffer;
   /** Milliseconds, for the time a turn takes. */
   now?: () => number;
 };
@@ -71,7 +69,7 @@ type Stream = { listener: PushListener; next: number };
  * they came, and a stream reached late takes several in one write rather than one write each.
  */
 export function createPushHub(caps: StreamCaps, heartbeatMs: number, options: HubOptions = {}): PushHub {
-  const { frame = (text: string) => Buffer.from(text), now = performance.now.bind(performance) } = options;
+  const { now = performance.now.bind(performance) } = options;
   const streams = new Map<PushListener, Stream>();
   // Each client's streams, the oldest first, with what removes each.
   const perClient = new Map<string, Map<PushListener, () => void>>();
@@ -114,7 +112,8 @@ export function createPushHub(caps: StreamCaps, heartbeatMs: number, options: Hu
   };
   const writeAll = (block: string) => {
     if (streams.size === 0) return;
-    blocks.push(frame(block));
+    // Made once for every stream.
+    blocks.push(Buffer.from(block));
     scheduled ??= setImmediate(writeSome);
   };
   const heartbeat = setInterval(() => writeAll(heartbeatBlock), heartbeatMs).unref();

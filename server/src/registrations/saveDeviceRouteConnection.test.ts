@@ -1,18 +1,13 @@
-import { type IncomingMessage, request as httpRequest, type ServerResponse } from 'node:http';
+import { request as httpRequest } from 'node:http';
 import { connect } from 'node:net';
 
 import { defaultLimits, type Limits } from '../settings';
 import { adminHeaders, testApp } from '../testing/testApp';
-import type { RegistrationAnswer } from './registerDevice';
-import { registrationFastPath } from './registrationFastPath';
 
-const kept = ['content-type', 'access-control-allow-origin', 'retry-after'];
-const pick = (headers: Record<string, unknown>) =>
-  Object.fromEntries(kept.filter((name) => headers[name] !== undefined).map((name) => [name, headers[name]]));
 const register = (token: string, device = token) =>
   `/savedevice.php?format=json&deviceid=${token}&devicemobileid=${device}`;
 
-/** One request over a real connection, where a registration is answered ahead of the framework. */
+/** One request over a real connection. */
 function get(base: string, path: string, headers: Record<string, string> = {}) {
   return new Promise<{ status: number; headers: Record<string, unknown>; body: string }>(
     (resolve, reject) => {
@@ -33,26 +28,55 @@ async function listening(limits: Partial<Limits> = {}, trustProxy: string | null
   return { t, base };
 }
 
-describe('registrations answered ahead of the framework', () => {
+describe('registrations over a connection', () => {
   let t: ReturnType<typeof testApp>;
   afterEach(() => t.close());
 
   it.each([
-    ['a registration', {}, (n: string) => register(n), 200],
-    ['a refused query', {}, () => register('a%80'), 400],
-    ['a new device past the cap', { maxRegistrations: 1 }, (n: string) => register(`more-${n}`), 503],
+    ['a registration', {}, register('second'), 200, '{"registered":true}', {}],
+    [
+      'a refused query',
+      {},
+      register('a%80'),
+      400,
+      '{"error":"\\"deviceid\\" does not decode to valid UTF-8"}',
+      {},
+    ],
+    [
+      'a repeated parameter',
+      {},
+      `${register('a')}&deviceid=b`,
+      400,
+      '{"error":"\\"deviceid\\" is given more than once"}',
+      {},
+    ],
+    [
+      'a new device past the cap',
+      { maxRegistrations: 1 },
+      register('more'),
+      503,
+      '{"error":"The service holds as many registrations as it may"}',
+      { 'retry-after': '600' },
+    ],
   ])(
-    'answers %s with the status, body and headers of the framework route',
-    async (_case, limits, path, status) => {
+    'answers %s with exactly its status, headers and body',
+    async (_case, limits, path, status, body, more) => {
       let base;
       ({ t, base } = await listening(limits));
-      expect((await t.app.inject(register('first'))).statusCode).toBe(200);
-      const framework = await t.app.inject(path('framework'));
-      const fast = await get(base, path('fast'));
-      expect([framework.statusCode, fast.status]).toEqual([status, status]);
-      expect(JSON.parse(fast.body)).toEqual(framework.json());
-      expect(pick(fast.headers)).toEqual(pick(framework.headers));
-      expect(fast.headers['content-length']).toBe(String(Buffer.byteLength(fast.body)));
+      expect((await get(base, register('first'))).status).toBe(200);
+      const answer = await get(base, path);
+      expect(answer.status).toBe(status);
+      expect(answer.body).toBe(body);
+      const { date, ...headers } = answer.headers;
+      expect(date).toEqual(expect.any(String));
+      expect(headers).toEqual({
+        'content-type': 'application/json; charset=utf-8',
+        'access-control-allow-origin': '*',
+        ...more,
+        'content-length': String(Buffer.byteLength(body)),
+        connection: 'keep-alive',
+        'keep-alive': expect.stringMatching(/^timeout=\d+$/),
+      });
     },
   );
 
@@ -80,7 +104,7 @@ describe('registrations answered ahead of the framework', () => {
     expect(await count()).toEqual(before.map((n) => n + 1));
   });
 
-  it("shares an address's registrations of the minute with the framework route", async () => {
+  it("counts an address's registrations of the minute whichever connection they come on", async () => {
     let base;
     ({ t, base } = await listening({ registrationsPerMinute: 2 }));
     expect((await t.app.inject({ url: register('a'), remoteAddress: '127.0.0.1' })).statusCode).toBe(200);
@@ -95,7 +119,7 @@ describe('registrations answered ahead of the framework', () => {
     expect(t.count('registrations')).toBe(2);
   });
 
-  it('answers a failed write as the framework does: 500 with the id that the log names', async () => {
+  it('answers a failed write with 500 and the id that the log names', async () => {
     let base;
     ({ t, base } = await listening());
     t.db.exec('DROP TABLE registrations; CREATE TABLE registrations (token TEXT CHECK (0))');
@@ -107,7 +131,7 @@ describe('registrations answered ahead of the framework', () => {
     );
   });
 
-  it('leaves registrations behind a trusted proxy to the framework, which counts the address the proxy names', async () => {
+  it('counts the address that a trusted proxy names', async () => {
     let base;
     ({ t, base } = await listening({ registrationsPerMinute: 1 }, '127.0.0.1'));
     const from = (address: string, token: string) =>
@@ -117,7 +141,7 @@ describe('registrations answered ahead of the framework', () => {
     expect((await from('192.0.2.1', 'c')).status).toBe(429);
   });
 
-  it('leaves a request with two Host headers to the framework, which refuses it', async () => {
+  it('refuses a request with two Host headers, and stores nothing', async () => {
     let base;
     ({ t, base } = await listening());
     const { hostname, port } = new URL(base);
@@ -132,53 +156,5 @@ describe('registrations answered ahead of the framework', () => {
     });
     expect(answer).toMatch(/^HTTP\/1\.1 400 /);
     expect(t.count('registrations')).toBe(0);
-  });
-});
-
-describe('registrationFastPath', () => {
-  it.each([
-    ['GET', register('t'), {}, true],
-    ['GET', '/savedevice.php', {}, true],
-    ['GET', '/savedevice.phpx?deviceid=t', {}, false],
-    ['GET', '/newwebservice.php', {}, false],
-    ['HEAD', register('t'), {}, false],
-    ['POST', register('t'), {}, false],
-    ['GET', register('t'), { rawHeaders: ['Host', 'a', 'host', 'b'] }, false],
-    ['GET', register('t'), { closing: true }, false],
-  ])('takes %s %s (%j) itself: %s', async (method, url, options, takes) => {
-    const asked: string[] = [];
-    const answered: string[] = [];
-    const written: { status?: number; body?: string } = {};
-    const request = {
-      method,
-      url,
-      rawHeaders: 'rawHeaders' in options ? options.rawHeaders : ['Host', 'x'],
-      socket: { remoteAddress: '::ffff:192.0.2.9' },
-    } as unknown as IncomingMessage;
-    const ended = new Promise<void>((resolve) => {
-      const response = {
-        writeHead: (status: number) => Object.assign(written, { status }),
-        end: (body: Buffer) => {
-          Object.assign(written, { body: String(body) });
-          resolve();
-        },
-      } as unknown as ServerResponse;
-      const fast = registrationFastPath(
-        async (query, client): Promise<RegistrationAnswer> => {
-          asked.push(`${client} ${query}`);
-          return { status: 200, body: { registered: true }, retryAfterSeconds: null };
-        },
-        () => answered.push(url),
-        () => ({ status: 500, retryAfterSeconds: null, error: 'failed' }),
-        () => 'closing' in options,
-      );
-      expect(fast(request, response)).toBe(takes);
-      if (!takes) resolve();
-    });
-    await ended;
-    const queryAt = url.indexOf('?');
-    expect(asked).toEqual(takes ? [`192.0.2.9 ${queryAt === -1 ? '' : url.slice(queryAt + 1)}`] : []);
-    expect(answered).toEqual(takes ? [url] : []);
-    expect(written).toEqual(takes ? { status: 200, body: '{"registered":true}' } : {});
   });
 });
