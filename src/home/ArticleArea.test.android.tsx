@@ -40,7 +40,10 @@ function layOut(box: Size) {
     for (const picture of drawnPictures())
       fireEvent(picture, 'layout', { nativeEvent: { layout: { x: 0, y: 0, ...box } } });
   });
-  while (androidImageViews.loading) act(() => androidImageViews.finishLoads());
+  for (let round = 0; androidImageViews.loading; round++) {
+    if (round === 10) throw new Error('The pictures go on loading again');
+    act(() => androidImageViews.finishLoads());
+  }
 }
 
 function turnTo(width: number, height: number) {
