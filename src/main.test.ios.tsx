@@ -11,7 +11,8 @@ describe('MyApp on iOS', () => {
     fireEvent.press(await screen.findByLabelText('Dial pad'));
     await screen.findByTestId('dialled-digits');
     const headers = screen.UNSAFE_root.findAll(
-      (node) => node.type === 'RNSScreenStackHeaderConfig' && node.props.title === 'Make a Call',
+      (node: { type: unknown; props: { title?: string } }) =>
+        node.type === 'RNSScreenStackHeaderConfig' && node.props.title === 'Make a Call',
     );
     expect(headers).toHaveLength(1);
     // iOS 14 and later take the display mode; older ones only whether the back title shows.
