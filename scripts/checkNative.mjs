@@ -118,7 +118,7 @@ const firebasePieces = [
 
 const hermesMagic = Buffer.from('c61fbc03c103191f', 'hex');
 // Every phone bundle holds it; without it the source map lists nothing worth checking.
-const phonePushClient = '/src/platform/push/index.native.ts';
+const phonePushClient = '/src/platform/push/firebasePushClient.ts';
 const leftOut = [
   ['react-native-web', (source) => source.includes('/node_modules/react-native-web/')],
   [

@@ -37,7 +37,11 @@ export function MyApp({ services }: { services: AppServices }) {
           >
             {(props) => <MyHomePage {...props} title={appTitle} services={services.home} />}
           </Stack.Screen>
-          <Stack.Screen name="Call" options={{ title: 'Make a Call' }}>
+          {/* iOS would write the home screen's title, or "Back", beside the back chevron. */}
+          <Stack.Screen
+            name="Call"
+            options={{ title: 'Make a Call', headerBackButtonDisplayMode: 'minimal' }}
+          >
             {() => <CallScreen services={services.dialPad} />}
           </Stack.Screen>
         </Stack.Navigator>

@@ -4,3 +4,4 @@ export const getToken = jest.fn(() => Promise.reject(new Error('No Firebase unde
 export const onMessage = jest.fn(() => () => {});
 export const onNotificationOpenedApp = jest.fn(() => () => {});
 export const getInitialNotification = jest.fn(() => Promise.resolve(null));
+export const registerDeviceForRemoteMessages = jest.fn(() => Promise.resolve());

@@ -1,5 +1,8 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { Dimensions, StyleSheet } from 'react-native';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
+
+import { safeAreas } from '../../test/safeAreas';
 
 import { brandBlue } from '../theme';
 import { CallScreen } from './CallScreen';
@@ -128,5 +131,44 @@ describe('CallScreen at the largest system font scale', () => {
     press('Delete', 'Delete', 'Delete', '7', '8', '9', '0', 'Call');
     expect(shown()).toBe('7890');
     expect(openUrl).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('CallScreen within the safe area', () => {
+  const window = Dimensions.get('window');
+  afterEach(() => act(() => Dimensions.set({ window, screen: Dimensions.get('screen') })));
+
+  it.each(safeAreas)('keeps every key clear of %s', (_bars, width, height, insets) => {
+    act(() => Dimensions.set({ window: { ...window, width, height }, screen: { ...window, width, height } }));
+    render(
+      <SafeAreaProvider initialMetrics={{ frame: { x: 0, y: 0, width, height }, insets }}>
+        <CallScreen services={{ openUrl: () => Promise.resolve(), report: () => {} }} />
+      </SafeAreaProvider>,
+    );
+    const pad = StyleSheet.flatten(screen.getByTestId('dial-pad').props.style);
+    expect(pad.paddingBottom).toBeGreaterThanOrEqual(insets.bottom + 16);
+    expect([pad.paddingLeft ?? 0, pad.paddingRight ?? 0]).toEqual([insets.left, insets.right]);
+    // Three keys across the width between the side insets.
+    const keys = ['Call', '0', 'Delete'].map(keyStyle);
+    const across = keys.reduce((sum, key) => sum + key.width + 2 * key.marginHorizontal, 0);
+    expect(across).toBeLessThanOrEqual(width - insets.left - insets.right);
+    // The doodle behind them still covers the whole body, bars included.
+    let body = screen.getByTestId('dial-pad').parent!;
+    while (typeof body.type !== 'string') body = body.parent!;
+    const bodyStyle = StyleSheet.flatten(body.props.style);
+    expect(bodyStyle).toMatchObject({ flex: 1 });
+    expect([bodyStyle.padding, bodyStyle.paddingBottom, bodyStyle.paddingHorizontal]).toEqual([
+      undefined,
+      undefined,
+      undefined,
+    ]);
+    const [doodle] = body.findAll((node: { type: unknown }) => node.type === 'Image');
+    expect(StyleSheet.flatten(doodle!.props.style)).toMatchObject({
+      position: 'absolute',
+      top: 0,
+      bottom: 0,
+      left: 0,
+      right: 0,
+    });
   });
 });

@@ -9,6 +9,7 @@ import {
   type StyleProp,
   type ViewStyle,
 } from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { Icon } from '../icons';
 import type { IconName } from '../icons/types';
@@ -22,6 +23,7 @@ import { PadFocusRings } from './PadFocusRings';
 import { useHardwareKeys } from './useHardwareKeys';
 
 const maxDigits = 4;
+const padBottom = 16;
 const padId = 'dial-pad';
 const doodle = require('../../assets/doodlebg.jpg');
 
@@ -46,7 +48,14 @@ export function CallScreen({ services: { openUrl, report } }: { services: DialPa
   );
 
   const { width: screenWidth } = useWindowDimensions();
-  const key = [styles.key, { width: keyWidth(screenWidth) }];
+  // The doodle runs under the system bars; the keys stay clear of them, three to the width that is left.
+  const insets = useSafeAreaInsets();
+  const key = [styles.key, { width: keyWidth(screenWidth - insets.left - insets.right) }];
+  const padInsets = {
+    paddingBottom: padBottom + insets.bottom,
+    paddingLeft: insets.left,
+    paddingRight: insets.right,
+  };
   const pad = useRef<View>(null);
   useHardwareKeys({ pad, onDigit: pressDigit, onDelete: pressDelete, onCall: pressCall });
 
@@ -54,7 +63,7 @@ export function CallScreen({ services: { openUrl, report } }: { services: DialPa
     <View role="main" style={styles.screen}>
       <ImageBackground source={doodle} resizeMode="cover" style={styles.body} imageStyle={styles.doodle}>
         <PadFocusRings padId={padId} />
-        <View ref={pad} id={padId} tabIndex={-1} testID="dial-pad" style={styles.pad}>
+        <View ref={pad} id={padId} tabIndex={-1} testID="dial-pad" style={[styles.pad, padInsets]}>
           <Text
             style={styles.number}
             // A large system font scale would push four digits past a narrow screen's edges.
@@ -152,7 +161,7 @@ const styles = StyleSheet.create({
   // Without a size of its own the picture is drawn at the size of its file, 720 wide, not the body's.
   // https://github.com/necolas/react-native-web/blob/0.21.0/packages/react-native-web/src/exports/ImageBackground/index.js
   doodle: { width: '100%', height: '100%' },
-  pad: { alignSelf: 'stretch', alignItems: 'center', paddingBottom: 16 },
+  pad: { alignSelf: 'stretch', alignItems: 'center' },
   number: { fontSize: 70, fontWeight: '700', textAlign: 'center', minHeight: 84 },
   row: { flexDirection: 'row', justifyContent: 'space-evenly', alignSelf: 'stretch', marginVertical: 6 },
   // The key's width comes from the screen's; its height grows with a label that the system font scale enlarges.

@@ -1,6 +1,9 @@
 import { fireEvent, render, screen } from '@testing-library/react-native';
+import { StyleSheet } from 'react-native';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { makeArticle } from '../../test/makeArticle';
+import { safeAreas } from '../../test/safeAreas';
 import { ArticleArea } from './ArticleArea';
 import type { ArticleAreaState } from './articleAreaState';
 
@@ -45,5 +48,27 @@ describe('ArticleArea', () => {
     expect(onRetry.mock.calls).toEqual([[], []]);
     expect(screen.getByText('No Data Found')).toBeTruthy();
     expect(screen.queryByRole('progressbar')).toBeNull();
+  });
+});
+
+describe('ArticleArea within the safe area', () => {
+  it.each(safeAreas)('ends its last card above %s', (_bars, width, height, insets) => {
+    render(
+      <SafeAreaProvider initialMetrics={{ frame: { x: 0, y: 0, width, height }, insets }}>
+        <ArticleArea
+          state={{ kind: 'list', articles: [makeArticle({ title: 'last' })] }}
+          onRetry={() => {}}
+        />
+      </SafeAreaProvider>,
+    );
+    const list = screen.getByTestId('article-area');
+    // The list, with its background, fills the area; the room under the bars is past its last card.
+    expect(StyleSheet.flatten(list.props.style)).toMatchObject({ flex: 1 });
+    expect(StyleSheet.flatten(list.props.contentContainerStyle)).toMatchObject({
+      paddingBottom: insets.bottom,
+      paddingLeft: insets.left,
+      paddingRight: insets.right,
+    });
+    expect(screen.getByRole('article', { name: 'last, By ' })).toBeOnTheScreen();
   });
 });

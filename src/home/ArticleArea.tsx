@@ -1,4 +1,5 @@
 import { FlatList, StyleSheet, View } from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import type { Articles } from '../models/articles';
 import { ComComp } from '../utils/common_helper';
@@ -31,6 +32,12 @@ export function ArticleArea({ state, onRetry }: ArticleAreaProps) {
 
 /** The scrolling list of cards, one per record in order, made only in and near view. */
 export function usersList(articles: readonly Articles[]) {
+  return <ArticleList articles={articles} />;
+}
+
+// The list and its background run under the system bars; its cards stay clear of them.
+function ArticleList({ articles }: { articles: readonly Articles[] }) {
+  const { bottom, left, right } = useSafeAreaInsets();
   return (
     <FlatList
       testID={areaTestId}
@@ -39,6 +46,7 @@ export function usersList(articles: readonly Articles[]) {
       accessibilityLabel="Articles"
       tabIndex={0}
       style={styles.fill}
+      contentContainerStyle={{ paddingBottom: bottom, paddingLeft: left, paddingRight: right }}
       data={articles}
       // Records carry no reliable identity (ids may be absent or repeat); a list never changes, and a
       // new list comes with a new area (the home screen keys it by build), so positions are stable keys.

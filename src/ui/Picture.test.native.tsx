@@ -31,10 +31,18 @@ describe('Picture', () => {
     expect(drawn().props.contentFit).toBe('contain');
   });
 
-  it('shows nothing in the whole box until the picture has loaded', () => {
-    render(<Picture uri={uri} early />);
-    layOut({ width: 394, height: 300 });
-    expect(drawnStyle()).toMatchObject({ position: 'absolute', top: 0, bottom: 0, opacity: 0 });
+  it('shows nothing until the picture has loaded, loading it into a view of one size in any box', () => {
+    const loadingIn = (box: Size) => {
+      render(<Picture uri={uri} early />);
+      layOut(box);
+      return drawnStyle();
+    };
+    const portrait = loadingIn({ width: 394, height: 300 });
+    expect(portrait).toMatchObject({ opacity: 0 });
+    // A view of no size gets no picture on either phone.
+    expect(portrait.width).toBeGreaterThan(0);
+    expect(portrait.height).toBeGreaterThan(0);
+    expect(loadingIn({ width: 836, height: 300 })).toEqual(portrait);
   });
 
   it('refits a loaded picture when its box changes', () => {

@@ -31,9 +31,15 @@ export function Picture({ uri, early }: PictureProps) {
         contentFit="contain"
         cachePolicy="memory"
         priority={early ? 'high' : 'normal'}
-        // Loaded into the whole box first: a view without a size gets no picture (iOS draws none into empty
-        // bounds, Glide on Android waits for a size).
-        style={drawn ?? styles.unsized}
+        // Decoded whole: a downscaling view on Android loads again at each new size of its own (Glide keys its
+        // memory cache by that size, and without a disk cache each new key is a download), and reports the
+        // downscaled size instead of the picture's. Pictures from the service are at most 1,280 px wide,
+        // about 5 MB decoded, against 3.5 MB fitted into a phone's box.
+        allowDownscaling={false}
+        // Loaded into a view of one fixed size, whatever the window: every card of the address then finds the
+        // picture under the same key. A view without a size gets no picture (iOS draws none into empty bounds,
+        // Glide on Android waits for a size).
+        style={drawn ?? styles.loading}
         onLoad={({ source }: ImageLoadEventData) =>
           setPicture({ width: source.width, height: source.height })
         }
@@ -44,5 +50,5 @@ export function Picture({ uri, early }: PictureProps) {
 
 const styles = StyleSheet.create({
   box: { ...StyleSheet.absoluteFill, alignItems: 'center', justifyContent: 'center' },
-  unsized: { ...StyleSheet.absoluteFill, opacity: 0 },
+  loading: { width: 1, height: 1, opacity: 0 },
 });
