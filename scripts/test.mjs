@@ -2,11 +2,12 @@
 import { execFileSync } from 'node:child_process';
 import { availableParallelism } from 'node:os';
 
-import { ensureChromium, ensureDependencies, ensurePostgres } from './setup.mjs';
+import { ensureChromium, ensureDependencies, ensureHaproxy, ensurePostgres } from './setup.mjs';
 
 ensureDependencies();
 ensureChromium();
 ensurePostgres();
+ensureHaproxy();
 
 const steps = [
   ['typecheck', ['npx', 'tsc', '--noEmit']],

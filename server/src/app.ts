@@ -68,6 +68,8 @@ export type AppOptions = {
   limits?: Limits;
   /** How often every push stream gets a comment, which finds the peers that are gone. */
   heartbeatMs?: number;
+  /** While it holds, /healthz answers 503 "draining": the instance is about to stop. */
+  draining?: () => boolean;
   /** The sender to phones; none: phones are skipped. */
   phones?: { sender: FcmSender; limits: OutboxLimits } | null;
 };
@@ -166,7 +168,7 @@ export function buildApp(options: AppOptions): FastifyInstance {
     saveDeviceRoute(open, registerDevice);
     picturesRoute(open, options.pictures, options.pictureVariants);
     pushStreamRoute(open, hub, limits.streamStallSeconds * 1000);
-    healthRoute(open, stores.health);
+    healthRoute(open, stores.health, options.draining ?? (() => false));
   });
   const adminCheck = createAdminCheck(options.adminToken, limits.adminSignatureSeconds, millis);
   const adminFailures = createClientCounter(limits.adminFailuresPerMinute, millis);

@@ -20,6 +20,7 @@ describe('readSettings', () => {
       adminToken: null,
       publicUrl: null,
       trustProxy: null,
+      drainSeconds: 5,
       limits: {
         maxStreams: 2000,
         maxStreamsPerClient: 20,
@@ -75,11 +76,15 @@ describe('readSettings', () => {
       adminToken: `env-${token}`,
       publicUrl: 'http://10.0.2.2:9000/',
       trustProxy: null,
+      drainSeconds: 5,
       limits: { ...defaultLimits, maxStreams: 50, registrationsPerMinute: 60 },
       fcm: defaultFcm,
       database: { url: null, connections: 20, claimSeconds: 30 },
     });
-    const flags = ['--host', '0.0.0.0', '--port', '0', '--data-dir', '/tmp/flag', '--admin-token', token];
+    const flags = [
+      ...['--host', '0.0.0.0', '--port', '0', '--data-dir', '/tmp/flag', '--admin-token', token],
+      ...['--drain-seconds', '0'],
+    ];
     const limitFlags = [
       '--max-streams',
       '7',
@@ -102,6 +107,7 @@ describe('readSettings', () => {
       adminToken: token,
       publicUrl: 'https://example.org/orvenda/',
       trustProxy: '127.0.0.1,::1/128',
+      drainSeconds: 0,
       limits: {
         ...defaultLimits,
         maxStreams: 7,
@@ -238,6 +244,8 @@ describe('readSettings', () => {
     [['--registrations-per-minute', 'many'], /--registrations-per-minute must be a whole number/],
     [['--fcm-endpoint', 'fcm.googleapis.com'], /FCM endpoint/],
     [['--fcm-concurrency', '0'], /--fcm-concurrency must be a whole number/],
+    [['--drain-seconds=-1'], /--drain-seconds must be a whole number from 0/],
+    [['--drain-seconds', '2.5'], /--drain-seconds must be a whole number from 0/],
   ])('refuses %j', (argv, message) => {
     expect(() => read(argv, {})).toThrow(message);
   });
