@@ -70,3 +70,14 @@ export function ensureHaproxy() {
     "No haproxy found for the service's tests. Install it (on Debian: apt-get install haproxy) or put it on PATH.",
   );
 }
+
+/** Finds Prometheus and promtool for the tests of the alert rules, installing Debian's package as Chromium is. */
+export function ensurePrometheus() {
+  const find = () => findSystemProgram('promtool') !== null && findSystemProgram('prometheus');
+  const found = ensureDebianPackage('prometheus', find);
+  if (found) return found;
+  throw new Error(
+    "No prometheus and promtool found for the service's tests. Install them (on Debian: apt-get install " +
+      'prometheus) or put them on PATH.',
+  );
+}

@@ -81,7 +81,12 @@ export function buildApp(options: AppOptions): FastifyInstance {
   const logAnswer = answerLog(log, now, refusals, () => closing);
   const { articles, registrations, accounts, activity } = stores;
   const hub = createPushHub(limits, options.heartbeatMs ?? 25_000, { frame: chunkOf });
-  const metrics = createServiceMetrics({ streams: hub.size, pending: stores.outbox.pending });
+  const metrics = createServiceMetrics({
+    streams: hub.size,
+    pending: stores.outbox.pending,
+    health: stores.health,
+    pool: stores.pool,
+  });
   const baseUrlFor = (socket: Socket) => publicUrl ?? connectionBaseUrl(socket);
   const feedBytes = createFeedBytes(articles);
   const millis = () => now().getTime();

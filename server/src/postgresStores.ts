@@ -55,6 +55,7 @@ export async function openPostgresStores(
             return refused(error instanceof Error ? error.message : String(error));
           }
         },
+        pool: () => ({ total: pool.totalCount, idle: pool.idleCount, waiting: pool.waitingCount }),
         accounts: createPostgresAccountStore(pool),
         sessions: createPostgresSessionStore(pool),
         activity: createPostgresActivityLog(pool),
