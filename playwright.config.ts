@@ -35,7 +35,7 @@ export default defineConfig({
     {
       name: 'service',
       // A fresh data folder each run: the sample articles as they are seeded now.
-      command: `rm -rf "${serviceDataDir}" && node --import tsx server/src/main.ts --host 127.0.0.1 --port ${servicePort} --data-dir "${serviceDataDir}"`,
+      command: `rm -rf "${serviceDataDir}" && node --import tsx server/src/main.ts --host 127.0.0.1 --port ${servicePort} --data-dir "${serviceDataDir}" --drain-seconds 0`,
       url: `${serviceBase}newwebservice.php?format=json&lastsyncdate=`,
       env: { ORVENDA_ADMIN_TOKEN: adminToken },
       gracefulShutdown: { signal: 'SIGTERM', timeout: 5_000 },

@@ -5,6 +5,7 @@ import { join } from 'node:path';
 
 import { findChromium } from './findChromium.cjs';
 import { findPostgres } from './findPostgres.cjs';
+import { findSystemProgram } from './findSystemProgram.cjs';
 
 export { findChromium };
 
@@ -58,5 +59,25 @@ export function ensurePostgres() {
   throw new Error(
     "No PostgreSQL server programs (initdb, pg_ctl) found for the service's tests. Install them (on Debian: " +
       'apt-get install postgresql) or put their folder on PATH.',
+  );
+}
+
+/** Finds HAProxy for the test of a rolling restart behind it, installing Debian's package as Chromium is. */
+export function ensureHaproxy() {
+  const found = ensureDebianPackage('haproxy', () => findSystemProgram('haproxy'));
+  if (found) return found;
+  throw new Error(
+    "No haproxy found for the service's tests. Install it (on Debian: apt-get install haproxy) or put it on PATH.",
+  );
+}
+
+/** Finds Prometheus and promtool for the tests of the alert rules, installing Debian's package as Chromium is. */
+export function ensurePrometheus() {
+  const find = () => findSystemProgram('promtool') !== null && findSystemProgram('prometheus');
+  const found = ensureDebianPackage('prometheus', find);
+  if (found) return found;
+  throw new Error(
+    "No prometheus and promtool found for the service's tests. Install them (on Debian: apt-get install " +
+      'prometheus) or put them on PATH.',
   );
 }

@@ -50,7 +50,8 @@ async function checkPortsFree(ports) {
 
 /** Starts the service and resolves with the address it writes to its data folder once it listens. */
 async function startService(port) {
-  const args = ['--host', host, '--port', String(port), '--data-dir', dataDir];
+  // One instance and no load balancer: nothing to drain before a stop.
+  const args = ['--host', host, '--port', String(port), '--data-dir', dataDir, '--drain-seconds', '0'];
   const child = track(
     spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts', ...args], {
       cwd: root,

@@ -2,11 +2,19 @@
 import { execFileSync } from 'node:child_process';
 import { availableParallelism } from 'node:os';
 
-import { ensureChromium, ensureDependencies, ensurePostgres } from './setup.mjs';
+import {
+  ensureChromium,
+  ensureDependencies,
+  ensureHaproxy,
+  ensurePostgres,
+  ensurePrometheus,
+} from './setup.mjs';
 
 ensureDependencies();
 ensureChromium();
 ensurePostgres();
+ensureHaproxy();
+ensurePrometheus();
 
 const steps = [
   ['typecheck', ['npx', 'tsc', '--noEmit']],

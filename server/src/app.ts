@@ -70,6 +70,8 @@ export type AppOptions = {
   limits?: Limits;
   /** How often every push stream gets a comment, which finds the peers that are gone. */
   heartbeatMs?: number;
+  /** While it holds, /healthz answers 503 "draining": the instance is about to stop. */
+  draining?: () => boolean;
   /** The sender to phones; none: phones are skipped. */
   phones?: { sender: FcmSender; limits: OutboxLimits } | null;
 };
@@ -80,7 +82,12 @@ export function buildApp(options: AppOptions): FastifyInstance {
   let closing = false;
   const { articles, registrations, accounts, activity } = stores;
   const hub = createPushHub(limits, options.heartbeatMs ?? 25_000);
-  const metrics = createServiceMetrics({ streams: hub.size, pending: stores.outbox.pending });
+  const metrics = createServiceMetrics({
+    streams: hub.size,
+    pending: stores.outbox.pending,
+    health: stores.health,
+    pool: stores.pool,
+  });
   const logAnswer = answerLog(log, refusals, () => closing, metrics.answered);
   const baseUrlFor = (socket: Socket) => publicUrl ?? connectionBaseUrl(socket);
   const feedBytes = createFeedBytes(articles);
@@ -161,7 +168,7 @@ export function buildApp(options: AppOptions): FastifyInstance {
     saveDeviceRoute(open, registerDevice);
     picturesRoute(open, options.pictures, options.pictureVariants);
     pushStreamRoute(open, hub, limits.streamStallSeconds * 1000);
-    healthRoute(open, stores.health);
+    healthRoute(open, stores.health, options.draining ?? (() => false));
   });
   const adminCheck = createAdminCheck(
     options.adminToken,

@@ -23,19 +23,22 @@ async function main(argv: string[]): Promise<void> {
   );
   for (const warning of warnings) log(warning);
   // The last resort should anything keep the process up once it is told to stop: the stop cuts what holds on
-  // after its grace. Started first, so that it listens for the signals from the start.
-  const watchdog = startStopWatchdog(forceExitMs, 'Stopped without waiting any longer');
+  // after its grace. Started first, so that it listens for the signals from the start. It counts from the
+  // signal, so its time begins once the drain is over.
+  const drainMs = settings.drainSeconds * 1000;
+  const watchdog = startStopWatchdog(drainMs + forceExitMs, 'Stopped without waiting any longer');
   const starting = startService(settings, log, logger);
   let stopping = false;
   // A signal during the start stops the service once it has started, taking its address file with it. A second
-  // signal (Ctrl-C reaches the whole process group, and a parent may pass on its own) changes nothing.
+  // signal (Ctrl-C reaches the whole process group, and a parent may pass on its own) changes nothing. SIGTERM,
+  // as a service manager stops an instance behind a load balancer, drains first; Ctrl-C stops at once.
   const stop = (signal: NodeJS.Signals) => {
     if (stopping) return;
     stopping = true;
     watchdog.arm();
     log(`Stopping on ${signal}`);
     starting
-      .then((service) => service.stop())
+      .then((service) => service.stop(signal === 'SIGTERM' ? drainMs : 0))
       .then(
         () => log('Stopped'),
         (error: unknown) => {

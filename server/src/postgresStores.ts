@@ -51,6 +51,7 @@ export async function openPostgresStores(
         outbox: createPostgresOutboxStore(pool, listener, perCommit, settings.claimSeconds * 1000),
         relay: createPostgresPushRelay(pool, listener),
         health: () => answersWithin(pool, settings.healthSeconds * 1000),
+        pool: () => ({ total: pool.totalCount, idle: pool.idleCount, waiting: pool.waitingCount }),
         accounts: createPostgresAccountStore(pool),
         sessions: createPostgresSessionStore(pool),
         activity: createPostgresActivityLog(pool),

@@ -1,5 +1,6 @@
 import type { Socket } from 'node:net';
 
+import { openEventStream } from './testing/eventStream';
 import { feedPath, openSocket, pipelined } from './testing/rawClients';
 import { type ServiceProcess, spawnService } from './testing/spawnService';
 
@@ -83,6 +84,44 @@ describe('the stop of the service', () => {
       expect(service.output()).toMatch(
         /^cut short method=POST path=\/admin\/articles status=\d+ ms=\d+(\.\d)?$/m,
       );
+    },
+    testMs,
+  );
+
+  it(
+    'answers /healthz 503 "draining" for --drain-seconds after SIGTERM, longer than its watchdog waits, while it serves the feed and keeps its streams, then stops with 0',
+    async () => {
+      // Past the watchdog's 4.5 s, which count from the drain's end.
+      const drainSeconds = 6;
+      const service = await spawnService({ args: ['--drain-seconds', String(drainSeconds)] });
+      const stream = await openEventStream(`${service.url}push/stream`);
+      expect(await stream.next()).toBe(': connected');
+      const streamEnded = new Promise<number>((resolve) =>
+        stream.response.once('end', () => resolve(Date.now())),
+      );
+      const signalled = Date.now();
+      service.child.kill('SIGTERM');
+      let health = await fetch(`${service.url}healthz`);
+      while (health.status === 200) health = await fetch(`${service.url}healthz`);
+      expect([health.status, await health.json()]).toEqual([503, { status: 'draining' }]);
+      expect((await fetch(`${service.url}${feedPath.slice(1)}`)).status).toBe(200);
+      expect(await service.stop()).toBe(0);
+      expect((await streamEnded) - signalled).toBeGreaterThanOrEqual(drainSeconds * 1000);
+      expect(service.output()).toContain('Draining: /healthz answers 503 for 6 s before the stop');
+    },
+    testMs,
+  );
+
+  it(
+    'stops at once on SIGINT, whatever --drain-seconds says',
+    async () => {
+      const drainSeconds = 60;
+      const service = await spawnService({ args: ['--drain-seconds', String(drainSeconds)] });
+      service.child.kill('SIGINT');
+      const stop = await timedStop(service);
+      expect(stop.code).toBe(0);
+      expect(stop.ms).toBeLessThan(drainSeconds * 1000);
+      expect(service.output()).not.toContain('Draining');
     },
     testMs,
   );

@@ -8,6 +8,9 @@ import type { OutboxStore } from './push/outbox/outboxStore';
 import type { PushRelay } from './push/streams/pushRelay';
 import type { RegistrationStore } from './registrations/registrationStore';
 
+/** A pool's connections, and the requests waiting for one. */
+export type PoolCounts = { total: number; idle: number; waiting: number };
+
 /** Everything the service keeps, in one database: SQLite (sqliteStores) or PostgreSQL (postgresStores). */
 export type ServiceStores = {
   articles: ArticleStore;
@@ -17,6 +20,8 @@ export type ServiceStores = {
   relay?: PushRelay;
   /** Whether the database answers. */
   health(): Promise<Result>;
+  /** Where the database is reached through a pool of connections: how they are used now. */
+  pool?: () => PoolCounts;
   accounts: AccountStore;
   sessions: SessionStore;
   activity: ActivityLog;

@@ -21,6 +21,7 @@ describe('readSettings', () => {
       publicUrl: null,
       pictureHosts: null,
       trustProxy: null,
+      drainSeconds: 5,
       limits: {
         maxStreams: 2000,
         maxStreamsPerClient: 20,
@@ -85,6 +86,7 @@ describe('readSettings', () => {
       publicUrl: 'http://10.0.2.2:9000/',
       pictureHosts: null,
       trustProxy: null,
+      drainSeconds: 5,
       limits: { ...defaultLimits, maxStreams: 50, registrationsPerMinute: 60 },
       fcm: defaultFcm,
       database: {
@@ -96,7 +98,10 @@ describe('readSettings', () => {
         claimSeconds: 30,
       },
     });
-    const flags = ['--host', '0.0.0.0', '--port', '0', '--data-dir', '/tmp/flag', '--admin-token', token];
+    const flags = [
+      ...['--host', '0.0.0.0', '--port', '0', '--data-dir', '/tmp/flag', '--admin-token', token],
+      ...['--drain-seconds', '0'],
+    ];
     const limitFlags = [
       '--max-streams',
       '7',
@@ -131,6 +136,7 @@ describe('readSettings', () => {
       publicUrl: 'https://example.org/orvenda/',
       pictureHosts: ['cdn.example', 'img.example', '[::1]'],
       trustProxy: '127.0.0.1,::1/128',
+      drainSeconds: 0,
       limits: {
         ...defaultLimits,
         maxStreams: 7,
@@ -332,6 +338,8 @@ describe('readSettings', () => {
     [['--registrations-per-minute', 'many'], /--registrations-per-minute must be a whole number/],
     [['--fcm-endpoint', 'fcm.googleapis.com'], /FCM endpoint/],
     [['--fcm-concurrency', '0'], /--fcm-concurrency must be a whole number/],
+    [['--drain-seconds=-1'], /--drain-seconds must be a whole number from 0/],
+    [['--drain-seconds', '2.5'], /--drain-seconds must be a whole number from 0/],
   ])('refuses %j', (argv, message) => {
     expect(() => read(argv, {})).toThrow(message);
   });

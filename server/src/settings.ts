@@ -52,6 +52,15 @@ const count: Kind<number> = {
   },
 };
 
+const seconds: Kind<number> = {
+  placeholder: 'N',
+  read(value, flag) {
+    if (!/^\d{1,6}$/.test(value))
+      throw new Error(`--${flag} must be a whole number from 0 to 999999, not "${value}"`);
+    return Number(value);
+  },
+};
+
 const publicUrl: Kind<string> = {
   placeholder: 'URL',
   read(value) {
@@ -188,6 +197,17 @@ export const settingsTable = {
         more:
           'the console counts sign-in failures and records activity by the client address, and marks its cookie ' +
           '`Secure` when the request came over HTTPS (or `--public-url` is https)',
+      },
+    ),
+    drainSeconds: setting(
+      'drain-seconds',
+      seconds,
+      5,
+      'seconds after SIGTERM during which /healthz answers 503 "draining" while everything else is served, before the stop',
+      {
+        more:
+          "time for a load balancer's health checks to take the instance out (the shipped HAProxy configuration " +
+          'needs under 3 s); `0` stops at once, as SIGINT always does. See "More than one instance"',
       },
     ),
   },

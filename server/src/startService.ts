@@ -25,7 +25,11 @@ import { removeServiceUrl, writeServiceUrl } from '../../contract/serviceUrlFile
 import type { Settings } from './settings';
 import type { FastifyBaseLogger } from 'fastify';
 
-export type RunningService = { url: string; stop(): Promise<void> };
+export type RunningService = {
+  url: string;
+  /** Stops the service; given `drainMs`, /healthz first answers 503 "draining" that long while all else is served. */
+  stop(drainMs?: number): Promise<void>;
+};
 
 /** How long requests in flight may take to finish once the service stops, before their connections are cut. */
 const stopGraceMs = 3000;
@@ -108,6 +112,7 @@ export async function startService(
     if (maxConnections < settings.limits.maxConnections) {
       log(`At most ${maxConnections} connections, to stay within the limit on open files`);
     }
+    let draining = false;
     const app = buildApp({
       logger,
       stores,
@@ -123,6 +128,7 @@ export async function startService(
       now: () => new Date(),
       limits: { ...settings.limits, maxStreams, maxConnections },
       phones,
+      draining: () => draining,
     });
     await app.listen({ host: settings.host, port: settings.port });
     const listening = app.server.address();
@@ -138,7 +144,12 @@ export async function startService(
     log(`Orvenda service listening on ${url}`);
     return {
       url,
-      async stop() {
+      async stop(drainMs = 0) {
+        if (drainMs > 0) {
+          draining = true;
+          log(`Draining: /healthz answers 503 for ${drainMs / 1000} s before the stop`);
+          await new Promise((resolve) => setTimeout(resolve, drainMs));
+        }
         removeServiceUrl(settings.dataDir, url);
         // A picture request waiting for its encode gets the JPEG at once, an upload waiting for its decode a refusal.
         pictureVariants.stop();

@@ -14,4 +14,19 @@ describe('GET /healthz', () => {
       await service.app.close();
     }
   });
+
+  it('answers 503 "draining" while the instance drains, before asking the database', async () => {
+    const service = testApp({ draining: () => true });
+    try {
+      service.db.close();
+      const answer = await service.app.inject({ method: 'GET', url: '/healthz' });
+      expect([answer.statusCode, answer.json(), answer.headers['cache-control']]).toEqual([
+        503,
+        { status: 'draining' },
+        'no-store',
+      ]);
+    } finally {
+      await service.app.close();
+    }
+  });
 });

@@ -63,9 +63,22 @@ describe('GET /metrics', () => {
     expect(sample(text, 'orvenda_phone_deliveries_total', '{outcome="removed"}')).toBe(1);
     expect(sample(text, 'orvenda_outbox_pending')).toBe(0);
     expect(sample(text, 'orvenda_push_streams')).toBe(0);
+    expect(sample(text, 'orvenda_database_up')).toBe(1);
     expect(sample(text, 'process_cpu_user_seconds_total')).toBeGreaterThan(0);
     expect(text).toContain('# TYPE nodejs_eventloop_lag_seconds gauge');
     // Paths asked for are not labels: one unknown route, whatever was asked.
     expect(text).not.toContain('/no/such/page');
+  });
+
+  it('still answers once the database is gone, saying so in orvenda_database_up', async () => {
+    const away = testApp();
+    try {
+      away.db.close();
+      const answer = await away.app.inject({ method: 'GET', url: '/metrics', headers: adminHeaders });
+      expect(answer.statusCode).toBe(200);
+      expect(sample(answer.body, 'orvenda_database_up')).toBe(0);
+    } finally {
+      await away.app.close();
+    }
   });
 });

@@ -1,5 +1,7 @@
 import { collectDefaultMetrics, Counter, Gauge, Registry } from 'prom-client';
 
+import type { Result } from '../../../contract/result';
+import type { PoolCounts } from '../serviceStores';
 import { createAnswerTallies } from './answerTallies';
 
 export type ServiceMetrics = {
@@ -18,6 +20,9 @@ export type ServiceMetrics = {
 export function createServiceMetrics(read: {
   streams: () => number;
   pending: () => Promise<number>;
+  health: () => Promise<Result>;
+  /** The connections to PostgreSQL; none on SQLite. */
+  pool?: () => PoolCounts;
 }): ServiceMetrics {
   const registry = new Registry();
   collectDefaultMetrics({ register: registry });
@@ -35,9 +40,36 @@ export function createServiceMetrics(read: {
     help: 'Deliveries to phones not yet sent, failed or removed',
     registers: [registry],
     async collect() {
-      this.set(await read.pending());
+      // Its last value stays while the database is away, which orvenda_database_up says; the scrape goes on.
+      await read.pending().then(
+        (pending) => this.set(pending),
+        () => {},
+      );
     },
   });
+  new Gauge({
+    name: 'orvenda_database_up',
+    help: 'Whether the database answered when scraped: 1, else 0',
+    registers: [registry],
+    async collect() {
+      this.set((await read.health()).ok ? 1 : 0);
+    },
+  });
+  const { pool } = read;
+  if (pool !== undefined) {
+    new Gauge({
+      name: 'orvenda_database_connections',
+      help: 'Connections of the pool to PostgreSQL, idle or busy, and the requests waiting for one',
+      labelNames: ['state'] as const,
+      registers: [registry],
+      collect() {
+        const { total, idle, waiting } = pool();
+        this.set({ state: 'idle' }, idle);
+        this.set({ state: 'busy' }, total - idle);
+        this.set({ state: 'waiting' }, waiting);
+      },
+    });
+  }
   const deliveries = new Counter({
     name: 'orvenda_phone_deliveries_total',
     help: 'Outcomes of sends to phones as written: sent, removed, failed, postponed or stopped',

@@ -15,7 +15,7 @@ export type ServiceOptions = {
   /** Default: a new folder of its own, removed by `stop`. */
   dataDir?: string;
   adminToken?: string;
-  /** More flags of the service, e.g. its limits. */
+  /** More flags of the service, e.g. its limits; a `--drain-seconds` here replaces the default 0. */
   args?: string[];
   /** More variables of its environment, e.g. for the C library. */
   env?: Record<string, string>;
@@ -78,6 +78,8 @@ export function spawnService(options: ServiceOptions = {}): Promise<ServiceProce
     process.execPath,
     ...['--import', 'tsx', join(root, 'server', 'src', 'main.ts')],
     ...['--host', '127.0.0.1', '--port', String(options.port ?? 0), '--data-dir', dataDir],
+    // Stopped at once: most tests stop a service to end it, with no load balancer to wait for.
+    ...['--drain-seconds', '0'],
     ...(options.args ?? []),
   ];
   const [file = '', ...args] =

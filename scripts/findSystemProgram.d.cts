@@ -1,0 +1,1 @@
+export function findSystemProgram(name: string): string | null;
