@@ -16,6 +16,7 @@ import type { FcmSender } from './push/fcmSender';
 import { createFeedBytes } from './articles/feedBytes';
 import { feedFastPath, feedPath } from './articles/feedFastPath';
 import { refuseRepeatedHost } from './http/hostHeader';
+import { noticeUntrustedProxy } from './http/untrustedProxyNotice';
 import { httpServerFactory } from './http/httpServer';
 import type { PictureVariants } from './pictures/pictureVariants';
 import { createPushHub } from './push/pushHub';
@@ -148,6 +149,7 @@ export function buildApp(options: AppOptions): FastifyInstance {
     done();
   });
   refuseRepeatedHost(app);
+  if ((options.trustProxy ?? null) === null) noticeUntrustedProxy(app, log);
   replyWithErrors(app, logError);
   // Open streams would keep the server from closing.
   app.addHook('preClose', async () => {
@@ -185,9 +187,11 @@ export function buildApp(options: AppOptions): FastifyInstance {
       accounts,
       sessions: createConsoleSessions(stores.sessions, accounts, limits.sessionIdleMinutes * 60_000, millis),
       throttle: createSignInThrottle(
+        stores.signIns,
         {
           perAccount: limits.signInFailures,
           perAddress: limits.signInFailuresPerAddress,
+          perAccountInAll: limits.signInFailuresInAll,
           windowMs: limits.signInWindowSeconds * 1000,
         },
         millis,

@@ -1,6 +1,7 @@
 import type { Result } from '../../contract/result';
 import type { AccountStore } from './accounts/accountStore';
 import type { SessionStore } from './accounts/sessionStore';
+import type { SignInStore } from './accounts/signInStore';
 import type { ArticleStore } from './articles/articleStore';
 import type { ActivityLog } from './storage/activityLog';
 import type { OutboxStore } from './push/outboxStore';
@@ -18,5 +19,6 @@ export type ServiceStores = {
   health(): Promise<Result>;
   accounts: AccountStore;
   sessions: SessionStore;
+  signIns: SignInStore;
   activity: ActivityLog;
 };

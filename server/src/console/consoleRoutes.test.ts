@@ -104,6 +104,23 @@ describe('the console', () => {
     expect(refused.body).toContain('Too many tries: try again in 15 minutes');
   });
 
+  it('slows an address past its failures, rather than refusing it, once 5 accounts signed in from it', async () => {
+    await t.close();
+    t = testApp({ limits: { ...defaultLimits, signInFailuresPerAddress: 3 } });
+    const accounts = createSqliteAccountStore(t.db);
+    const names = ['a1', 'a2', 'a3', 'a4', 'a5', 'newcomer'];
+    const passwordHash = await hashPassword(password);
+    for (const name of names) {
+      await accounts.add({ name, displayName: name, role: 'editor', passwordHash, created: 0 });
+    }
+    for (const name of names.slice(0, 5)) expect((await signIn(name)).statusCode).toBe(303);
+    for (const name of ['x1', 'x2', 'x3'])
+      expect((await signIn(name, 'wrong password')).statusCode).toBe(401);
+    expect((await signIn('newcomer')).statusCode).toBe(429);
+    t.clock.now = new Date(t.clock.now.getTime() + 1000);
+    expect((await signIn('newcomer')).statusCode).toBe(303);
+  });
+
   it('marks the cookie Secure behind a trusted proxy that says the request came over https, not for others', async () => {
     await t.close();
     t = testApp({ publicUrl: null, trustProxy: '127.0.0.1' });

@@ -4,7 +4,12 @@ import type { ServiceStores } from '../serviceStores';
 import { openDatabase } from '../storage/db';
 import { type PostgresCluster, startPostgresCluster } from './postgresCluster';
 
-export type OpenStores = { stores: ServiceStores; close(): Promise<void> };
+export type OpenStores = {
+  stores: ServiceStores;
+  /** The stores of one more instance on the same database, closed with these. */
+  twin(): Promise<ServiceStores>;
+  close(): Promise<void>;
+};
 
 export type StoreBackend = {
   name: string;
@@ -23,7 +28,11 @@ const sqlite = (): StoreBackend => ({
   start: async () => {},
   async open() {
     const { db } = openDatabase(':memory:');
-    return { stores: sqliteStores(db, perCommit), close: async () => void db.close() };
+    return {
+      stores: sqliteStores(db, perCommit),
+      twin: async () => sqliteStores(db, perCommit),
+      close: async () => void db.close(),
+    };
   },
   end: async () => {},
 });
@@ -40,13 +49,19 @@ const postgres = (): StoreBackend => {
     async open() {
       if (cluster === undefined) throw new Error('Call start first');
       const url = await (await cluster).createDatabase();
-      const opened = await openPostgresStores(
-        { url, connections: 5, claimSeconds: 30 },
-        perCommit,
-        [],
-        () => {},
-      );
-      return { stores: opened.stores, close: opened.close };
+      const openOne = () =>
+        openPostgresStores({ url, connections: 5, claimSeconds: 30 }, perCommit, [], () => {});
+      const first = await openOne();
+      const opened = [first];
+      return {
+        stores: first.stores,
+        async twin() {
+          const twin = await openOne();
+          opened.push(twin);
+          return twin.stores;
+        },
+        close: async () => void (await Promise.all(opened.map((one) => one.close()))),
+      };
     },
     async end() {
       await (await cluster)?.stop();
