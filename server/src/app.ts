@@ -203,6 +203,7 @@ export function buildApp(options: AppOptions): FastifyInstance {
       outbox,
       assets: createConsoleAssets(),
       publicUrl,
+      trustsProxy: (options.trustProxy ?? null) !== null,
       maxUploadBytes: limits.maxUploadBytes,
       now,
     }),

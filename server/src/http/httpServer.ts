@@ -11,8 +11,12 @@ import { capConnections, guardPipelining } from './connectionGuard';
 import { parseInSlices } from './parseInSlices';
 import type { Limits } from '../settings';
 
-/** A request must arrive whole within this time, so that a client cannot hold a connection by sending slowly. */
-const requestTimeoutMs = 30_000;
+/**
+ * The slowest a request may arrive on average: the largest upload gets the time it needs on a poor link (20 MB in
+ * about 21 minutes), while a client that trickles a body cannot hold a connection forever. One that stalls is
+ * closed sooner, by the idle close below.
+ */
+const slowestBytesPerSecond = 16 * 1024;
 
 /** What the parser takes of a connection at a time: a few dozen of the smallest requests at most. */
 const parseSliceBytes = 1024;
@@ -30,6 +34,10 @@ export function httpServerFactory(limits: Limits, ahead: AheadOfFramework = () =
       if (!ahead(request, response)) framework(request, response);
     };
     const idleMs = limits.idleSeconds * 1000;
+    const requestTimeoutMs = Math.max(
+      30_000,
+      Math.ceil(limits.maxUploadBytes / slowestBytesPerSecond) * 1000,
+    );
     const penalties = { until: new Map<string, number>(), ms: idleMs };
     // node:http's parser reads a connection itself until it pipelines, or its client floods another: from then
     // on the connection is counted before it is parsed, in slices.
