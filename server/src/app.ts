@@ -9,6 +9,7 @@ import { createPushOutbox, type OutboxLimits } from './push/outbox/pushOutbox';
 import type { FcmSender } from './push/fcm/fcmSender';
 import { createFeedBytes } from './articles/feedBytes';
 import { refuseRepeatedHost } from './http/hostHeader';
+import { noticeUntrustedProxy } from './http/untrustedProxyNotice';
 import { httpServerFactory } from './http/httpServer';
 import type { PictureVariants } from './pictures/pictureVariants';
 import { createPushHub } from './push/streams/pushHub';
@@ -150,6 +151,7 @@ export function buildApp(options: AppOptions): FastifyInstance {
   describeRoutes(app);
   logRequests(app, logAnswer);
   refuseRepeatedHost(app);
+  if ((options.trustProxy ?? null) === null) noticeUntrustedProxy(app, log);
   replyWithErrors(app, logError);
   uploadSlots(app);
   // Open streams would keep the server from closing.
@@ -193,9 +195,11 @@ export function buildApp(options: AppOptions): FastifyInstance {
       accounts,
       sessions: createConsoleSessions(stores.sessions, accounts, limits.sessionIdleMinutes * 60_000, millis),
       throttle: createSignInThrottle(
+        stores.signIns,
         {
           perAccount: limits.signInFailures,
           perAddress: limits.signInFailuresPerAddress,
+          perAccountInAll: limits.signInFailuresInAll,
           windowMs: limits.signInWindowSeconds * 1000,
         },
         millis,
@@ -207,6 +211,7 @@ export function buildApp(options: AppOptions): FastifyInstance {
       outbox,
       assets: createConsoleAssets(),
       publicUrl,
+      trustsProxy: (options.trustProxy ?? null) !== null,
       maxUploadBytes: limits.maxUploadBytes,
       now,
     }),

@@ -1,5 +1,6 @@
 import { createPostgresAccountStore } from './accounts/postgresAccountStore';
 import { createPostgresSessionStore } from './accounts/postgresSessionStore';
+import { createPostgresSignInStore } from './accounts/postgresSignInStore';
 import { createPostgresActivityLog } from './storage/postgresActivityLog';
 import { insertArticle, articlesChannel, createPostgresArticleStore } from './articles/postgresArticleStore';
 import type { ArticleFields } from './articles/articleKeys';
@@ -54,6 +55,7 @@ export async function openPostgresStores(
         pool: () => ({ total: pool.totalCount, idle: pool.idleCount, waiting: pool.waitingCount }),
         accounts: createPostgresAccountStore(pool),
         sessions: createPostgresSessionStore(pool),
+        signIns: createPostgresSignInStore(pool),
         activity: createPostgresActivityLog(pool),
         nonces: createPostgresNonceStore(pool),
       },

@@ -1,6 +1,7 @@
 import type { Result } from '../../contract/result';
 import type { AccountStore } from './accounts/accountStore';
 import type { SessionStore } from './accounts/sessionStore';
+import type { SignInStore } from './accounts/signInStore';
 import type { ArticleStore } from './articles/articleStore';
 import type { ActivityLog } from './storage/activityLog';
 import type { NonceStore } from './adminAuth/nonceStore';
@@ -24,6 +25,7 @@ export type ServiceStores = {
   pool?: () => PoolCounts;
   accounts: AccountStore;
   sessions: SessionStore;
+  signIns: SignInStore;
   activity: ActivityLog;
   nonces: NonceStore;
 };

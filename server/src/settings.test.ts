@@ -41,6 +41,7 @@ describe('readSettings', () => {
         adminSignatureSeconds: 60,
         signInFailures: 5,
         signInFailuresPerAddress: 100,
+        signInFailuresInAll: 20,
         signInWindowSeconds: 900,
         sessionIdleMinutes: 480,
         maxUploadBytes: 20 * 1024 * 1024,

@@ -333,6 +333,22 @@ export const settingsTable = {
       count,
       100,
       'failed console sign-ins from one address, across accounts, before its tries wait',
+      {
+        more:
+          'except for accounts that signed in correctly from it in the last 30 days; once 5 accounts have, its ' +
+          'tries slow down instead (a second, doubling with each failure, up to a minute)',
+      },
+    ),
+    signInFailuresInAll: setting(
+      'sign-in-failures-in-all',
+      count,
+      20,
+      'failed console sign-ins of one account from all addresses together before its tries slow down',
+      {
+        more:
+          'a second after the last failure, doubling with each, up to 5 minutes (or the window); from an address ' +
+          'where the account signed in correctly in the last 30 days its tries do not wait',
+      },
     ),
     signInWindowSeconds: setting(
       'sign-in-window-seconds',

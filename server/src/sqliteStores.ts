@@ -2,6 +2,7 @@ import type Database from 'better-sqlite3';
 
 import { createSqliteAccountStore } from './accounts/sqliteAccountStore';
 import { createSqliteSessionStore } from './accounts/sqliteSessionStore';
+import { createSqliteSignInStore } from './accounts/sqliteSignInStore';
 import { createSqliteArticleStore } from './articles/sqliteArticleStore';
 import { createSqliteActivityLog } from './storage/sqliteActivityLog';
 import { createSqliteOutboxStore } from './push/outbox/sqliteOutboxStore';
@@ -29,6 +30,7 @@ export function sqliteStores(db: Database.Database, perCommit: number): ServiceS
     },
     accounts: createSqliteAccountStore(db),
     sessions: createSqliteSessionStore(db),
+    signIns: createSqliteSignInStore(db),
     activity: createSqliteActivityLog(db),
     nonces: createSqliteNonceStore(db),
   };

@@ -98,6 +98,8 @@ describe.each(hostileValues)('%s', (_name, value) => {
       'pushes',
       'registrations',
       'sessions',
+      'sign_in_failures',
+      'sign_in_successes',
       'sqlite_sequence',
     ]);
     expect(t.db.pragma('integrity_check', { simple: true })).toBe('ok');

@@ -1,7 +1,7 @@
 import { createSqliteAccountStore } from '../accounts/sqliteAccountStore';
 import { hashPassword } from '../accounts/passwordHash';
 import { defaultLimits } from '../settings';
-import { adminHeaders, testApp } from '../testing/testApp';
+import { adminHeaders, testApp, testBaseUrl } from '../testing/testApp';
 
 const origin = 'http://127.0.0.1:8787';
 const password = 'a long password';
@@ -104,6 +104,23 @@ describe('the console', () => {
     expect(refused.body).toContain('Too many tries: try again in 15 minutes');
   });
 
+  it('slows an address past its failures, rather than refusing it, once 5 accounts signed in from it', async () => {
+    await t.close();
+    t = testApp({ limits: { ...defaultLimits, signInFailuresPerAddress: 3 } });
+    const accounts = createSqliteAccountStore(t.db);
+    const names = ['a1', 'a2', 'a3', 'a4', 'a5', 'newcomer'];
+    const passwordHash = await hashPassword(password);
+    for (const name of names) {
+      await accounts.add({ name, displayName: name, role: 'editor', passwordHash, created: 0 });
+    }
+    for (const name of names.slice(0, 5)) expect((await signIn(name)).statusCode).toBe(303);
+    for (const name of ['x1', 'x2', 'x3'])
+      expect((await signIn(name, 'wrong password')).statusCode).toBe(401);
+    expect((await signIn('newcomer')).statusCode).toBe(429);
+    t.clock.now = new Date(t.clock.now.getTime() + 1000);
+    expect((await signIn('newcomer')).statusCode).toBe(303);
+  });
+
   it('marks the cookie Secure behind a trusted proxy that says the request came over https, not for others', async () => {
     await t.close();
     t = testApp({ publicUrl: null, trustProxy: '127.0.0.1' });
@@ -123,6 +140,33 @@ describe('the console', () => {
     const plain = await signIn('ann', password, { origin: 'http://news.example', host: 'news.example' });
     expect(plain.headers['set-cookie']).not.toMatch(/; Secure/);
   });
+
+  it.each([
+    ['with a public URL', testBaseUrl],
+    ['without one', null],
+  ])(
+    'refuses a page and a sign-in on a name that is not its own, %s, as DNS rebinding sends',
+    async (_, publicUrl) => {
+      await t.close();
+      t = testApp({ publicUrl });
+      await createSqliteAccountStore(t.db).add({
+        name: 'ann',
+        displayName: 'Ann',
+        role: 'editor',
+        passwordHash: await hashPassword(password),
+        created: 0,
+      });
+      const rebound = { host: 'evil.example:8787', origin: 'http://evil.example:8787' };
+      expect((await t.app.inject({ url: '/console/sign-in', headers: rebound })).statusCode).toBe(421);
+      const signedIn = await signIn('ann', password, rebound);
+      expect(signedIn.statusCode).toBe(421);
+      expect(signedIn.headers['set-cookie']).toBeUndefined();
+      for (const host of ['127.0.0.1:8787', 'localhost:8787']) {
+        const own = publicUrl === null ? `http://${host}` : origin;
+        expect((await signIn('ann', password, { host, origin: own })).statusCode).toBe(303);
+      }
+    },
+  );
 
   it.each([
     ['another origin', { origin: 'https://evil.example' }],

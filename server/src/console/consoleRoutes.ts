@@ -32,6 +32,8 @@ export type ConsoleOptions = {
   outbox: PushOutbox;
   assets: ConsoleAssets;
   publicUrl: string | null;
+  /** Whether `--trust-proxy` names proxies, which pass on the Host they were asked for. */
+  trustsProxy: boolean;
   maxUploadBytes: number;
   now: () => Date;
 };
@@ -76,7 +78,7 @@ export async function consoleRoutes(app: FastifyInstance, options: ConsoleOption
     { parseAs: 'string', bodyLimit: 256 * 1024 },
     (_request, body, done) => done(null, Object.fromEntries(new URLSearchParams(String(body)))),
   );
-  sessionGate(app, sessions, publicUrl);
+  sessionGate(app, sessions, publicUrl, options.trustsProxy);
 
   app.get('/console', (_request, reply) => reply.redirect('/console/', 301));
   app.get('/console/', (request, reply) =>

@@ -4,8 +4,12 @@ import { createServer, type RequestListener, type Server } from 'node:http';
 import { capConnections, guardPipelining } from './connectionGuard';
 import type { Limits } from '../settings';
 
-/** A request must arrive whole within this time, so that a client cannot hold a connection by sending slowly. */
-const requestTimeoutMs = 30_000;
+/**
+ * The slowest a request may arrive on average: the largest upload gets the time it needs on a poor link (20 MB in
+ * about 21 minutes), while a client that trickles a body cannot hold a connection forever. One that stalls is
+ * closed sooner, by the idle close below.
+ */
+const slowestBytesPerSecond = 16 * 1024;
 
 const socketBufferBytes = 16 * 1024;
 
@@ -13,6 +17,10 @@ const socketBufferBytes = 16 * 1024;
 export function httpServerFactory(limits: Limits) {
   return (handler: RequestListener): Server => {
     const idleMs = limits.idleSeconds * 1000;
+    const requestTimeoutMs = Math.max(
+      30_000,
+      Math.ceil(limits.maxUploadBytes / slowestBytesPerSecond) * 1000,
+    );
     const penalties = { until: new Map<string, number>(), ms: idleMs };
     const pipelining = guardPipelining(handler, limits.maxPipelinedRequests, penalties, (client) =>
       caps.openOf(client),

@@ -31,6 +31,8 @@ describe('openDatabase', () => {
       'pushes',
       'registrations',
       'sessions',
+      'sign_in_failures',
+      'sign_in_successes',
       'sqlite_sequence',
     ]);
     second.db.close();

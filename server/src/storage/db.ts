@@ -89,6 +89,25 @@ const migrations = [
   ) WITHOUT ROWID;
   CREATE INDEX admin_nonces_until ON admin_nonces (until_ms);
 `,
+  // Sign-in tries, each a failure from before its password is checked, and where each account signed in.
+  `
+  CREATE TABLE sign_in_failures (
+    id INTEGER PRIMARY KEY AUTOINCREMENT,
+    client TEXT NOT NULL,
+    account TEXT NOT NULL,
+    at INTEGER NOT NULL
+  );
+  CREATE INDEX sign_in_failures_client ON sign_in_failures (client, at);
+  CREATE INDEX sign_in_failures_account ON sign_in_failures (account, at);
+  CREATE INDEX sign_in_failures_at ON sign_in_failures (at);
+  CREATE TABLE sign_in_successes (
+    client TEXT NOT NULL,
+    account TEXT NOT NULL,
+    at INTEGER NOT NULL,
+    PRIMARY KEY (client, account)
+  ) WITHOUT ROWID;
+  CREATE INDEX sign_in_successes_at ON sign_in_successes (at);
+`,
 ];
 
 const schemaVersion = migrations.length + 1;

@@ -5,7 +5,12 @@ import { openDatabase } from '../storage/db';
 import { type PostgresCluster, startPostgresCluster } from './postgresCluster';
 import { defaultDatabase } from '../settings';
 
-export type OpenStores = { stores: ServiceStores; close(): Promise<void> };
+export type OpenStores = {
+  stores: ServiceStores;
+  /** The stores of one more instance on the same database, closed with these. */
+  twin(): Promise<ServiceStores>;
+  close(): Promise<void>;
+};
 
 export type StoreBackend = {
   name: string;
@@ -24,7 +29,11 @@ const sqlite = (): StoreBackend => ({
   start: async () => {},
   async open() {
     const { db } = openDatabase(':memory:');
-    return { stores: sqliteStores(db, perCommit), close: async () => void db.close() };
+    return {
+      stores: sqliteStores(db, perCommit),
+      twin: async () => sqliteStores(db, perCommit),
+      close: async () => void db.close(),
+    };
   },
   end: async () => {},
 });
@@ -41,13 +50,19 @@ const postgres = (): StoreBackend => {
     async open() {
       if (cluster === undefined) throw new Error('Call start first');
       const url = await (await cluster).createDatabase();
-      const opened = await openPostgresStores(
-        { ...defaultDatabase, url, connections: 5 },
-        perCommit,
-        [],
-        () => {},
-      );
-      return { stores: opened.stores, close: opened.close };
+      const openOne = () =>
+        openPostgresStores({ ...defaultDatabase, url, connections: 5 }, perCommit, [], () => {});
+      const first = await openOne();
+      const opened = [first];
+      return {
+        stores: first.stores,
+        async twin() {
+          const twin = await openOne();
+          opened.push(twin);
+          return twin.stores;
+        },
+        close: async () => void (await Promise.all(opened.map((one) => one.close()))),
+      };
     },
     async end() {
       await (await cluster)?.stop();

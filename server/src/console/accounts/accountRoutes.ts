@@ -6,7 +6,9 @@ import { hashPassword } from '../../accounts/passwordHash';
 import type { RecordActivity } from '../activity/activityRecorder';
 import type { FieldErrors } from '../shared/formFields';
 import { checkCsrf, refuseForgery, textOf } from '../shared/formInput';
+import { type Html, html } from '../shared/html';
 import { pageUser, sendPage } from '../shared/sendPage';
+import { userText } from '../shared/userText';
 import { type AccountDraft, accountsPage } from './accountsPage';
 
 export type AccountOptions = { accounts: AccountStore; record: RecordActivity; now: () => Date };
@@ -38,7 +40,7 @@ export async function accountRoutes(app: FastifyInstance, options: AccountOption
     reply: FastifyReply,
     draft: AccountDraft,
     errors: FieldErrors,
-    notice: string | null = null,
+    notice: Html | null = null,
   ) =>
     sendPage(
       reply,
@@ -53,9 +55,9 @@ export async function accountRoutes(app: FastifyInstance, options: AccountOption
       const { added, removed } = request.query;
       const notice =
         added !== undefined
-          ? `Added ${added}.`
+          ? html`Added ${userText(added)}.`
           : removed !== undefined
-            ? `Removed ${removed}; its sessions have ended.`
+            ? html`Removed ${userText(removed)}; its sessions have ended.`
             : null;
       return accountsPageFor(request, reply, noDraft, {}, notice);
     },

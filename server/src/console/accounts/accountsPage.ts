@@ -1,7 +1,8 @@
 import type { Account } from '../../accounts/accountStore';
 import { errorSummary, type FieldErrors, textField } from '../shared/formFields';
-import { html } from '../shared/html';
+import { type Html, html } from '../shared/html';
 import { csrfField, layout, type PageUser } from '../shared/layout';
+import { userText } from '../shared/userText';
 
 export type AccountDraft = { name: string; displayName: string; role: 'editor' | 'admin' };
 
@@ -11,7 +12,7 @@ export function accountsPage(
   accounts: Account[],
   draft: AccountDraft,
   errors: FieldErrors,
-  notice: string | null,
+  notice: Html | null,
 ): string {
   const roleError = errors.role;
   return layout(
@@ -36,8 +37,8 @@ export function accountsPage(
             ${accounts.map(
               (account) =>
                 html`<tr>
-                  <td>${account.name}</td>
-                  <td>${account.displayName}</td>
+                  <td>${userText(account.name)}</td>
+                  <td>${userText(account.displayName)}</td>
                   <td>${account.role}</td>
                   <td>
                     ${
@@ -49,7 +50,7 @@ export function accountsPage(
                           >
                             ${csrfField(user)}
                             <button type="submit" class="danger">
-                              Remove<span class="visually-hidden"> ${account.name}</span>
+                              Remove<span class="visually-hidden"> ${userText(account.name)}</span>
                             </button>
                           </form>`
                     }

@@ -1,6 +1,7 @@
 import type { RecordedActivity } from '../../storage/activityLog';
 import { html } from '../shared/html';
 import { layout, type PageUser } from '../shared/layout';
+import { userText } from '../shared/userText';
 
 export function activityPage(
   user: NonNullable<PageUser>,
@@ -29,13 +30,13 @@ export function activityPage(
             (entry) =>
               html`<tr>
                 <td>${timeOf(entry.at)}</td>
-                <td>${entry.actor}</td>
+                <td>${userText(entry.actor)}</td>
                 <td>
                   ${entry.action}${
-                    entry.target === null ? '' : html` ${entry.target}`
-                  }${entry.detail === null ? '' : html` (${entry.detail})`}
+                    entry.target === null ? '' : html` ${userText(entry.target)}`
+                  }${entry.detail === null ? '' : html` (${userText(entry.detail)})`}
                 </td>
-                <td>${entry.address ?? ''}</td>
+                <td>${userText(entry.address ?? '')}</td>
               </tr>`,
           )}
         </tbody>

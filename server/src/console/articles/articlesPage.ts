@@ -1,5 +1,6 @@
 import { html } from '../shared/html';
 import { csrfField, layout, type PageUser } from '../shared/layout';
+import { userText } from '../shared/userText';
 
 export type ArticleRow = {
   id: number;
@@ -31,17 +32,17 @@ export function articlesPage(
           return html`<li class="article-row">
             ${picture === null ? html`<div class="thumb empty"></div>` : html`<img class="thumb" src="${picture}" alt="" loading="lazy" />`}
             <div class="article-text">
-              <h2>${article.title ?? '(no title)'}</h2>
-              <p>By ${article.credit ?? ''}</p>
+              <h2>${article.title === null ? '(no title)' : userText(article.title)}</h2>
+              <p>By ${userText(article.credit ?? '')}</p>
               <p class="meta">
                 Article
-                ${article.id}${article.publishedBy === null ? '' : html` · published by ${article.publishedBy}`}${
+                ${article.id}${article.publishedBy === null ? '' : html` · published by ${userText(article.publishedBy)}`}${
                   article.publishedAt === null ? '' : html` · ${article.publishedAt}`
                 }
               </p>
             </div>
             <a class="button-link" href="/console/articles/${article.id}/delete"
-              >Delete<span class="visually-hidden"> “${article.title ?? ''}”</span></a
+              >Delete<span class="visually-hidden"> “${userText(article.title ?? '')}”</span></a
             >
           </li>`;
         })}
@@ -55,7 +56,8 @@ export function deletePage(user: NonNullable<PageUser>, article: ArticleRow): st
     'articles',
     user,
     html`<p>
-        Delete the article “${article.title ?? ''}” (article ${article.id})? It leaves the feed at once.
+        Delete the article “${userText(article.title ?? '')}” (article ${article.id})? It leaves the feed at
+        once.
       </p>
       <form method="post" action="/console/articles/${article.id}/delete" class="actions">
         ${csrfField(user)}

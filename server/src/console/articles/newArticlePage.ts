@@ -65,9 +65,9 @@ export function newArticlePage(
           <div class="card" id="preview">
             <div class="card-box">
               <div class="card-picture"><img id="preview-picture" alt="" hidden /></div>
-              <p class="card-title" id="preview-title">${draft.title}</p>
-              <p class="card-credit" id="preview-credit">By ${draft.credit}</p>
-              <p class="card-description" id="preview-description">${draft.description}</p>
+              <p class="card-title" id="preview-title" dir="auto">${draft.title}</p>
+              <p class="card-credit">By <bdi id="preview-credit">${draft.credit}</bdi></p>
+              <p class="card-description" id="preview-description" dir="auto">${draft.description}</p>
             </div>
           </div>
         </section>

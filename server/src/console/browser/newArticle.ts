@@ -28,7 +28,7 @@ function showText(): void {
     if (element !== null) element.textContent = text;
   };
   set('preview-title', title?.value ?? '');
-  set('preview-credit', `By ${credit?.value ?? ''}`);
+  set('preview-credit', credit?.value ?? '');
   set('preview-description', description?.value ?? '');
 }
 

@@ -2,6 +2,7 @@ import type { PushReport } from '../../../../contract/pushReport';
 import { errorSummary, type FieldErrors, textField } from '../shared/formFields';
 import { type Html, html } from '../shared/html';
 import { csrfField, layout, type PageUser } from '../shared/layout';
+import { userText } from '../shared/userText';
 
 export type PushRow = { id: string; title: string; by: string; at: string; report: PushReport | null };
 
@@ -65,7 +66,7 @@ export function pushPage(
         sent === null
           ? ''
           : html`<section aria-labelledby="sent-heading" class="sent">
-              <h2 id="sent-heading">Push ${sent.id}: ${sent.title}</h2>
+              <h2 id="sent-heading">Push ${sent.id}: ${userText(sent.title)}</h2>
               <div aria-live="polite">${pushReportBlock(sent, true)}</div>
             </section>`
       }
@@ -97,8 +98,8 @@ export function pushPage(
           ${earlier.map(
             (push) =>
               html`<li>
-                <h3>Push ${push.id}: ${push.title}</h3>
-                <p class="meta">by ${push.by} · ${push.at}</p>
+                <h3>Push ${push.id}: ${userText(push.title)}</h3>
+                <p class="meta">by ${userText(push.by)} · ${push.at}</p>
                 ${pushReportBlock(push, false)}
               </li>`,
           )}

@@ -1,4 +1,5 @@
 import { type Html, html } from './html';
+import { userText } from './userText';
 
 export type PageUser = {
   name: string;
@@ -39,7 +40,7 @@ export function layout(title: string, section: Section, user: PageUser, main: Ht
           </ul>
           <form method="post" action="/console/sign-out" class="sign-out">
             ${csrfField(user)}
-            <span class="who">${user.displayName}</span>
+            <span class="who">${userText(user.displayName)}</span>
             <button type="submit">Sign out</button>
           </form>
         </nav>`;

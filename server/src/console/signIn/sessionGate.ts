@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 
 import type { ConsoleSessions, SignedIn } from './consoleSessions';
+import { isOwnHost } from './ownHost';
 import { isSameOrigin } from './sameOrigin';
 import { sessionCookieName } from './sessionCookie';
 
@@ -13,12 +14,21 @@ declare module 'fastify' {
 const open = new Set(['/console', '/console/', '/console/sign-in']);
 
 /**
- * Reads every console request's session into `request.signedIn`, refuses a change that comes from another site,
- * and sends whoever is not signed in to the sign-in page (the stylesheet and browser modules stay open).
+ * Refuses a console request to a name other than the service's own, reads its session into `request.signedIn`,
+ * refuses a change that comes from another site, and sends whoever is not signed in to the sign-in page (the
+ * stylesheet and browser modules stay open).
  */
-export function sessionGate(app: FastifyInstance, sessions: ConsoleSessions, publicUrl: string | null): void {
+export function sessionGate(
+  app: FastifyInstance,
+  sessions: ConsoleSessions,
+  publicUrl: string | null,
+  trustsProxy: boolean,
+): void {
   app.decorateRequest('signedIn', null);
   app.addHook('onRequest', async (request, reply) => {
+    if (!isOwnHost(request, publicUrl, trustsProxy)) {
+      return reply.code(421).send({ error: 'The console answers on its own address only' });
+    }
     const id = request.cookies[sessionCookieName];
     request.signedIn = id === undefined ? null : await sessions.read(id);
     const path = request.url.split('?', 1)[0] ?? '';

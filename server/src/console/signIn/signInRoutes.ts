@@ -31,9 +31,9 @@ export async function signInRoutes(app: FastifyInstance, options: SignInOptions)
   app.post('/console/sign-in', async (request, reply) => {
     const name = textOf(request.body, 'name').slice(0, 200);
     const password = textOf(request.body, 'password');
-    const waitMs = throttle.waitMs(name, request.ip);
-    if (waitMs > 0) {
-      const minutes = Math.max(1, Math.ceil(waitMs / 60_000));
+    const held = await throttle.begin(name, request.ip);
+    if (!held.ok) {
+      const minutes = Math.max(1, Math.ceil(held.waitMs / 60_000));
       return sendPage(
         reply,
         signInPage(name, `Too many tries: try again in ${minutes} minute${minutes === 1 ? '' : 's'}`),
@@ -41,11 +41,11 @@ export async function signInRoutes(app: FastifyInstance, options: SignInOptions)
       );
     }
     const account = await accounts.find(name);
+    // The try counts as a failure already: only a right password takes it back.
     if (!(await passwordMatches(account?.passwordHash ?? null, password)) || account === null) {
-      throttle.failed(name, request.ip);
       return sendPage(reply, signInPage(name, wrongSignIn), 401);
     }
-    throttle.succeeded(name, request.ip);
+    await held.succeeded();
     // A new id at every sign-in: one planted before it is worth nothing after.
     const earlier = request.cookies[sessionCookieName];
     if (earlier !== undefined) await sessions.end(earlier);

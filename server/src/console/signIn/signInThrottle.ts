@@ -1,62 +1,51 @@
+import type { Result } from '../../../../contract/result';
+import type { SignInStore } from '../../accounts/signInStore';
 import { clientKey } from '../../http/clientKey';
-
-export type ThrottleLimits = { perAccount: number; perAddress: number; windowMs: number };
+import { signInWaitMs, type ThrottleLimits } from './signInWait';
 
 export type SignInThrottle = {
-  /** How long tries of `account` from `address` must wait, in ms; 0 when one may go ahead. */
-  waitMs(account: string, address: string): number;
-  failed(account: string, address: string): void;
-  succeeded(account: string, address: string): void;
+  /**
+   * Takes a place for a try of `account` from `address`, which counts as a failure from now on, so that tries
+   * sent at once are counted before any is checked; not ok: how long tries must wait, in ms.
+   */
+  begin(
+    account: string,
+    address: string,
+  ): Promise<Result<{ succeeded(): Promise<void> }, { waitMs: number }>>;
 };
 
-/**
- * Counts failed sign-ins in memory, per account and address and per address alone; each key keeps only the
- * failures that its limit needs, and the keys at most `maxKeys`, the oldest forgotten first.
- */
+// A correct sign-in keeps its client known for the account this long (see `signInWaitMs`).
+const knownForMs = 30 * 24 * 3600_000;
+const pruneEveryMs = 60_000;
+
+/** Sign-in tries counted in the database that every instance shares (`signInWaitMs` has the rules). */
 export function createSignInThrottle(
+  store: SignInStore,
   limits: ThrottleLimits,
   now: () => number,
-  maxKeys = 100_000,
 ): SignInThrottle {
-  const failures = new Map<string, number[]>();
-  const keys = (account: string, address: string) => {
-    const client = clientKey(address);
-    return [
-      [`${client}\n${account}`, limits.perAccount],
-      [client, limits.perAddress],
-    ] as const;
-  };
-  const recent = (key: string) => {
-    const since = now() - limits.windowMs;
-    const times = (failures.get(key) ?? []).filter((time) => time > since);
-    if (times.length === 0) failures.delete(key);
-    return times;
-  };
+  let prunedAt = -Infinity;
   return {
-    waitMs(account, address) {
-      let wait = 0;
-      for (const [key, limit] of keys(account, address)) {
-        const times = recent(key);
-        const oldest = times.length >= limit ? times[times.length - limit] : undefined;
-        if (oldest !== undefined) wait = Math.max(wait, oldest + limits.windowMs - now());
+    async begin(account, address) {
+      const client = clientKey(address);
+      const time = now();
+      if (time - prunedAt >= pruneEveryMs) {
+        prunedAt = time;
+        await store.prune(time - limits.windowMs, time - knownForMs);
       }
-      return wait;
-    },
-    failed(account, address) {
-      for (const [key, limit] of keys(account, address)) {
-        const times = [...recent(key), now()].slice(-limit);
-        failures.delete(key);
-        failures.set(key, times);
-      }
-      while (failures.size > maxKeys) {
-        const oldest = failures.keys().next().value;
-        if (oldest === undefined) break;
-        failures.delete(oldest);
-      }
-    },
-    succeeded(account, address) {
-      const [ownKey] = keys(account, address);
-      failures.delete(ownKey[0]);
+      const held = await store.hold(
+        {
+          client,
+          account,
+          now: time,
+          since: time - limits.windowMs,
+          knownSince: time - knownForMs,
+          nth: { pair: limits.perAccount, client: limits.perAddress },
+        },
+        (facts) => signInWaitMs(facts, limits, time),
+      );
+      if (!held.ok) return held;
+      return { ok: true, succeeded: () => store.succeeded(held.id, client, account, now()) };
     },
   };
 }

@@ -1,0 +1,49 @@
+import { accountsPage } from '../accounts/accountsPage';
+import { activityPage } from '../activity/activityPage';
+import { articlesPage, deletePage } from '../articles/articlesPage';
+import { pushPage } from '../push/pushPage';
+
+// U+202E shows what follows it right to left, as in a file name made to look like a picture.
+const turned = 'Sale \u202Egpj.exe';
+const user = { name: 'ann', displayName: turned, role: 'admin' as const, csrfToken: 'token' };
+const article = {
+  id: 7,
+  title: turned,
+  credit: turned,
+  image1: null,
+  publishedBy: turned,
+  publishedAt: '1 Dec 2026, 09:00',
+};
+const push = { id: '3', title: turned, by: turned, at: '1 Dec 2026, 09:00', report: null };
+const entry = {
+  id: 1,
+  at: 0,
+  actor: turned,
+  action: 'published' as const,
+  target: turned,
+  detail: turned,
+  address: turned,
+};
+
+describe('user text on the console', () => {
+  it.each([
+    ['the articles', articlesPage(user, [article], null)],
+    ['a deletion', deletePage(user, article)],
+    ['the activity', activityPage(user, [entry], () => 'now')],
+    ['the push page', pushPage(user, { title: '', message: '', refreshOnly: false }, {}, push, [push])],
+    [
+      'the accounts',
+      accountsPage(
+        user,
+        [{ name: turned, displayName: turned, role: 'editor', created: 0 }],
+        { name: '', displayName: '', role: 'editor' },
+        {},
+        null,
+      ),
+    ],
+  ])('is isolated on %s, every time it is shown', (_, page) => {
+    const shown = page.split(turned).length - 1;
+    expect(shown).toBeGreaterThanOrEqual(2);
+    expect(page.split(`<bdi>${turned}</bdi>`).length - 1).toBe(shown);
+  });
+});
