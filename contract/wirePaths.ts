@@ -8,7 +8,9 @@ export const wirePaths = {
   pushStream: 'push/stream',
   pictures: 'pictures/',
   adminProof: 'admin/proof',
+  /** Publishes (POST); `/{id}` edits (PUT) or deletes (DELETE) one; `/{id}/revisions` lists what its saves replaced. */
   adminArticles: 'admin/articles',
+  adminRevisions: 'revisions',
   adminPush: 'admin/push',
   adminPushes: 'admin/pushes',
 } as const;

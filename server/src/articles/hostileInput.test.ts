@@ -92,6 +92,7 @@ describe.each(hostileValues)('%s', (_name, value) => {
     expect(tables).toEqual([
       'accounts',
       'activity',
+      'article_revisions',
       'articles',
       'deliveries',
       'pushes',

@@ -5,6 +5,8 @@ export type ActivityEntry = {
     | 'signed in'
     | 'signed out'
     | 'published'
+    | 'edited'
+    | 'restored'
     | 'deleted'
     | 'pushed'
     | 'added account'

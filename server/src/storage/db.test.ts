@@ -25,6 +25,7 @@ describe('openDatabase', () => {
     ).toEqual([
       'accounts',
       'activity',
+      'article_revisions',
       'articles',
       'deliveries',
       'pushes',

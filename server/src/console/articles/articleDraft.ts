@@ -1,7 +1,7 @@
 import { type ArticleInput, checkArticleInput } from '../../articles/articleInput';
 import type { PictureStore } from '../../pictures/pictureStore';
 import type { FieldErrors } from '../shared/formFields';
-import type { ArticleDraft } from './newArticlePage';
+import type { ArticleDraft } from './articleFormPage';
 
 /** The draft that a sent form makes, what is wrong with it field by field, and the article it checks as. */
 export function checkArticleDraft(

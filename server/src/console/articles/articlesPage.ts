@@ -14,6 +14,12 @@ export type ArticleRow = {
 const ownPicture = (image1: string | null) =>
   image1 !== null && image1.startsWith('/pictures/') ? image1 : null;
 
+/** A link of an article's row, named with its title for whoever hears the links alone. */
+export const rowLink = (href: string, label: string, title: string | null) =>
+  html`<a class="button-link" href="${href}"
+    >${label}<span class="visually-hidden"> “${title ?? ''}”</span></a
+  >`;
+
 export function articlesPage(
   user: NonNullable<PageUser>,
   articles: ArticleRow[],
@@ -40,9 +46,11 @@ export function articlesPage(
                 }
               </p>
             </div>
-            <a class="button-link" href="/console/articles/${article.id}/delete"
-              >Delete<span class="visually-hidden"> “${article.title ?? ''}”</span></a
-            >
+            <div class="actions">
+              ${rowLink(`/console/articles/${article.id}/edit`, 'Edit', article.title)}
+              ${rowLink(`/console/articles/${article.id}/revisions`, 'Revisions', article.title)}
+              ${rowLink(`/console/articles/${article.id}/delete`, 'Delete', article.title)}
+            </div>
           </li>`;
         })}
       </ol>`,

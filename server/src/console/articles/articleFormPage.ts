@@ -1,12 +1,27 @@
 import { errorSummary, type FieldErrors, textField } from '../shared/formFields';
 import { html } from '../shared/html';
-import { csrfField, layout, type PageUser } from '../shared/layout';
+import { csrfField, layout, type PageUser, type Section } from '../shared/layout';
 
+/** What the form holds: the article's texts and the name of a stored picture, '' for none. */
 export type ArticleDraft = { title: string; credit: string; description: string; stored: string };
 
-/** The form of a new article, with its live preview drawn as the app draws the card. */
-export function newArticlePage(
+/** Where the form is: its page's title, the section it belongs to, where it is sent, and its buttons. */
+export type FormPlace = {
+  title: string;
+  section: Section;
+  action: string;
+  intents: readonly Intent[];
+};
+
+/** What sending the form does: publish it now, or save a published article's changes. */
+export type Intent = 'publish' | 'save';
+
+const intentLabels: Record<Intent, string> = { publish: 'Publish', save: 'Save changes' };
+
+/** The form of an article, new or kept, with its live preview drawn as the app draws the card. */
+export function articleFormPage(
   user: NonNullable<PageUser>,
+  place: FormPlace,
   draft: ArticleDraft,
   storedPictures: string[],
   errors: FieldErrors,
@@ -16,14 +31,14 @@ export function newArticlePage(
     .filter((id) => id !== null)
     .join(' ');
   return layout(
-    'New article',
-    'new',
+    place.title,
+    place.section,
     user,
     html`${errorSummary(errors)}
       <div class="editor">
         <form
           method="post"
-          action="/console/articles"
+          action="${place.action}"
           enctype="multipart/form-data"
           class="stack"
           id="article-form"
@@ -58,7 +73,12 @@ export function newArticlePage(
               ${storedPictures.map((name) => html`<option value="${name}" ${name === draft.stored ? html` selected` : ''}>${name}</option>`)}
             </select>
           </fieldset>
-          <button type="submit">Publish</button>
+          <div class="actions">
+            ${place.intents.map(
+              (intent) =>
+                html`<button type="submit" name="intent" value="${intent}">${intentLabels[intent]}</button>`,
+            )}
+          </div>
         </form>
         <section class="preview" aria-labelledby="preview-heading">
           <h2 id="preview-heading">Preview</h2>
