@@ -1,5 +1,6 @@
 import type { Page } from '@playwright/test';
 
+import { solidPng } from '../server/src/testing/uploadPictures';
 import type { ServiceProcess } from '../server/src/testing/spawnService';
 import { addAccount, consoleViolations, expect, password, test } from './support/consoleTest';
 
@@ -15,6 +16,50 @@ async function press(page: Page, control: ReturnType<Page['getByRole']>): Promis
   await control.focus();
   await page.keyboard.press('Enter');
 }
+
+test('keeps a draft out of the feed and its picture from visitors until it is published, at 320 px with the keyboard', async ({
+  page,
+  service,
+}) => {
+  await addAccount(service, 'drafter');
+  await page.goto(`${service.url}console/`);
+  await page.getByLabel('User name').fill('drafter');
+  await page.getByLabel('Password').fill(password);
+  await page.getByRole('button', { name: 'Sign in' }).click();
+  await page.getByRole('link', { name: 'New article' }).click();
+  await page.getByLabel('Title').fill('Not yet');
+  await page.getByLabel('Picture file').setInputFiles({
+    name: 'plan.png',
+    mimeType: 'image/png',
+    buffer: await solidPng(300, 200, '#1464dc'),
+  });
+  await page.setViewportSize({ width: 320, height: 640 });
+  await press(page, page.getByRole('button', { name: 'Save draft' }));
+  await expect(page.getByRole('heading', { level: 1, name: 'Drafts' })).toBeVisible();
+  expect(await narrow(page)).toBe(true);
+  await expect(page.getByRole('status')).toHaveText(/^Saved draft \d+\. It is not in the feed\.$/);
+  expect(await consoleViolations(page, 'drafts page')).toEqual([]);
+  expect(await feedTitles(service)).not.toContain('Not yet');
+
+  const thumbnail = page.getByRole('listitem').filter({ hasText: 'Not yet' }).locator('img');
+  const address = (await thumbnail.getAttribute('src')) ?? '';
+  expect(address).toMatch(/^\/console\/pictures\/[0-9a-f]{32}\.jpg$/);
+  expect(await thumbnail.evaluate((image: HTMLImageElement) => image.naturalWidth)).toBe(300);
+  const visitorAddress = `${service.url}${address.slice('/console/'.length)}`;
+  expect((await fetch(visitorAddress)).status).toBe(404);
+
+  await press(page, page.getByRole('link', { name: 'Edit “Not yet”' }));
+  await expect(page.getByLabel('Title')).toHaveValue('Not yet');
+  expect(await narrow(page)).toBe(true);
+  expect(await consoleViolations(page, 'draft form')).toEqual([]);
+  await page.getByLabel('Title').fill('Now published');
+  await press(page, page.getByRole('button', { name: 'Publish' }));
+  await expect(page.getByRole('status')).toHaveText(/^Published article \d+\.$/);
+  expect((await feedTitles(service))[0]).toBe('Now published');
+  expect((await fetch(visitorAddress)).status).toBe(200);
+  await page.getByRole('link', { name: 'Drafts' }).click();
+  await expect(page.getByText('There are no drafts.')).toBeVisible();
+});
 
 test('edits, shows a revision beside the current version and restores it, at 320 px with the keyboard alone', async ({
   page,

@@ -32,6 +32,7 @@ import { pushAdminRoutes } from './push/pushAdminRoutes';
 import { publishPush, type WebStreams } from './push/publishPush';
 import { feedRoute } from './articles/feedRoute';
 import { picturesRoute } from './pictures/picturesRoute';
+import { createHeldPictures } from './articles/heldPictures';
 import { chunkOf, pushStreamRoute } from './push/pushStreamRoute';
 import { saveDevicePath, saveDeviceRoute } from './registrations/saveDeviceRoute';
 import { createRegisterDevice } from './registrations/registerDevice';
@@ -83,6 +84,7 @@ export function buildApp(options: AppOptions): FastifyInstance {
   const metrics = createServiceMetrics({ streams: hub.size, pending: stores.outbox.pending });
   const baseUrlFor = (socket: Socket) => publicUrl ?? connectionBaseUrl(socket);
   const feedBytes = createFeedBytes(articles);
+  const heldPictures = createHeldPictures(articles);
   const millis = () => now().getTime();
   const logError = internalErrorLog(log, now);
   // What is answered ahead of the framework is logged and counted as the framework's answers are.
@@ -165,7 +167,7 @@ export function buildApp(options: AppOptions): FastifyInstance {
     });
     feedRoute(open, feedBytes, baseUrlFor);
     saveDeviceRoute(open, registerDevice);
-    picturesRoute(open, options.pictures, options.pictureVariants);
+    picturesRoute(open, options.pictures, options.pictureVariants, heldPictures);
     pushStreamRoute(open, hub, limits.streamStallSeconds * 1000);
     healthRoute(open, stores.health);
   });

@@ -82,4 +82,31 @@ describe.each(storeBackends())('the article store on %s', (_name, backend) => {
     expect(await articles.remove(id)).toBe(true);
     expect(await articles.revisions(id)).toEqual([]);
   });
+
+  it('keeps drafts out of the feed until one is published, as a new article with the given date', async () => {
+    const { articles } = open.stores;
+    const [first, second] = sampleArticles;
+    if (first === undefined || second === undefined) throw new Error('two samples');
+    const published = await articles.publish(first);
+    const before = articles.revision();
+    const draft = await articles.saveDraft(second, { actor: 'ana', at: 10 });
+    if (draft === null) throw new Error('a draft');
+    expect(articles.revision()).not.toBe(before);
+    expect(await articles.saveDraft({ ...second, title: 'Better' }, { actor: 'ben', at: 20 }, draft)).toBe(
+      draft,
+    );
+    expect(await articles.saveDraft(second, { actor: 'ben', at: 20 }, draft + 1)).toBeNull();
+    expect(await articles.drafts()).toEqual([
+      { ...second, title: 'Better', id: draft, savedBy: 'ben', savedAt: 20 },
+    ]);
+    expect(await articles.list()).toEqual([{ ...first, id: published }]);
+    const id = await articles.publishDraft(draft, { ...second, date_added: '2027-01-04 10:00:00' });
+    expect(id).toBeGreaterThan(published);
+    expect(await articles.publishDraft(draft, second)).toBeNull();
+    expect(await articles.drafts()).toEqual([]);
+    expect((await articles.list()).map((article) => [article.id, article.date_added])).toEqual([
+      [id, '2027-01-04 10:00:00'],
+      [published, first.date_added],
+    ]);
+  });
 });

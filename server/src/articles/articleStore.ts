@@ -2,6 +2,9 @@ import type { ArticleFields } from './articleKeys';
 
 export type StoredArticle = ArticleFields & { id: number };
 
+/** An article that is kept out of the feed until it is published; its ids are its own, not the feed's. */
+export type StoredDraft = ArticleFields & { id: number; savedBy: string; savedAt: number };
+
 /** Who saves, and when (milliseconds since 1970). */
 export type Saver = { actor: string; at: number };
 
@@ -40,9 +43,16 @@ export type ArticleStore = {
   revisions(id: number): Promise<ArticleRevision[]>;
   /** Removes the article and its revisions; false when there was none with that id. */
   remove(id: number): Promise<boolean>;
+  /** Every draft, the latest saved first. */
+  drafts(): Promise<StoredDraft[]>;
+  findDraft(id: number): Promise<StoredDraft | null>;
+  /** Stores a new draft, or saves over draft `id`; resolves to its id, null when there is no draft `id`. */
+  saveDraft(fields: ArticleFields, by: Saver, id?: number): Promise<number | null>;
+  /** Publishes draft `id` as `fields` and removes the draft, in one commit; null when there is no draft `id`. */
+  publishDraft(id: number, fields: ArticleFields): Promise<number | null>;
   /**
-   * Changes whenever the articles may have changed, through this store or any other writer of the database; read
-   * on every feed request, so it must cost nothing.
+   * Changes whenever the articles or drafts may have changed, through this store or any other writer of the
+   * database; read on every feed request, so it must cost nothing.
    */
   revision(): string;
 };

@@ -95,6 +95,7 @@ describe.each(hostileValues)('%s', (_name, value) => {
       'article_revisions',
       'articles',
       'deliveries',
+      'drafts',
       'pushes',
       'registrations',
       'sessions',

@@ -2,11 +2,11 @@ import type pg from 'pg';
 
 import { applyChanges, fieldsOf } from './applyChanges';
 import { type ArticleFields, fieldKeys } from './articleKeys';
-import type { ArticleRevision, ArticleStore, StoredArticle } from './articleStore';
+import type { ArticleRevision, ArticleStore, StoredArticle, StoredDraft } from './articleStore';
 import type { PostgresListener } from '../storage/postgresListener';
 import { inTransaction, type PostgresPool } from '../storage/postgresPool';
 
-/** Every write of an article is announced here, so that every instance's feed follows. */
+/** Every write of an article or a draft is announced here, so that every instance's feed follows. */
 export const articlesChannel = 'orvenda_articles';
 
 const columns = fieldKeys.join(', ');
@@ -16,6 +16,7 @@ const insert = `WITH added AS (
   ) SELECT id, pg_notify('${articlesChannel}', id::text) FROM added`;
 const assignments = fieldKeys.map((key, n) => `${key} = $${n + 1}`).join(', ');
 const notify = `SELECT pg_notify('${articlesChannel}', '')`;
+const draftColumns = `id, ${columns}, saved_by AS "savedBy", saved_at AS "savedAt"`;
 
 const valuesOf = (fields: ArticleFields) => fieldKeys.map((key) => fields[key]);
 
@@ -41,6 +42,7 @@ export function createPostgresArticleStore(pool: PostgresPool, listener: Postgre
     if (counts) changed();
     return result;
   };
+  const asDraft = (row: StoredDraft): StoredDraft => ({ ...row, savedAt: Number(row.savedAt) });
   return {
     async list() {
       const { rows } = await pool.query<StoredArticle>(
@@ -100,6 +102,46 @@ export function createPostgresArticleStore(pool: PostgresPool, listener: Postgre
         return rowCount === 1;
       });
       return wrote(removed, removed);
+    },
+    async drafts() {
+      const { rows } = await pool.query<StoredDraft>(
+        `SELECT ${draftColumns} FROM drafts ORDER BY saved_at DESC, id DESC`,
+      );
+      return rows.map(asDraft);
+    },
+    async findDraft(id) {
+      const { rows } = await pool.query<StoredDraft>(`SELECT ${draftColumns} FROM drafts WHERE id = $1`, [
+        id,
+      ]);
+      return rows[0] === undefined ? null : asDraft(rows[0]);
+    },
+    async saveDraft(fields, by, id) {
+      const last = fieldKeys.length;
+      const saver = [by.actor, by.at];
+      const { rows } =
+        id === undefined
+          ? await pool.query<{ id: number }>(
+              `WITH saved AS (
+                 INSERT INTO drafts (${columns}, saved_by, saved_at)
+                 VALUES (${placeholders}, $${last + 1}, $${last + 2}) RETURNING id
+               ) SELECT id, pg_notify('${articlesChannel}', '') FROM saved`,
+              [...valuesOf(fields), ...saver],
+            )
+          : await pool.query<{ id: number }>(
+              `WITH saved AS (
+                 UPDATE drafts SET ${assignments}, saved_by = $${last + 1}, saved_at = $${last + 2}
+                 WHERE id = $${last + 3} RETURNING id
+               ) SELECT id, pg_notify('${articlesChannel}', '') FROM saved`,
+              [...valuesOf(fields), ...saver, id],
+            );
+      return wrote(rows[0] === undefined ? null : Number(rows[0].id));
+    },
+    async publishDraft(id, fields) {
+      const published = await inTransaction(pool, async (client) => {
+        const { rowCount } = await client.query('DELETE FROM drafts WHERE id = $1', [id]);
+        return rowCount === 1 ? insertArticle(client, fields) : null;
+      });
+      return wrote(published);
     },
     revision: () => String(revision),
   };

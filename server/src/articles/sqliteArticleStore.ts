@@ -4,7 +4,7 @@ import type Database from 'better-sqlite3';
 
 import { applyChanges, fieldsOf } from './applyChanges';
 import { type ArticleFields, fieldKeys } from './articleKeys';
-import type { ArticleRevision, ArticleStore, EditableKey, StoredArticle } from './articleStore';
+import type { ArticleRevision, ArticleStore, EditableKey, StoredArticle, StoredDraft } from './articleStore';
 
 // SQLite's data_version does not change with the commits of the connection that reads it.
 const revisions = new WeakMap<Database.Database, number>();
@@ -47,6 +47,19 @@ export function createSqliteArticleStore(db: Database.Database): ArticleStore {
     `SELECT number, article_id AS articleId, actor, at, previous, changed, restored_from AS restoredFrom
      FROM article_revisions WHERE article_id = ? ORDER BY number DESC`,
   );
+  const draftColumns = `id, ${columns}, saved_by AS savedBy, saved_at AS savedAt`;
+  const drafts = db.prepare<[], StoredDraft>(
+    `SELECT ${draftColumns} FROM drafts ORDER BY saved_at DESC, id DESC`,
+  );
+  const findDraft = db.prepare<[number], StoredDraft>(`SELECT ${draftColumns} FROM drafts WHERE id = ?`);
+  const insertDraft = db.prepare<ArticleFields & { savedBy: string; savedAt: number }>(
+    `INSERT INTO drafts (${columns}, saved_by, saved_at) VALUES (${values}, @savedBy, @savedAt)`,
+  );
+  const updateDraft = db.prepare<ArticleFields & { id: number; savedBy: string; savedAt: number }>(
+    `UPDATE drafts SET ${fieldKeys.map((key) => `${key} = @${key}`).join(', ')}, saved_by = @savedBy,
+     saved_at = @savedAt WHERE id = @id`,
+  );
+  const removeDraft = db.prepare<[number]>('DELETE FROM drafts WHERE id = ?');
   const dataVersion = db.prepare<[], number>('PRAGMA data_version').pluck();
 
   const edit = db.transaction(
@@ -78,6 +91,11 @@ export function createSqliteArticleStore(db: Database.Database): ArticleStore {
     removeRevisions.run(id);
     return remove.run(id).changes === 1;
   });
+  const publishDraft = db.transaction((id: number, fields: ArticleFields) => {
+    if (removeDraft.run(id).changes !== 1) return null;
+    return Number(insert.run(fields).lastInsertRowid);
+  });
+
   // data_version is read at most once a millisecond rather than for each request: another connection's commit
   // shows within that time, and requests close together see one state.
   let otherCommits: number | undefined;
@@ -101,6 +119,14 @@ export function createSqliteArticleStore(db: Database.Database): ArticleStore {
       const removed = removeArticle(id);
       return wrote(removed, removed);
     },
+    drafts: async () => drafts.all(),
+    findDraft: async (id) => findDraft.get(id) ?? null,
+    async saveDraft(fields, by, id) {
+      const saver = { savedBy: by.actor, savedAt: by.at };
+      if (id === undefined) return wrote(Number(insertDraft.run({ ...fields, ...saver }).lastInsertRowid));
+      return wrote(updateDraft.run({ ...fields, ...saver, id }).changes === 1 ? id : null);
+    },
+    publishDraft: async (id, fields) => wrote(publishDraft(id, fields)),
     revision() {
       const time = performance.now();
       if (time - readAt >= 1) {

@@ -28,6 +28,7 @@ describe('openDatabase', () => {
       'article_revisions',
       'articles',
       'deliveries',
+      'drafts',
       'pushes',
       'registrations',
       'sessions',

@@ -91,6 +91,15 @@ const migrations = [
   );
   CREATE INDEX article_revisions_article ON article_revisions (article_id, number);
 `,
+  // The articles kept out of the feed until they are published.
+  `
+  CREATE TABLE drafts (
+    id INTEGER PRIMARY KEY AUTOINCREMENT,
+    ${articleColumns('TEXT')},
+    saved_by TEXT NOT NULL,
+    saved_at INTEGER NOT NULL
+  );
+`,
 ];
 
 const schemaVersion = migrations.length + 1;

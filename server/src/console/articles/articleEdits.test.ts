@@ -1,3 +1,4 @@
+import { dateAdded } from '../../../../contract/dateAdded';
 import { createSqliteAccountStore } from '../../accounts/sqliteAccountStore';
 import { hashPassword } from '../../accounts/passwordHash';
 import { feedPosts } from '../../testing/feedPosts';
@@ -89,5 +90,34 @@ describe('editing articles in the console', () => {
       ['published', '2', 'Later'],
       ['published', '1', 'Canteen opne'],
     ]);
+  });
+
+  it('keeps a draft and its picture out of the feed until it is published, with the time of publishing', async () => {
+    await send('/console/articles', { ...article, title: 'Published', stored: '' });
+    const kept = await send('/console/articles', {
+      title: '',
+      credit: '',
+      description: 'Half',
+      stored: 'desk.jpg',
+      intent: 'draft',
+    });
+    expect([kept.statusCode, kept.headers.location]).toEqual([303, '/console/drafts?saved=1']);
+    expect((await feedPosts(t.app)).map((post) => post.title)).toEqual(['Published']);
+    expect((await t.app.inject('/pictures/desk.jpg')).statusCode).toBe(404);
+    expect((await t.app.inject('/console/pictures/desk.jpg')).statusCode).toBe(303);
+    expect((await page('/console/pictures/desk.jpg')).statusCode).toBe(200);
+    expect((await page('/console/drafts')).body).toContain('href="/console/drafts/1/edit"');
+
+    const incomplete = await send('/console/drafts/1', { ...article, title: '', intent: 'publish' });
+    expect([incomplete.statusCode, incomplete.body.includes('Enter a title')]).toEqual([400, true]);
+    t.clock.now = new Date('2026-12-01T09:20:00.000Z');
+    const published = await send('/console/drafts/1', { ...article, intent: 'publish' });
+    expect(published.headers.location).toBe('/console/articles?published=2');
+    expect(await feedPosts(t.app)).toEqual([
+      expect.objectContaining({ id: '2', title: 'Canteen opne', date_added: dateAdded(t.clock.now) }),
+      expect.objectContaining({ title: 'Published' }),
+    ]);
+    expect((await t.app.inject('/pictures/desk.jpg')).statusCode).toBe(200);
+    expect(await t.stores.articles.drafts()).toEqual([]);
   });
 });

@@ -13,10 +13,14 @@ export type FormPlace = {
   intents: readonly Intent[];
 };
 
-/** What sending the form does: publish it now, or save a published article's changes. */
-export type Intent = 'publish' | 'save';
+/** What sending the form does: publish it now, keep it as a draft, or save a published article's changes. */
+export type Intent = 'publish' | 'draft' | 'save';
 
-const intentLabels: Record<Intent, string> = { publish: 'Publish', save: 'Save changes' };
+const intentLabels: Record<Intent, string> = {
+  publish: 'Publish',
+  draft: 'Save draft',
+  save: 'Save changes',
+};
 
 /** The form of an article, new or kept, with its live preview drawn as the app draws the card. */
 export function articleFormPage(
@@ -75,8 +79,15 @@ export function articleFormPage(
           </fieldset>
           <div class="actions">
             ${place.intents.map(
-              (intent) =>
-                html`<button type="submit" name="intent" value="${intent}">${intentLabels[intent]}</button>`,
+              (intent, index) =>
+                html`<button
+                  type="submit"
+                  name="intent"
+                  value="${intent}"
+                  ${index === 0 ? '' : html` class="secondary"`}
+                >
+                  ${intentLabels[intent]}
+                </button>`,
             )}
           </div>
         </form>

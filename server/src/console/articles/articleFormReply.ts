@@ -7,7 +7,7 @@ import { pageUser, sendPage } from '../shared/sendPage';
 import { type ArticleDraft, articleFormPage, type FormPlace } from './articleFormPage';
 import { storedName } from './submittedArticle';
 
-/** What the form shows of a stored article. */
+/** What the form shows of a stored article or draft. */
 export const formOf = (article: StoredArticle): ArticleDraft => ({
   title: article.title ?? '',
   credit: article.artical_credit ?? '',

@@ -12,6 +12,7 @@ import { timeText } from '../shared/timeText';
 import type { ArticleDraft, FormPlace } from './articleFormPage';
 import { type ArticleRow, articlesPage, deletePage } from './articlesPage';
 import { formOf, refuseNonMultipart, sendForm } from './articleFormReply';
+import { draftRoutes } from './draftRoutes';
 import { revisionRoutes } from './revisionRoutes';
 import { formKeys, readSubmittedArticle } from './submittedArticle';
 
@@ -28,7 +29,7 @@ const newPlace: FormPlace = {
   title: 'New article',
   section: 'new',
   action: '/console/articles',
-  intents: ['publish'],
+  intents: ['publish', 'draft'],
 };
 const editPlace = (id: number): FormPlace => ({
   title: `Edit article ${id}`,
@@ -44,8 +45,8 @@ const notices: [string, (id: string) => string][] = [
 ];
 
 /**
- * The articles with who published them; publishing one with its picture; editing one in its place, its revisions,
- * and deleting it.
+ * The articles with who published them; publishing one with its picture, or keeping it as a draft; editing one in
+ * its place, its revisions, and deleting it.
  */
 export async function articleRoutes(app: FastifyInstance, options: ArticleOptions): Promise<void> {
   const { articles, pictures, activity, record, now } = options;
@@ -111,6 +112,12 @@ export async function articleRoutes(app: FastifyInstance, options: ArticleOption
     const sent = await readSubmittedArticle(request, options, newPlace.intents);
     if (sent.kind === 'forgery') return refuseForgery(reply);
     if (sent.kind === 'refused') return sendForm(request, reply, pictures, newPlace, sent.draft, sent.errors);
+    if (sent.intent === 'draft') {
+      const by = { actor: request.signedIn?.account.name ?? 'nobody', at: now().getTime() };
+      const id = await articles.saveDraft(sent.fields, by);
+      await record(request, { action: 'saved draft', target: String(id), detail: sent.draft.title });
+      return reply.redirect(`/console/drafts?saved=${id}`, 303);
+    }
     const id = await articles.publish({ ...sent.fields, date_added: dateAdded(now()) });
     await record(request, { action: 'published', target: String(id), detail: sent.draft.title });
     return reply.redirect(`/console/articles?published=${id}`, 303);
@@ -153,4 +160,5 @@ export async function articleRoutes(app: FastifyInstance, options: ArticleOption
   );
 
   revisionRoutes(app, options);
+  draftRoutes(app, options);
 }

@@ -10,9 +10,12 @@ export type ArticleRow = {
   publishedAt: string | null;
 };
 
-/** Only the service's own pictures are shown: the console requests nothing from another host. */
-const ownPicture = (image1: string | null) =>
-  image1 !== null && image1.startsWith('/pictures/') ? image1 : null;
+/**
+ * Only the service's own pictures are shown, through the console, which also serves those of drafts: it requests
+ * nothing from another host.
+ */
+export const ownPicture = (image1: string | null) =>
+  image1 !== null && image1.startsWith('/pictures/') ? `/console${image1}` : null;
 
 /** A link of an article's row, named with its title for whoever hears the links alone. */
 export const rowLink = (href: string, label: string, title: string | null) =>

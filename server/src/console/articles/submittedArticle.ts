@@ -42,7 +42,12 @@ export async function readSubmittedArticle(
   }
   if (!checkCsrf(request, fields._csrf ?? '')) return { kind: 'forgery' };
   const intent = intents.find((known) => known === fields.intent) ?? intents[0] ?? 'publish';
-  const { draft, errors, input } = checkArticleDraft(fields, file !== null, options.pictures);
+  const { draft, errors, input } = checkArticleDraft(
+    fields,
+    file !== null,
+    options.pictures,
+    intent !== 'draft',
+  );
   if (Object.keys(errors).length > 0 || !input.ok) return { kind: 'refused', draft, errors };
   let image1 = draft.stored === '' ? (storedName(kept) === '' ? kept : null) : `/pictures/${draft.stored}`;
   if (file !== null) {
