@@ -10,7 +10,9 @@ export const wirePaths = {
   health: 'healthz',
   openApi: 'openapi.json',
   adminProof: 'admin/proof',
+  /** Publishes (POST); `/{id}` edits (PUT) or deletes (DELETE) one; `/{id}/revisions` lists what its saves replaced. */
   adminArticles: 'admin/articles',
+  adminRevisions: 'revisions',
   adminPush: 'admin/push',
   adminPushes: 'admin/pushes',
   adminAccounts: 'admin/accounts',

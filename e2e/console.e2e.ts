@@ -150,7 +150,10 @@ test('publishes with a PNG dropped on the form, and with a picture already store
   await page.getByRole('link', { name: 'New article' }).click();
   await page.getByLabel('Title').fill('The tower again');
   await page.getByLabel('Stored picture').selectOption('tower-400x700.jpg');
-  await expect(page.locator('#preview-picture')).toHaveAttribute('src', '/pictures/tower-400x700.jpg');
+  await expect(page.locator('#preview-picture')).toHaveAttribute(
+    'src',
+    '/console/pictures/tower-400x700.jpg',
+  );
   await page.getByRole('button', { name: 'Publish' }).click();
   await expect(page.getByRole('status')).toHaveText(/^Published article/);
   expect((await feedPost(service, 'The tower again'))?.image1).toBe(
@@ -279,7 +282,7 @@ test('works at 320 px wide in the dark, with the keyboard alone', async ({ page,
   await page.keyboard.type(password);
   await page.keyboard.press('Enter');
   await expect(page.getByRole('heading', { level: 1, name: 'Articles' })).toBeVisible();
-  for (const path of ['articles', 'articles/new', 'push', 'activity']) {
+  for (const path of ['articles', 'articles/new', 'drafts', 'push', 'activity']) {
     await page.goto(`${service.url}console/${path}`);
     expect(await page.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(320);
     expect(await consoleViolations(page, `${path} at 320 px, dark`)).toEqual([]);

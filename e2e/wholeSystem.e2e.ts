@@ -159,3 +159,72 @@ test('shows what the newsroom console publishes, and refreshes on a push sent fr
   await expect(page.getByRole('article').filter({ hasText: 'Second from the console' })).toBeVisible();
   await newsroom.close();
 });
+
+test('shows an article corrected in the console in its place, with its id and date, and a revision restored', async ({
+  page,
+  openApp,
+}) => {
+  const published = await fetch(`${serviceBase}admin/articles`, {
+    method: 'POST',
+    headers: { authorization: `Bearer ${adminToken}`, 'content-type': 'application/json' },
+    body: JSON.stringify({
+      title: 'Canteen opne',
+      artical_credit: 'Desk',
+      date_added: '2027-01-04 08:00:00',
+    }),
+  });
+  const { id } = (await published.json()) as { id: string };
+  await fetch(`${serviceBase}admin/accounts`, {
+    method: 'POST',
+    headers: { authorization: `Bearer ${adminToken}`, 'content-type': 'application/json' },
+    body: JSON.stringify({
+      name: 'fix-editor',
+      role: 'editor',
+      displayName: 'Fix Desk',
+      password: consolePassword,
+    }),
+  });
+  const feedPosts = async (answer: Promise<{ json(): Promise<unknown> }>) =>
+    ((await (await answer).json()) as { posts: { id: string; title: string; date_added: string }[] }).posts;
+  const nextFeed = () => page.waitForResponse((response) => response.url().includes('newwebservice.php'));
+  let answered = nextFeed();
+  await openApp();
+  const before = await feedPosts(answered);
+  await expect(page.getByRole('article').filter({ hasText: 'Canteen opne' })).toBeVisible();
+
+  const newsroom = await page.context().newPage();
+  await newsroom.goto(`${serviceBase}console/`);
+  await newsroom.getByLabel('User name').fill('fix-editor');
+  await newsroom.getByLabel('Password').fill(consolePassword);
+  await newsroom.getByRole('button', { name: 'Sign in' }).click();
+  await newsroom.getByRole('link', { name: 'Edit “Canteen opne”' }).click();
+  await expect(newsroom.getByLabel('Title')).toHaveValue('Canteen opne');
+  await newsroom.getByLabel('Title').fill('Canteen open');
+  await expect(newsroom.locator('#preview-title')).toHaveText('Canteen open');
+  await newsroom.getByRole('button', { name: 'Save changes' }).click();
+  await expect(newsroom.getByRole('status')).toHaveText(`Saved the changes to article ${id}.`);
+
+  // The app's next request has the corrected text, in the article's place, with its id and date.
+  answered = nextFeed();
+  await push({ notification: { title: 'Correction' } });
+  const after = await feedPosts(answered);
+  expect(after.map((post) => post.id)).toEqual(before.map((post) => post.id));
+  expect(after.find((post) => post.id === id)).toMatchObject({
+    title: 'Canteen open',
+    date_added: '2027-01-04 08:00:00',
+  });
+  await expect(page.getByRole('article').filter({ hasText: 'Canteen open' })).toBeVisible();
+  await expect(page.getByText('Canteen opne')).toHaveCount(0);
+
+  await newsroom.getByRole('link', { name: 'Revisions “Canteen open”' }).click();
+  await newsroom.getByRole('link', { name: /^Revision \d+$/ }).click();
+  const title = newsroom.getByRole('row', { name: /^Title/ });
+  await expect(title.getByRole('cell')).toHaveText(['Canteen opne', 'Canteen open']);
+  await newsroom.getByRole('button', { name: /^Restore revision/ }).click();
+  await expect(newsroom.getByRole('status')).toHaveText(/^Restored revision \d+\.$/);
+  answered = nextFeed();
+  await push({ notification: { title: 'Correction' } });
+  expect((await feedPosts(answered)).find((post) => post.id === id)?.title).toBe('Canteen opne');
+  await expect(page.getByRole('article').filter({ hasText: 'Canteen opne' })).toBeVisible();
+  await newsroom.close();
+});

@@ -29,6 +29,8 @@ describe('admin endpoints', () => {
   describe.each<[string, Omit<InjectOptions, 'headers'>]>([
     ['publish', { method: 'POST', url: '/admin/articles', payload: { title: 'T' } }],
     ['delete', { method: 'DELETE', url: '/admin/articles/1' }],
+    ['edit', { method: 'PUT', url: '/admin/articles/1', payload: { title: 'Changed' } }],
+    ['revisions', { method: 'GET', url: '/admin/articles/1/revisions' }],
     ['push', { method: 'POST', url: '/admin/push', payload: { notification: { title: 'T' } } }],
   ])('%s', (_name, request) => {
     it.each([
@@ -137,6 +139,21 @@ describe('admin endpoints', () => {
     expect(t.count('articles')).toBe(0);
   });
 
+  it.each(['javascript:alert(1)', '//evil.example/a.jpg', 'http://evil.example/a.jpg'])(
+    'refuses to edit an article to the image1 "%s" with 400, changing nothing',
+    async (image1) => {
+      const { id } = (await publish({ title: 'T' })).json<{ id: string }>();
+      const response = await t.app.inject({
+        method: 'PUT',
+        url: `/admin/articles/${id}`,
+        headers: adminJsonHeaders,
+        payload: { image1 },
+      });
+      expect(response.statusCode).toBe(400);
+      expect(await feedPosts(t.app)).toEqual([expect.objectContaining({ image1: null })]);
+    },
+  );
+
   it.each([
     ['a picture the service stores', '/pictures/a.jpg', 'http://127.0.0.1:8787/pictures/a.jpg'],
     [
@@ -158,6 +175,72 @@ describe('admin endpoints', () => {
     const article = { title: 'x'.repeat(2048), data_article: `a\tb\r\nc${'y'.repeat(65530)}` };
     expect((await publish(article)).statusCode).toBe(201);
     expect(await feedPosts(t.app)).toEqual([expect.objectContaining(article)]);
+  });
+
+  const edit = (id: string, payload: unknown) =>
+    t.app.inject({
+      method: 'PUT',
+      url: `/admin/articles/${id}`,
+      headers: adminJsonHeaders,
+      payload: JSON.stringify(payload),
+    });
+
+  it('edits an article in its place: the others keep their bytes, it keeps its id, date and place', async () => {
+    for (const title of ['First', 'Second', 'Third']) await publish({ title, date_added: `${title} day` });
+    const feed = async () => (await t.app.inject('/newwebservice.php?format=json&lastsyncdate=')).body;
+    const before = await feed();
+    const edited = await edit('2', { title: 'Second, corrected', artical_credit: 'Desk' });
+    expect([edited.statusCode, edited.json()]).toEqual([
+      200,
+      { id: '2', changed: ['title', 'artical_credit'] },
+    ]);
+    const after = await feed();
+    const entries = (text: string) => text.split(/(?=\{"id":)/);
+    expect(entries(after).map((entry, n) => entry === entries(before)[n])).toEqual([true, true, false, true]);
+    expect(await feedPosts(t.app)).toEqual([
+      expect.objectContaining({ id: '3' }),
+      expect.objectContaining({
+        id: '2',
+        title: 'Second, corrected',
+        artical_credit: 'Desk',
+        date_added: 'Second day',
+      }),
+      expect.objectContaining({ id: '1' }),
+    ]);
+    const revisions = await t.app.inject({ url: '/admin/articles/2/revisions', headers: adminHeaders });
+    expect(revisions.json()).toEqual({
+      id: '2',
+      revisions: [
+        {
+          number: 1,
+          actor: 'admin token',
+          at: '2026-12-01T09:00:00.000Z',
+          changed: ['title', 'artical_credit'],
+          restoredFrom: null,
+          previous: expect.objectContaining({
+            title: 'Second',
+            artical_credit: null,
+            date_added: 'Second day',
+          }),
+        },
+      ],
+    });
+    expect(await t.stores.activity.find('edited', '2')).toMatchObject({ detail: 'title, artical_credit' });
+  });
+
+  it.each<[string, string, unknown, number, string]>([
+    ['its date', '1', { date_added: 'today' }, 400, '"date_added" stays as the article has it'],
+    ['its id', '1', { id: '5' }, 400, '"id" stays as the article has it'],
+    ['nothing', '1', {}, 400, 'Give at least one member to change'],
+    ['a number', '1', { title: 5 }, 400, '"title" must be a text or null'],
+    ['an unknown member', '1', { colour: 'red' }, 400, 'Unknown member "colour"'],
+    ['an article that is not there', '9', { title: 'T' }, 404, 'There is no article 9'],
+    ['a malformed id', '0', { title: 'T' }, 400, 'The article id must be a positive whole number'],
+  ])('refuses an edit of %s, changing nothing', async (_case, id, payload, status, error) => {
+    await publish({ title: 'Kept' });
+    const answer = await edit(id, payload);
+    expect([answer.statusCode, answer.json()]).toEqual([status, { error }]);
+    expect(await feedPosts(t.app)).toEqual([expect.objectContaining({ id: '1', title: 'Kept' })]);
   });
 
   it('deletes an article, which then leaves the feed; its id is not given again', async () => {

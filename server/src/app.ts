@@ -28,6 +28,7 @@ import { publishPush, type WebStreams } from './push/outbox/publishPush';
 import { feedRoute } from './articles/feedRoute';
 import { describeRoutes } from './http/describeRoutes';
 import { picturesRoute } from './pictures/picturesRoute';
+import { createHeldPictures } from './articles/heldPictures';
 import { pushStreamRoute } from './push/streams/pushStreamRoute';
 import { saveDeviceRoute } from './registrations/saveDeviceRoute';
 import { createRegisterDevice } from './registrations/registerDevice';
@@ -92,6 +93,7 @@ export function buildApp(options: AppOptions): FastifyInstance {
   const logAnswer = answerLog(log, refusals, () => closing, metrics.answered);
   const baseUrlFor = (socket: Socket) => publicUrl ?? connectionBaseUrl(socket);
   const feedBytes = createFeedBytes(articles);
+  const heldPictures = createHeldPictures(articles);
   const millis = () => now().getTime();
   const logError = internalErrorLog(log, now);
   const registerDevice = createRegisterDevice(
@@ -168,7 +170,7 @@ export function buildApp(options: AppOptions): FastifyInstance {
     await open.register(cors, { origin: '*', preflight: false });
     feedRoute(open, feedBytes, baseUrlFor);
     saveDeviceRoute(open, registerDevice);
-    picturesRoute(open, options.pictures, options.pictureVariants);
+    picturesRoute(open, options.pictures, options.pictureVariants, heldPictures);
     pushStreamRoute(open, hub, limits.streamStallSeconds * 1000);
     healthRoute(open, stores.health, options.draining ?? (() => false));
   });

@@ -105,7 +105,7 @@ const pendingDeliveries = async (url: string) =>
 
 describe('two service processes on one PostgreSQL database', () => {
   it(
-    "start together on an empty one; an article published through one is in the other's feed within a second, and goes from both when deleted through the other",
+    "start together on an empty one; an article published through one is in the other's feed within a second, corrected in its place through the other, and goes from both when deleted through the other",
     async () => {
       const { a, b } = await twoInstances();
       const before = await titles(b);
@@ -117,8 +117,13 @@ describe('two service processes on one PostgreSQL database', () => {
       const at = Date.now();
       await until(async () => (await titles(b))[0] === 'Published through A');
       expect(Date.now() - at).toBeLessThan(1000);
+      expect((await admin(b, 'PUT', `admin/articles/${id}`, { title: 'Corrected through B' })).status).toBe(
+        200,
+      );
+      await until(async () => (await titles(a))[0] === 'Corrected through B');
+      expect((await titles(a)).slice(1)).toEqual(before);
       expect((await admin(b, 'DELETE', `admin/articles/${id}`)).status).toBe(200);
-      await until(async () => (await titles(a))[0] !== 'Published through A');
+      await until(async () => (await titles(a))[0] !== 'Corrected through B');
       expect(await titles(a)).toEqual(before);
       expect(await titles(b)).toEqual(before);
     },

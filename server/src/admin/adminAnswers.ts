@@ -8,6 +8,8 @@ const fieldKeys = feedKeys.filter((key) => key !== 'id');
 export type AdminCommand =
   | 'list'
   | 'publish'
+  | 'edit'
+  | 'revisions'
   | 'delete'
   | 'push'
   | 'push-status'
@@ -86,6 +88,19 @@ const isPost = (post: unknown): post is Record<string, string | null> =>
   isArticleId(post.id) &&
   fieldKeys.every((key) => typeof post[key] === 'string' || post[key] === null);
 
+const isTexts = (value: unknown): value is string[] =>
+  Array.isArray(value) && value.every((item) => typeof item === 'string');
+
+const isRevision = (
+  value: unknown,
+): value is { number: number; actor: string; at: string; changed: string[]; restoredFrom: number | null } =>
+  isRecord(value) &&
+  isCount(value.number) &&
+  typeof value.actor === 'string' &&
+  typeof value.at === 'string' &&
+  isTexts(value.changed) &&
+  (value.restoredFrom === null || isCount(value.restoredFrom));
+
 /** What the service answers each command with, and what the tool prints for it. */
 export const adminAnswers: Record<AdminCommand, AnswerForm> = {
   list: {
@@ -96,6 +111,29 @@ export const adminAnswers: Record<AdminCommand, AnswerForm> = {
         : null,
   },
   publish: { status: 201, summary: ({ id }) => (isArticleId(id) ? `Published article ${id}` : null) },
+  edit: {
+    status: 200,
+    summary: ({ id, changed }) =>
+      isArticleId(id) && isTexts(changed)
+        ? changed.length === 0
+          ? `Article ${id} already reads so: nothing changed`
+          : `Edited article ${id}: ${changed.join(', ')}`
+        : null,
+  },
+  revisions: {
+    status: 200,
+    summary: ({ id, revisions }) =>
+      isArticleId(id) && Array.isArray(revisions) && revisions.every(isRevision)
+        ? revisions.length === 0
+          ? `Article ${id} has not been edited`
+          : revisions
+              .map(
+                (r) =>
+                  `${r.number}\t${r.at}\t${r.actor}\t${r.changed.join(', ')}${r.restoredFrom === null ? '' : ` (restored revision ${r.restoredFrom})`}`,
+              )
+              .join('\n')
+        : null,
+  },
   delete: {
     status: 200,
     summary: ({ deleted }) => (isArticleId(deleted) ? `Deleted article ${deleted}` : null),

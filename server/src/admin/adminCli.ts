@@ -23,6 +23,11 @@ Commands:
                                         a new article; members are the feed's keys (description, artical_credit,
                                         image1 ...); date_added defaults to now; an image1 such as
                                         /pictures/badge-200x120.jpg is a picture of the service
+  edit ID [--title TEXT] [--description TEXT] [--credit TEXT] [--picture FILE | --image1 TEXT]
+                                        corrects a published article in its place: it keeps its id, its date_added
+                                        and its place in the feed; any member may be given as --<member> TEXT; the
+                                        version replaced is kept as a revision
+  revisions ID                          who saved article ID when, and what each save changed, the latest first
   delete ID                             removes an article
   push [--title TEXT] [--body TEXT] [--data KEY=VALUE]... [--no-wait]
                                         sends {"notification": {title, body}, "data": {...}} to every open push stream
@@ -168,6 +173,61 @@ function pushMessage(values: {
   return message;
 }
 
+const articleId = /^[1-9]\d{0,14}$/;
+
+/**
+ * The article members of a publish or edit command line, with --credit as artical_credit, the picture file to
+ * upload or the service's picture named, and the one article id that an edit takes.
+ */
+function articleArgs(
+  command: 'publish' | 'edit',
+  args: string[],
+): {
+  fields: Record<string, string>;
+  image1: string | undefined;
+  picture: string | undefined;
+  connection: Connection;
+  id: string | undefined;
+} {
+  const { values, positionals } = parseArgs({
+    args,
+    options: { ...connectionOptions, ...articleOptions },
+    allowPositionals: command === 'edit',
+    strict: true,
+  });
+  const {
+    url,
+    'admin-token': adminToken,
+    'admin-token-file': adminTokenFileName,
+    'data-dir': dataDir,
+    credit,
+    picture,
+    ...given
+  } = values;
+  const fields: Record<string, string> = {};
+  for (const [key, value] of Object.entries(given)) if (typeof value === 'string') fields[key] = value;
+  if (credit !== undefined && fields.artical_credit !== undefined) {
+    throw new Error(`${command} takes either --credit or --artical_credit`);
+  }
+  if (picture !== undefined && fields.image1 !== undefined) {
+    throw new Error(`${command} takes either --picture or --image1`);
+  }
+  if (credit !== undefined) fields.artical_credit = credit;
+  const [id, ...more] = positionals;
+  return {
+    fields,
+    image1: fields.image1,
+    picture: picture === undefined ? undefined : resolve(picture),
+    connection: {
+      url,
+      'admin-token': adminToken,
+      'admin-token-file': adminTokenFileName,
+      'data-dir': dataDir,
+    },
+    id: id !== undefined && more.length === 0 && articleId.test(id) ? id : undefined,
+  };
+}
+
 /** The address and the token are read only when the call is sent; either throws with what to do. */
 export type AdminInvocation = {
   call: AdminCall;
@@ -203,52 +263,56 @@ function parseCommand(
       };
     }
     case 'publish': {
-      const { values } = parseArgs({
-        args,
-        options: { ...connectionOptions, ...articleOptions },
-        strict: true,
-      });
-      const {
-        url,
-        'admin-token': adminToken,
-        'admin-token-file': adminTokenFileName,
-        'data-dir': dataDir,
-        credit,
-        picture,
-        ...fields
-      } = values;
-      const title = 'title' in fields ? fields.title : undefined;
+      const { fields, image1, picture, connection } = articleArgs('publish', args);
+      const title = fields.title;
       if (typeof title !== 'string' || title.trim() === '') {
         throw new Error('publish needs --title with the text of the title');
       }
-      const given: Record<string, unknown> = fields;
-      if (credit !== undefined && given.artical_credit !== undefined) {
-        throw new Error('publish takes either --credit or --artical_credit');
-      }
-      if (picture !== undefined && given.image1 !== undefined) {
-        throw new Error('publish takes either --picture or --image1');
-      }
-      const image1 = typeof given.image1 === 'string' ? given.image1 : undefined;
-      const body = {
-        date_added: dateAdded(now),
-        ...fields,
-        ...(credit === undefined ? {} : { artical_credit: credit }),
-      };
       return {
         call: {
           command: 'publish',
           method: 'POST',
           path: wirePaths.adminArticles,
-          body,
-          picture: picture === undefined ? undefined : resolve(picture),
+          body: { date_added: dateAdded(now), ...fields },
+          picture,
           checkPicture: image1,
         },
-        connection: {
-          url,
-          'admin-token': adminToken,
-          'admin-token-file': adminTokenFileName,
-          'data-dir': dataDir,
+        connection,
+      };
+    }
+    case 'edit': {
+      const { fields, image1, picture, connection, id } = articleArgs('edit', args);
+      if (id === undefined) throw new Error('edit takes one article id, a positive whole number');
+      if (fields.date_added !== undefined) throw new Error('edit keeps the date_added the article has');
+      if (Object.keys(fields).length === 0 && picture === undefined) {
+        throw new Error(
+          'edit needs what to change: --title, --description, --credit, --picture or --<member>',
+        );
+      }
+      return {
+        call: {
+          command: 'edit',
+          method: 'PUT',
+          path: `${wirePaths.adminArticles}/${id}`,
+          body: fields,
+          picture,
+          checkPicture: image1,
         },
+        connection,
+      };
+    }
+    case 'revisions': {
+      const { word: id, connection } = withOneWord(args);
+      if (id === undefined || !articleId.test(id)) {
+        throw new Error('revisions takes one article id, a positive whole number');
+      }
+      return {
+        call: {
+          command: 'revisions',
+          method: 'GET',
+          path: `${wirePaths.adminArticles}/${id}/${wirePaths.adminRevisions}`,
+        },
+        connection,
       };
     }
     case 'delete': {
@@ -278,7 +342,7 @@ function parseCommand(
     }
     case 'push-status': {
       const { word: id, connection } = withOneWord(args);
-      if (id === undefined || !/^[1-9]\d{0,14}$/.test(id)) {
+      if (id === undefined || !articleId.test(id)) {
         throw new Error('push-status takes one push id, a positive whole number');
       }
       return {

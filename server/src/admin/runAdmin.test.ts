@@ -151,6 +151,32 @@ describe('npm run admin', () => {
     expect(await feedPosts(t.app)).toEqual([]);
   });
 
+  it('edits an article in its place and lists its revisions', async () => {
+    expect(
+      await admin('publish', '--title', 'Canteen opne', '--credit', 'HR', '--image1', '/pictures/a.jpg'),
+    ).toBe(0);
+    expect(await admin('publish', '--title', 'Later')).toBe(0);
+    const before = await feedPosts(t.app);
+    expect(await admin('edit', '1', '--title', 'Canteen open', '--description', 'From 8')).toBe(0);
+    expect(await admin('edit', '1', '--title', 'Canteen open')).toBe(0);
+    expect(await admin('edit', '3', '--title', 'None')).toBe(1);
+    expect(await admin('edit', '1', '--image1', '/pictures/b.jpg')).toBe(1);
+    expect(await admin('edit', '1')).toBe(2);
+    expect(await admin('revisions', '1')).toBe(0);
+    expect(printed.slice(2)).toEqual([
+      'Edited article 1: title, description',
+      'Article 1 already reads so: nothing changed',
+      'The service answered 404: There is no article 3',
+      'The service stores no picture "/pictures/b.jpg" (it answered 404): upload it with --picture FILE',
+      expect.stringMatching(/^edit needs what to change/),
+      expect.stringMatching(/^\d+\t\d{4}-\d\d-\d\dT[\d:.]+Z\tadmin token\ttitle, description$/),
+    ]);
+    expect(await feedPosts(t.app)).toEqual([
+      before[0],
+      { ...before[1], title: 'Canteen open', description: 'From 8' },
+    ]);
+  });
+
   it.each([
     [
       ['--title', 'Canteen', '--body', 'Open', '--data', 'article=12', '--data', 'x=a=b'],
@@ -361,7 +387,11 @@ describe('npm run admin', () => {
       'push-status takes one push id',
       /^ {2}push-status ID/,
     ],
-    [['--title', 'T', 'push'], '--title goes after the command', /^Commands: list, publish, delete, push/],
+    [
+      ['--title', 'T', 'push'],
+      '--title goes after the command',
+      /^Commands: list, publish, edit, revisions, delete, push/,
+    ],
   ])(
     'answers a usage error of %j with its reason and the usage of its command only',
     async (argv, reason, usage) => {

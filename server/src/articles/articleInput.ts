@@ -1,4 +1,6 @@
+import { editableKeys } from './applyChanges';
 import { type ArticleFields, articleKeys, fieldKeys, longTextKeys } from './articleKeys';
+import type { EditableKey } from './articleStore';
 import { isRecord } from '../../../contract/isRecord';
 import { ok, refused, type Result } from '../../../contract/result';
 
@@ -32,6 +34,29 @@ export function checkArticleInput(body: unknown): ArticleInput {
   }
   // Every key of fieldKeys was given a checked value just above.
   return { ok: true, fields: Object.fromEntries(entries) as ArticleFields };
+}
+
+export type ArticleChanges = Result<{ changes: Partial<Record<EditableKey, string | null>> }>;
+
+/**
+ * Checks a request body to edit an article: an object of the members to change, each a text or null. The id and
+ * `date_added` stay as the article has them.
+ */
+export function checkArticleChanges(body: unknown): ArticleChanges {
+  if (!isRecord(body)) return { ok: false, reason: 'The changes must be a JSON object' };
+  const changes: Partial<Record<EditableKey, string | null>> = {};
+  for (const [key, value] of Object.entries(body)) {
+    if (key === 'id' || key === 'date_added') return refused(`"${key}" stays as the article has it`);
+    const editable = editableKeys.find((known) => known === key);
+    if (editable === undefined) return refused(`Unknown member "${key.slice(0, 64)}"`);
+    if (value !== null && typeof value !== 'string') return refused(`"${key}" must be a text or null`);
+    const checked =
+      value === null ? ok : checkArticleText(value, longTextKeys.has(editable) ? maxLongText : maxShortText);
+    if (!checked.ok) return refused(`"${key}" ${checked.reason}`);
+    changes[editable] = value;
+  }
+  if (Object.keys(changes).length === 0) return refused('Give at least one member to change');
+  return { ok: true, changes };
 }
 
 /** Control characters other than tab, line feed and carriage return. */

@@ -32,4 +32,81 @@ describe.each(storeBackends())('the article store on %s', (_name, backend) => {
     expect(new Set(revisions).size).toBe(3);
     expect(await articles.list()).toEqual([]);
   });
+
+  it('edits an article in its place, keeping its id and date, and the replaced version as a revision', async () => {
+    const { articles } = open.stores;
+    const [first, second] = sampleArticles;
+    if (first === undefined || second === undefined) throw new Error('two samples');
+    const id = await articles.publish(first);
+    const otherId = await articles.publish(second);
+    const before = articles.revision();
+    const by = { actor: 'ana', at: 1_700_000_000_000 };
+    expect(await articles.edit(id, { title: 'Fixed', date_added: 'x' } as never, by)).toEqual({
+      changed: ['title'],
+    });
+    expect(articles.revision()).not.toBe(before);
+    expect(await articles.list()).toEqual([
+      { ...second, id: otherId },
+      { ...first, title: 'Fixed', id },
+    ]);
+    expect(await articles.edit(id, { title: 'Fixed' }, by)).toEqual({ changed: [] });
+    expect(await articles.edit(otherId + 1, { title: 'None' }, by)).toBeNull();
+    expect(await articles.revisions(id)).toEqual([
+      {
+        number: expect.any(Number),
+        articleId: id,
+        ...by,
+        previous: first,
+        changed: ['title'],
+        restoredFrom: null,
+      },
+    ]);
+  });
+
+  it('restores a revision as a new revision, and removes the revisions with their article', async () => {
+    const { articles } = open.stores;
+    const first = sampleArticles[0]!;
+    const id = await articles.publish(first);
+    await articles.edit(id, { title: 'Second', description: 'Changed' }, { actor: 'ana', at: 1 });
+    await articles.edit(id, { title: 'Third' }, { actor: 'ben', at: 2 });
+    const [third, second] = await articles.revisions(id);
+    if (second === undefined || third === undefined) throw new Error('two revisions');
+    expect(second.changed).toEqual(['title', 'description']);
+    expect(third).toMatchObject({ actor: 'ben', changed: ['title'], previous: { title: 'Second' } });
+    expect(await articles.edit(id, second.previous, { actor: 'ben', at: 3 }, second.number)).toEqual({
+      changed: ['title', 'description'],
+    });
+    expect(await articles.find(id)).toEqual({ ...first, id });
+    const [restore] = await articles.revisions(id);
+    expect(restore).toMatchObject({ restoredFrom: second.number, previous: { title: 'Third' } });
+    expect(await articles.remove(id)).toBe(true);
+    expect(await articles.revisions(id)).toEqual([]);
+  });
+
+  it('keeps drafts out of the feed until one is published, as a new article with the given date', async () => {
+    const { articles } = open.stores;
+    const [first, second] = sampleArticles;
+    if (first === undefined || second === undefined) throw new Error('two samples');
+    const published = await articles.publish(first);
+    const before = articles.revision();
+    const draft = await articles.saveDraft(second, { actor: 'ana', at: 10 });
+    if (draft === null) throw new Error('a draft');
+    expect(articles.revision()).not.toBe(before);
+    expect(await articles.saveDraft({ ...second, title: 'Better' }, { actor: 'ben', at: 20 }, draft)).toBe(
+      draft,
+    );
+    expect(await articles.saveDraft(second, { actor: 'ben', at: 20 }, draft + 1)).toBeNull();
+    expect(await articles.drafts()).toEqual([
+      { ...second, title: 'Better', id: draft, savedBy: 'ben', savedAt: 20 },
+    ]);
+    expect(await articles.list()).toEqual([{ ...first, id: published }]);
+    const id = await articles.publishDraft(draft, { ...second, date_added: '2027-01-04 10:00:00' });
+    expect(id).toBeGreaterThan(published);
+    expect(await articles.publishDraft(draft, second)).toBeNull();
+    expect(await articles.drafts()).toEqual([]);
+    expect((await articles.list()).map((article) => [article.id, article.date_added])).toEqual([
+      [id, '2027-01-04 10:00:00'],
+      [published, first.date_added],
+    ]);
+  });
 });

@@ -2,10 +2,8 @@ import type { ArticleStore } from './articleStore';
 import { createFeedBytes, hostBases } from './feedBytes';
 import { sampleArticles } from './sampleArticles';
 
-const articles: ArticleStore = {
+const articles: Pick<ArticleStore, 'list' | 'revision'> = {
   list: () => Promise.resolve(sampleArticles.map((fields, id) => ({ ...fields, id }))),
-  publish: () => Promise.reject(new Error('not here')),
-  remove: () => Promise.reject(new Error('not here')),
   revision: () => '1',
 };
 

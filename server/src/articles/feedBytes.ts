@@ -35,7 +35,10 @@ export type FeedBytes = (baseUrl: string, encoding: FeedEncoding) => Buffer | Pr
  * the requests came in on, the least recently asked for going first. When the articles cannot be read (the
  * database is away), the bytes last made are answered, and the next request tries again.
  */
-export function createFeedBytes(articles: ArticleStore, maxBases = hostBases()): FeedBytes {
+export function createFeedBytes(
+  articles: Pick<ArticleStore, 'list' | 'revision'>,
+  maxBases = hostBases(),
+): FeedBytes {
   let articlesRead: StoredArticle[] | null = null;
   let revisionRead: string | null = null;
   let reading: { revision: string; done: Promise<void> } | null = null;

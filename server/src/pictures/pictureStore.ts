@@ -7,6 +7,8 @@ export type PictureStore = {
   /** The names of the stored pictures, uploaded ones first, newest first. */
   names(): string[];
   has(name: string): boolean;
+  /** The picture's JPEG bytes, as stored. */
+  get(name: string): Buffer | undefined;
   /** Checks and stores an uploaded picture; `label` names it in a refusal. Nothing is stored when it is refused. */
   upload(bytes: Buffer, label: string): Promise<Result<StoredPicture>>;
 };
@@ -29,6 +31,7 @@ export function createPictureStore(
       ];
     },
     has: (name) => pictures.has(name),
+    get: (name) => pictures.get(name),
     async upload(bytes, label) {
       const prepared = await preparePicture(encoder, bytes, label);
       if (prepared.ok && !pictures.has(prepared.name)) {

@@ -5,11 +5,18 @@ import type { PictureVariants } from './pictureVariants';
 import { preferredFormat } from './preferredFormat';
 import { routeOf, wirePaths } from '../../../contract/wirePaths';
 
-/** The JPEG pictures by name, as AVIF or WebP when the request accepts one and `variants` has it. */
+/** Whether the picture `name` is kept from visitors for now. */
+export type HeldPictures = (name: string) => Promise<boolean>;
+
+/**
+ * The JPEG pictures by name, as AVIF or WebP when the request accepts one and `variants` has it; a picture that is
+ * `held` for a draft is not found here (the console serves it to its accounts).
+ */
 export function picturesRoute(
   app: FastifyInstance,
   pictures: ReadonlyMap<string, Buffer>,
   variants: PictureVariants | undefined,
+  held: HeldPictures,
 ): void {
   app.get<{ Params: { name: string } }>(
     `${routeOf(wirePaths.pictures)}:name`,
@@ -18,7 +25,9 @@ export function picturesRoute(
       const picture = pictures.get(request.params.name);
       const renamed = renamedPictures.get(request.params.name);
       if (picture === undefined && renamed !== undefined) return reply.redirect(renamed, 301);
-      if (picture === undefined) return reply.code(404).send({ error: 'No such picture' });
+      if (picture === undefined || (await held(request.params.name))) {
+        return reply.code(404).send({ error: 'No such picture' });
+      }
       void reply.header('vary', 'Accept');
       const format = preferredFormat(request.headers.accept);
       const variant = format === null ? null : await variants?.find(request.params.name, format);

@@ -5,13 +5,16 @@ export type ActivityEntry = {
     | 'signed in'
     | 'signed out'
     | 'published'
+    | 'edited'
+    | 'restored'
+    | 'saved draft'
     | 'deleted'
     | 'pushed'
     | 'added account'
     | 'removed account'
     | 'changed password'
     | 'uploaded picture';
-  /** The article id, push id, account name or picture name acted on. */
+  /** The article id, draft id, push id, account name or picture name acted on. */
   target: string | null;
   /** A title or role, for the reader. */
   detail: string | null;

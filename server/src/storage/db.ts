@@ -2,17 +2,14 @@ import { closeSync, existsSync, openSync, statSync } from 'node:fs';
 
 import Database from 'better-sqlite3';
 
-import { feedKeys } from '../../../contract/feedKeys';
 import { isRecord } from '../../../contract/isRecord';
+import { articleColumns } from './articleColumns';
 import { checkWal } from './checkWal';
 
 const firstSchema = `
   CREATE TABLE articles (
     id INTEGER PRIMARY KEY AUTOINCREMENT,
-    ${feedKeys
-      .filter((key) => key !== 'id')
-      .map((key) => `${key} TEXT`)
-      .join(',\n    ')}
+    ${articleColumns('TEXT')}
   );
   CREATE TABLE registrations (
     token TEXT PRIMARY KEY,
@@ -107,6 +104,28 @@ const migrations = [
     PRIMARY KEY (client, account)
   ) WITHOUT ROWID;
   CREATE INDEX sign_in_successes_at ON sign_in_successes (at);
+`,
+  // What each save of a published article replaced.
+  `
+  CREATE TABLE article_revisions (
+    number INTEGER PRIMARY KEY AUTOINCREMENT,
+    article_id INTEGER NOT NULL,
+    actor TEXT NOT NULL,
+    at INTEGER NOT NULL,
+    previous TEXT NOT NULL,
+    changed TEXT NOT NULL,
+    restored_from INTEGER
+  );
+  CREATE INDEX article_revisions_article ON article_revisions (article_id, number);
+`,
+  // The articles kept out of the feed until they are published.
+  `
+  CREATE TABLE drafts (
+    id INTEGER PRIMARY KEY AUTOINCREMENT,
+    ${articleColumns('TEXT')},
+    saved_by TEXT NOT NULL,
+    saved_at INTEGER NOT NULL
+  );
 `,
 ];
 

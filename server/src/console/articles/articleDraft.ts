@@ -1,13 +1,17 @@
 import { type ArticleInput, checkArticleInput } from '../../articles/articleInput';
 import type { PictureStore } from '../../pictures/pictureStore';
 import type { FieldErrors } from '../shared/formFields';
-import type { ArticleDraft } from './newArticlePage';
+import type { ArticleDraft } from './articleFormPage';
 
-/** The draft that a sent form makes, what is wrong with it field by field, and the article it checks as. */
+/**
+ * The draft that a sent form makes, what is wrong with it field by field, and the article it checks as; a draft
+ * that is only kept (not `complete`) may still lack its title and credit.
+ */
 export function checkArticleDraft(
   fields: Record<string, string>,
   hasFile: boolean,
   pictures: PictureStore,
+  complete = true,
 ): { draft: ArticleDraft; errors: FieldErrors; input: ArticleInput } {
   const draft: ArticleDraft = {
     title: fields.title ?? '',
@@ -16,8 +20,8 @@ export function checkArticleDraft(
     stored: fields.stored ?? '',
   };
   const errors: FieldErrors = {};
-  if (draft.title.trim() === '') errors.title = 'Enter a title';
-  if (draft.credit.trim() === '') errors.credit = 'Enter a credit';
+  if (complete && draft.title.trim() === '') errors.title = 'Enter a title';
+  if (complete && draft.credit.trim() === '') errors.credit = 'Enter a credit';
   if (draft.stored !== '' && !pictures.has(draft.stored))
     errors.picture = `There is no stored picture ${draft.stored}`;
   if (hasFile && draft.stored !== '') errors.picture = 'Choose either a file or a stored picture, not both';

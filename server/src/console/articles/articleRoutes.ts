@@ -1,4 +1,4 @@
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
 
 import { dateAdded } from '../../../../contract/dateAdded';
 import type { ArticleStore, StoredArticle } from '../../articles/articleStore';
@@ -6,14 +6,15 @@ import { type IdParams, idParams } from '../../http/idParams';
 import type { PictureStore } from '../../pictures/pictureStore';
 import type { ActivityLog } from '../../storage/activityLog';
 import type { RecordActivity } from '../activity/activityRecorder';
-import type { FieldErrors } from '../shared/formFields';
 import { checkCsrf, refuseForgery, textOf } from '../shared/formInput';
 import { pageUser, sendPage } from '../shared/sendPage';
 import { timeText } from '../shared/timeText';
-import { checkArticleDraft } from './articleDraft';
-import { readArticleForm } from './articleForm';
+import type { ArticleDraft, FormPlace } from './articleFormPage';
 import { type ArticleRow, articlesPage, deletePage } from './articlesPage';
-import { type ArticleDraft, newArticlePage } from './newArticlePage';
+import { formOf, refuseNonMultipart, sendForm } from './articleFormReply';
+import { draftRoutes } from './draftRoutes';
+import { revisionRoutes } from './revisionRoutes';
+import { formKeys, readSubmittedArticle } from './submittedArticle';
 
 export type ArticleOptions = {
   articles: ArticleStore;
@@ -24,7 +25,29 @@ export type ArticleOptions = {
   now: () => Date;
 };
 
-/** The articles with who published them, deleting one, and the form that publishes one with its picture. */
+const newPlace: FormPlace = {
+  title: 'New article',
+  section: 'new',
+  action: '/console/articles',
+  intents: ['publish', 'draft'],
+};
+const editPlace = (id: number): FormPlace => ({
+  title: `Edit article ${id}`,
+  section: 'articles',
+  action: `/console/articles/${id}`,
+  intents: ['save'],
+});
+
+const notices: [string, (id: string) => string][] = [
+  ['published', (id) => `Published article ${id}.`],
+  ['edited', (id) => `Saved the changes to article ${id}.`],
+  ['deleted', (id) => `Deleted article ${id}.`],
+];
+
+/**
+ * The articles with who published them; publishing one with its picture, or keeping it as a draft; editing one in
+ * its place, its revisions, and deleting it.
+ */
 export async function articleRoutes(app: FastifyInstance, options: ArticleOptions): Promise<void> {
   const { articles, pictures, activity, record, now } = options;
   const articleRow = async (article: StoredArticle): Promise<ArticleRow> => {
@@ -38,39 +61,24 @@ export async function articleRoutes(app: FastifyInstance, options: ArticleOption
       publishedAt: published === null ? article.date_added : timeText(published.at),
     };
   };
-  const findArticle = async (id: string) =>
-    (await articles.list()).find((article) => article.id === Number(id)) ?? null;
   const emptyDraft = (request: FastifyRequest): ArticleDraft => ({
     title: '',
     credit: request.signedIn?.account.displayName ?? '',
     description: '',
     stored: '',
   });
-  const newArticle = (
-    request: FastifyRequest,
-    reply: FastifyReply,
-    draft: ArticleDraft,
-    errors: FieldErrors,
-  ) =>
-    sendPage(
-      reply,
-      newArticlePage(pageUser(request), draft, pictures.names(), errors),
-      Object.keys(errors).length === 0 ? 200 : 400,
-    );
 
-  app.get<{ Querystring: { deleted?: string; published?: string } }>(
+  app.get<{ Querystring: Record<string, string | undefined> }>(
     '/console/articles',
     async (request, reply) => {
-      const { deleted, published } = request.query;
-      const notice =
-        published !== undefined
-          ? `Published article ${published}.`
-          : deleted !== undefined
-            ? `Deleted article ${deleted}.`
-            : null;
+      const notice = notices.find(([name]) => request.query[name] !== undefined);
       return sendPage(
         reply,
-        articlesPage(pageUser(request), await Promise.all((await articles.list()).map(articleRow)), notice),
+        articlesPage(
+          pageUser(request),
+          await Promise.all((await articles.list()).map(articleRow)),
+          notice === undefined ? null : notice[1](request.query[notice[0]] ?? ''),
+        ),
       );
     },
   );
@@ -78,7 +86,7 @@ export async function articleRoutes(app: FastifyInstance, options: ArticleOption
     '/console/articles/:id/delete',
     { schema: { params: idParams } },
     async (request, reply) => {
-      const article = await findArticle(request.params.id);
+      const article = await articles.find(Number(request.params.id));
       if (article === null) return reply.redirect('/console/articles', 303);
       return sendPage(reply, deletePage(pageUser(request), await articleRow(article)));
     },
@@ -88,7 +96,7 @@ export async function articleRoutes(app: FastifyInstance, options: ArticleOption
     { schema: { params: idParams } },
     async (request, reply) => {
       if (!checkCsrf(request, textOf(request.body, '_csrf'))) return refuseForgery(reply);
-      const article = await findArticle(request.params.id);
+      const article = await articles.find(Number(request.params.id));
       if (article !== null && (await articles.remove(article.id))) {
         await record(request, { action: 'deleted', target: String(article.id), detail: article.title });
       }
@@ -96,31 +104,61 @@ export async function articleRoutes(app: FastifyInstance, options: ArticleOption
     },
   );
 
-  app.get('/console/articles/new', (request, reply) => newArticle(request, reply, emptyDraft(request), {}));
+  app.get('/console/articles/new', (request, reply) =>
+    sendForm(request, reply, pictures, newPlace, emptyDraft(request), {}),
+  );
   app.post('/console/articles', async (request, reply) => {
-    if (!request.isMultipart())
-      return reply.code(415).send({ error: 'The form is sent as multipart/form-data' });
-    const { fields, file, tooLarge } = await readArticleForm(request);
-    if (tooLarge) {
-      return newArticle(
-        request,
-        reply,
-        { ...emptyDraft(request), ...fields },
-        { picture: `The picture is larger than ${Math.round(options.maxUploadBytes / 1024 / 1024)} MB` },
-      );
+    if (!request.isMultipart()) return refuseNonMultipart(reply);
+    const sent = await readSubmittedArticle(request, options, newPlace.intents);
+    if (sent.kind === 'forgery') return refuseForgery(reply);
+    if (sent.kind === 'refused') return sendForm(request, reply, pictures, newPlace, sent.draft, sent.errors);
+    if (sent.intent === 'draft') {
+      const by = { actor: request.signedIn?.account.name ?? 'nobody', at: now().getTime() };
+      const id = await articles.saveDraft(sent.fields, by);
+      await record(request, { action: 'saved draft', target: String(id), detail: sent.draft.title });
+      return reply.redirect(`/console/drafts?saved=${id}`, 303);
     }
-    if (!checkCsrf(request, fields._csrf ?? '')) return refuseForgery(reply);
-    const { draft, errors, input } = checkArticleDraft(fields, file !== null, pictures);
-    if (Object.keys(errors).length > 0 || !input.ok) return newArticle(request, reply, draft, errors);
-    let image1: string | null = draft.stored === '' ? null : `/pictures/${draft.stored}`;
-    if (file !== null) {
-      const stored = await pictures.upload(file.bytes, file.name);
-      if (!stored.ok) return newArticle(request, reply, draft, { picture: stored.reason });
-      await record(request, { action: 'uploaded picture', target: stored.name, detail: file.name });
-      image1 = `/pictures/${stored.name}`;
-    }
-    const id = await articles.publish({ ...input.fields, image1, date_added: dateAdded(now()) });
-    await record(request, { action: 'published', target: String(id), detail: draft.title });
+    const id = await articles.publish({ ...sent.fields, date_added: dateAdded(now()) });
+    await record(request, { action: 'published', target: String(id), detail: sent.draft.title });
     return reply.redirect(`/console/articles?published=${id}`, 303);
   });
+
+  app.get<{ Params: IdParams }>(
+    '/console/articles/:id/edit',
+    { schema: { params: idParams } },
+    async (request, reply) => {
+      const article = await articles.find(Number(request.params.id));
+      if (article === null) return reply.redirect('/console/articles', 303);
+      return sendForm(request, reply, pictures, editPlace(article.id), formOf(article), {});
+    },
+  );
+  app.post<{ Params: IdParams }>(
+    '/console/articles/:id',
+    { schema: { params: idParams } },
+    async (request, reply) => {
+      if (!request.isMultipart()) return refuseNonMultipart(reply);
+      const article = await articles.find(Number(request.params.id));
+      if (article === null)
+        return reply.code(404).send({ error: `There is no article ${request.params.id}` });
+      const place = editPlace(article.id);
+      const sent = await readSubmittedArticle(request, options, place.intents, article.image1);
+      if (sent.kind === 'forgery') return refuseForgery(reply);
+      if (sent.kind === 'refused') return sendForm(request, reply, pictures, place, sent.draft, sent.errors);
+      const changes = Object.fromEntries(formKeys.map((key) => [key, sent.fields[key]]));
+      const by = { actor: request.signedIn?.account.name ?? 'nobody', at: now().getTime() };
+      const edited = await articles.edit(article.id, changes, by);
+      if (edited === null) return reply.code(404).send({ error: `There is no article ${article.id}` });
+      if (edited.changed.length > 0) {
+        await record(request, {
+          action: 'edited',
+          target: String(article.id),
+          detail: edited.changed.join(', '),
+        });
+      }
+      return reply.redirect(`/console/articles?edited=${article.id}`, 303);
+    },
+  );
+
+  revisionRoutes(app, options);
+  draftRoutes(app, options);
 }

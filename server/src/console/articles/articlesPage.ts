@@ -11,9 +11,18 @@ export type ArticleRow = {
   publishedAt: string | null;
 };
 
-/** Only the service's own pictures are shown: the console requests nothing from another host. */
-const ownPicture = (image1: string | null) =>
-  image1 !== null && image1.startsWith('/pictures/') ? image1 : null;
+/**
+ * Only the service's own pictures are shown, through the console, which also serves those of drafts: it requests
+ * nothing from another host.
+ */
+export const ownPicture = (image1: string | null) =>
+  image1 !== null && image1.startsWith('/pictures/') ? `/console${image1}` : null;
+
+/** A link of an article's row, named with its title for whoever hears the links alone. */
+export const rowLink = (href: string, label: string, title: string | null) =>
+  html`<a class="button-link" href="${href}"
+    >${label}<span class="visually-hidden"> “${userText(title ?? '')}”</span></a
+  >`;
 
 export function articlesPage(
   user: NonNullable<PageUser>,
@@ -41,9 +50,11 @@ export function articlesPage(
                 }
               </p>
             </div>
-            <a class="button-link" href="/console/articles/${article.id}/delete"
-              >Delete<span class="visually-hidden"> “${userText(article.title ?? '')}”</span></a
-            >
+            <div class="actions">
+              ${rowLink(`/console/articles/${article.id}/edit`, 'Edit', article.title)}
+              ${rowLink(`/console/articles/${article.id}/revisions`, 'Revisions', article.title)}
+              ${rowLink(`/console/articles/${article.id}/delete`, 'Delete', article.title)}
+            </div>
           </li>`;
         })}
       </ol>`,

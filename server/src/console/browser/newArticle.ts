@@ -41,7 +41,7 @@ function showChosenPicture(): void {
     return;
   }
   showPicture(
-    stored !== null && stored.value !== '' ? `/pictures/${encodeURIComponent(stored.value)}` : null,
+    stored !== null && stored.value !== '' ? `/console/pictures/${encodeURIComponent(stored.value)}` : null,
   );
 }
 

@@ -11,6 +11,7 @@ export type PageUser = {
 const links = [
   ['articles', 'Articles', '/console/articles'],
   ['new', 'New article', '/console/articles/new'],
+  ['drafts', 'Drafts', '/console/drafts'],
   ['push', 'Push', '/console/push'],
   ['activity', 'Activity', '/console/activity'],
   ['accounts', 'Accounts', '/console/accounts'],

@@ -1,12 +1,31 @@
 import { errorSummary, type FieldErrors, textField } from '../shared/formFields';
 import { html } from '../shared/html';
-import { csrfField, layout, type PageUser } from '../shared/layout';
+import { csrfField, layout, type PageUser, type Section } from '../shared/layout';
 
+/** What the form holds: the article's texts and the name of a stored picture, '' for none. */
 export type ArticleDraft = { title: string; credit: string; description: string; stored: string };
 
-/** The form of a new article, with its live preview drawn as the app draws the card. */
-export function newArticlePage(
+/** Where the form is: its page's title, the section it belongs to, where it is sent, and its buttons. */
+export type FormPlace = {
+  title: string;
+  section: Section;
+  action: string;
+  intents: readonly Intent[];
+};
+
+/** What sending the form does: publish it now, keep it as a draft, or save a published article's changes. */
+export type Intent = 'publish' | 'draft' | 'save';
+
+const intentLabels: Record<Intent, string> = {
+  publish: 'Publish',
+  draft: 'Save draft',
+  save: 'Save changes',
+};
+
+/** The form of an article, new or kept, with its live preview drawn as the app draws the card. */
+export function articleFormPage(
   user: NonNullable<PageUser>,
+  place: FormPlace,
   draft: ArticleDraft,
   storedPictures: string[],
   errors: FieldErrors,
@@ -16,14 +35,14 @@ export function newArticlePage(
     .filter((id) => id !== null)
     .join(' ');
   return layout(
-    'New article',
-    'new',
+    place.title,
+    place.section,
     user,
     html`${errorSummary(errors)}
       <div class="editor">
         <form
           method="post"
-          action="/console/articles"
+          action="${place.action}"
           enctype="multipart/form-data"
           class="stack"
           id="article-form"
@@ -58,7 +77,19 @@ export function newArticlePage(
               ${storedPictures.map((name) => html`<option value="${name}" ${name === draft.stored ? html` selected` : ''}>${name}</option>`)}
             </select>
           </fieldset>
-          <button type="submit">Publish</button>
+          <div class="actions">
+            ${place.intents.map(
+              (intent, index) =>
+                html`<button
+                  type="submit"
+                  name="intent"
+                  value="${intent}"
+                  ${index === 0 ? '' : html` class="secondary"`}
+                >
+                  ${intentLabels[intent]}
+                </button>`,
+            )}
+          </div>
         </form>
         <section class="preview" aria-labelledby="preview-heading">
           <h2 id="preview-heading">Preview</h2>

@@ -1,0 +1,60 @@
+import type { FastifyRequest } from 'fastify';
+
+import type { ArticleFields } from '../../articles/articleKeys';
+import type { PictureStore } from '../../pictures/pictureStore';
+import type { RecordActivity } from '../activity/activityRecorder';
+import type { FieldErrors } from '../shared/formFields';
+import { checkCsrf } from '../shared/formInput';
+import { checkArticleDraft } from './articleDraft';
+import { readArticleForm } from './articleForm';
+import type { ArticleDraft, Intent } from './articleFormPage';
+
+export type Submitted =
+  | { kind: 'forgery' }
+  | { kind: 'refused'; draft: ArticleDraft; errors: FieldErrors }
+  | { kind: 'checked'; intent: Intent; draft: ArticleDraft; fields: ArticleFields };
+
+/** The members that the form writes; an edit through it leaves the others as they are. */
+export const formKeys = ['title', 'artical_credit', 'description', 'image1'] as const;
+
+/** An article's picture address as the form's list of stored pictures names it, '' when it names none. */
+export const storedName = (image1: string | null): string =>
+  image1 !== null && image1.startsWith('/pictures/')
+    ? decodeURIComponent(image1.slice('/pictures/'.length))
+    : '';
+
+/**
+ * Reads and checks a sent article form, and stores the picture file it carries. The first of `intents` is what a
+ * form sent without a button's intent does. A picture that the list cannot name (an address elsewhere, `kept`)
+ * stays unless another one is chosen.
+ */
+export async function readSubmittedArticle(
+  request: FastifyRequest,
+  options: { pictures: PictureStore; record: RecordActivity; maxUploadBytes: number },
+  intents: readonly Intent[],
+  kept: string | null = null,
+): Promise<Submitted> {
+  const { fields, file, tooLarge } = await readArticleForm(request);
+  if (tooLarge) {
+    const { draft } = checkArticleDraft(fields, false, options.pictures);
+    const megabytes = Math.round(options.maxUploadBytes / 1024 / 1024);
+    return { kind: 'refused', draft, errors: { picture: `The picture is larger than ${megabytes} MB` } };
+  }
+  if (!checkCsrf(request, fields._csrf ?? '')) return { kind: 'forgery' };
+  const intent = intents.find((known) => known === fields.intent) ?? intents[0] ?? 'publish';
+  const { draft, errors, input } = checkArticleDraft(
+    fields,
+    file !== null,
+    options.pictures,
+    intent !== 'draft',
+  );
+  if (Object.keys(errors).length > 0 || !input.ok) return { kind: 'refused', draft, errors };
+  let image1 = draft.stored === '' ? (storedName(kept) === '' ? kept : null) : `/pictures/${draft.stored}`;
+  if (file !== null) {
+    const stored = await options.pictures.upload(file.bytes, file.name);
+    if (!stored.ok) return { kind: 'refused', draft, errors: { picture: stored.reason } };
+    await options.record(request, { action: 'uploaded picture', target: stored.name, detail: file.name });
+    image1 = `/pictures/${stored.name}`;
+  }
+  return { kind: 'checked', intent, draft, fields: { ...input.fields, image1 } };
+}
