@@ -34,8 +34,9 @@ module.exports = {
       testMatch: ['<rootDir>/{src,server,scripts,contract}/**/*.test.ts'],
       transform: { '\\.m?[jt]sx?$': 'babel-jest' },
       // ESM-only modules: babel-preset-expo turns process.env.EXPO_PUBLIC_* into imports of expo/virtual/env
-      // outside builds, Fastify's request injection loads cookie, and jose signs the FCM assertions.
-      transformIgnorePatterns: ['/node_modules/(?!expo/virtual/|cookie/|jose/)'],
+      // outside builds, Fastify's request injection loads cookie, jose signs the FCM assertions, and fast-check
+      // (with its pure-rand) draws the property tests' cases.
+      transformIgnorePatterns: ['/node_modules/(?!expo/virtual/|cookie/|jose/|fast-check/|pure-rand/)'],
     },
     platformProject(getIOSPreset(), ['.ios', '.native'], nativeSetup(getIOSPreset())),
     platformProject(getAndroidPreset(), ['.android', '.native'], nativeSetup(getAndroidPreset())),

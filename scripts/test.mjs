@@ -3,9 +3,14 @@ import { execFileSync } from 'node:child_process';
 
 import { ensureChromium, ensureDependencies, ensurePostgres } from './setup.mjs';
 
-ensureDependencies();
-ensureChromium();
-ensurePostgres();
+try {
+  ensureDependencies();
+  ensureChromium();
+  ensurePostgres();
+} catch (error) {
+  console.error(error instanceof Error ? error.message : error);
+  process.exit(1);
+}
 
 const steps = [
   ['typecheck', ['npx', 'tsc', '--noEmit']],
