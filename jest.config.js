@@ -42,8 +42,9 @@ const nativeSetup = (preset) => ({
 });
 
 // ESM-only modules: babel-preset-expo turns process.env.EXPO_PUBLIC_* into imports of expo/virtual/env
-// outside builds, Fastify's request injection loads cookie, and jose signs the FCM assertions.
-const esmOnly = ['/node_modules/(?!expo/virtual/|cookie/|jose/)'];
+// outside builds, Fastify's request injection loads cookie, jose signs the FCM assertions, and fast-check (with
+// its pure-rand) draws the property tests' cases.
+const esmOnly = ['/node_modules/(?!expo/virtual/|cookie/|jose/|fast-check/|pure-rand/)'];
 
 const nodeProject = {
   testEnvironment: 'node',

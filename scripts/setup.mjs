@@ -1,7 +1,7 @@
 // Installs what a fresh clone lacks, using nothing but Node's own modules.
 import { execFileSync } from 'node:child_process';
-import { existsSync, readFileSync, statSync } from 'node:fs';
-import { join } from 'node:path';
+import { existsSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { delimiter, dirname, join } from 'node:path';
 
 import { findChromium } from './findChromium.cjs';
 import { findPostgres } from './findPostgres.cjs';
@@ -11,19 +11,73 @@ export { findChromium };
 
 const root = new URL('..', import.meta.url).pathname;
 
-function run(command, args) {
+function run(command, args, env = process.env) {
   console.log(`$ ${command} ${args.join(' ')}`);
-  execFileSync(command, args, { cwd: root, stdio: 'inherit' });
+  execFileSync(command, args, { cwd: root, stdio: 'inherit', env });
 }
 
-/** Runs `npm ci` when node_modules is missing or older than the lock file. */
+/**
+ * npm and node-gyp as the running Node: npm's own `node` is the first on PATH, and node-gyp builds against the
+ * headers beside this Node's binary when it has them (a `nodedir` in the npm config may name another Node's).
+ */
+function npmForThisNode() {
+  const prefix = dirname(dirname(process.execPath));
+  const headers = existsSync(join(prefix, 'include', 'node', 'node_version.h'));
+  return {
+    ...process.env,
+    PATH: `${dirname(process.execPath)}${delimiter}${process.env.PATH ?? ''}`,
+    ...(headers ? { npm_config_nodedir: prefix } : {}),
+  };
+}
+
+/**
+ * The installed packages that npm has node-gyp compile against one Node's ABI: those with a `binding.gyp` of their
+ * own that they do not turn off with `"gypfile": false` (as those that carry prebuilt Node-API binaries do).
+ */
+function compiledAddons(modules) {
+  const packages = readdirSync(modules).flatMap((name) =>
+    name.startsWith('@') ? readdirSync(join(modules, name)).map((inner) => `${name}/${inner}`) : [name],
+  );
+  return packages.filter(
+    (name) =>
+      existsSync(join(modules, name, 'binding.gyp')) &&
+      JSON.parse(readFileSync(join(modules, name, 'package.json'), 'utf8')).gypfile !== false,
+  );
+}
+
+/** The oldest Node major the project runs on; better-sqlite3 13 crashes the process on 20. */
+const oldestNodeMajor = 24;
+
+/**
+ * Refuses a Node older than the project's, then runs `npm ci` when node_modules is missing or older than the lock
+ * file, and rebuilds the compiled addons when they were built for another Node ABI than the running one's (or for
+ * one nobody noted).
+ */
 export function ensureDependencies() {
-  const marker = join(root, 'node_modules', '.package-lock.json');
+  if (Number(process.versions.node.split('.')[0]) < oldestNodeMajor) {
+    throw new Error(
+      `Orvenda runs on Node.js ${oldestNodeMajor} or newer, and this is ${process.version}: see Requirements in README.md.`,
+    );
+  }
+  const modules = join(root, 'node_modules');
+  const marker = join(modules, '.package-lock.json');
   const lock = join(root, 'package-lock.json');
-  if (existsSync(marker) && statSync(marker).mtimeMs >= statSync(lock).mtimeMs) return;
-  // npm ci prints next to nothing while it works.
-  console.log('Installing dependencies, a few minutes on first run…');
-  run('npm', ['ci', '--no-audit', '--no-fund']);
+  const abiNote = join(modules, '.orvenda-node-abi');
+  const abi = process.versions.modules;
+  const env = npmForThisNode();
+  if (!existsSync(marker) || statSync(marker).mtimeMs < statSync(lock).mtimeMs) {
+    // npm ci prints next to nothing while it works.
+    console.log('Installing dependencies, a few minutes on first run…');
+    run('npm', ['ci', '--no-audit', '--no-fund'], env);
+    writeFileSync(abiNote, `${abi}\n`);
+  } else if (!existsSync(abiNote) || readFileSync(abiNote, 'utf8').trim() !== abi) {
+    const addons = compiledAddons(modules);
+    if (addons.length > 0) {
+      console.log(`Building ${addons.join(', ')} for Node ${process.version}…`);
+      run('npm', ['rebuild', ...addons], env);
+    }
+    writeFileSync(abiNote, `${abi}\n`);
+  }
 }
 
 function isDebian() {

@@ -10,11 +10,16 @@ import {
   ensurePrometheus,
 } from './setup.mjs';
 
-ensureDependencies();
-ensureChromium();
-ensurePostgres();
-ensureHaproxy();
-ensurePrometheus();
+try {
+  ensureDependencies();
+  ensureChromium();
+  ensurePostgres();
+  ensureHaproxy();
+  ensurePrometheus();
+} catch (error) {
+  console.error(error instanceof Error ? error.message : error);
+  process.exit(1);
+}
 
 const steps = [
   ['typecheck', ['npx', 'tsc', '--noEmit']],

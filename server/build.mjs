@@ -26,7 +26,7 @@ await build({
   outExtension: { '.js': '.mjs' },
   bundle: true,
   platform: 'node',
-  target: 'node20',
+  target: 'node24',
   format: 'esm',
   packages: 'external',
   // The code finds its files beside itself through __dirname and __filename, which ES modules lack.

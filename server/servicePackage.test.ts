@@ -1,5 +1,5 @@
 import { type ChildProcess, execFileSync, spawn } from 'node:child_process';
-import { copyFileSync, mkdirSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
@@ -18,7 +18,6 @@ const appPackages = [
   // It bundles the console's browser modules into the package; the service runs without it.
   'esbuild',
 ];
-const bindingPath = ['better-sqlite3', 'build', 'Release', 'better_sqlite3.node'];
 
 let dir: string;
 let child: ChildProcess | null = null;
@@ -38,12 +37,9 @@ describe('the service as a package of its own', () => {
     if (tarball === undefined) throw new Error('npm pack made no tarball');
     const folder = join(dir, 'install');
     mkdirSync(folder);
-    // Offline from the npm cache. The install would compile better-sqlite3's native part for a minute or two:
-    // the checkout's own build of it stands in, made by the same Node.
+    // Offline from the npm cache, and with no install script: every native part comes built in its package.
     npm(['install', '--omit=dev', '--prefer-offline', '--ignore-scripts', join(dir, tarball)], folder);
     const modules = join(folder, 'node_modules');
-    mkdirSync(join(modules, ...bindingPath.slice(0, -1)), { recursive: true });
-    copyFileSync(join(serverDir, '..', 'node_modules', ...bindingPath), join(modules, ...bindingPath));
     expect(readdirSync(modules).filter((name) => appPackages.includes(name))).toEqual([]);
 
     const dataDir = join(folder, 'data');

@@ -6,7 +6,8 @@ const root = join(__dirname, '..', '..');
 
 /**
  * A process whose main thread never returns to its event loop once it has said "busy": at once, or once the
- * watchdog listens, when the test signals it; its signal handler arms the watchdog, as the service's does.
+ * watchdog listens, when the test signals its process group as systemd's stop and Ctrl-C do; its signal handler
+ * arms the watchdog, as the service's does.
  */
 const busyProcess = (armAtOnce: boolean) => `
   const { writeSync } = require('node:fs');
@@ -24,13 +25,14 @@ const busyProcess = (armAtOnce: boolean) => `
 describe('the stop watchdog', () => {
   it.each([
     ['SIGTERM comes while the main thread is busy for a minute', false],
-    ['the main thread arms it before its thread has started, then is busy for a minute', true],
+    ['the main thread arms it before it has started, then is busy for a minute', true],
   ])(
     'ends the process with SIGKILL soon after %s',
     async (_case, armAtOnce) => {
       const child = spawn(process.execPath, ['--import', 'tsx', '-e', busyProcess(armAtOnce)], {
         cwd: root,
         stdio: ['ignore', 'pipe', 'inherit'],
+        detached: true,
       });
       try {
         let output = '';
@@ -43,7 +45,7 @@ describe('the stop watchdog', () => {
         const exited = once(child, 'exit');
         await busy;
         const signalled = Date.now();
-        if (!armAtOnce) child.kill('SIGTERM');
+        if (!armAtOnce) process.kill(-child.pid!, 'SIGTERM');
         const [code, signal] = await exited;
         expect({ code, signal, output }).toEqual({
           code: null,
