@@ -3,6 +3,7 @@ import { parseArgs } from 'node:util';
 
 import { readSecretFile } from '../../contract/secretFile';
 import { checkAdminToken } from './adminAuth/adminToken';
+import { parsePostgresUrl } from './storage/postgresUrl';
 
 /** How a setting's text is read, and what stands for it in the help. */
 type Kind<T> = { placeholder: string; read: (text: string, flag: string) => T };
@@ -109,11 +110,8 @@ const endpoint: Kind<string> = {
 const databaseUrl: Kind<string> = {
   placeholder: 'POSTGRES_URL',
   read(value) {
-    const url = URL.canParse(value) ? new URL(value) : null;
-    if (url === null || !['postgres:', 'postgresql:'].includes(url.protocol) || url.hostname === '') {
-      // The address may hold a password: it is not echoed.
-      throw new Error('The database URL must be a postgres:// address with a host');
-    }
+    // The address may hold a password: the error does not echo it.
+    parsePostgresUrl(value);
     return value;
   },
 };
@@ -446,7 +444,7 @@ export const settingsTable = {
       'PostgreSQL shared by every instance, postgres://user:password@host:port/database',
       {
         shown: 'none: SQLite in the data folder',
-        more: '`sslmode` is honoured (e.g. `?sslmode=require`); see "More than one instance". The address is never logged; on the command line other local users can read its password in "ps", so prefer the variable or the file',
+        more: 'several hosts in libpq\'s form (`postgresql://db1:5432,db2:5432/orvenda?target_session_attrs=read-write`) for a primary and its standbys: the service uses the one that takes writes, and finds it again after a switch; `sslmode` is honoured (e.g. `?sslmode=require`); see "More than one instance". The address is never logged; on the command line other local users can read its password in "ps", so prefer the variable or the file',
       },
     ),
     urlFile: setting<string | null>(

@@ -9,6 +9,8 @@ const awayCodes = new Set([
   'EHOSTUNREACH',
   // A statement cancelled by its time-out: the database is too slow to serve it now.
   '57014',
+  // A write refused by a host that no longer takes writes: the next connection finds the one that does.
+  '25006',
   '57P01',
   '57P02',
   '57P03',

@@ -1,9 +1,12 @@
 import type { Socket } from 'node:net';
 
-import pg from 'pg';
+import type pg from 'pg';
 
 import { clientOptions } from './postgresPool';
 import { createPostgresSockets } from './postgresSockets';
+import { parsePostgresUrl, type PostgresHost } from './postgresUrl';
+import { primaryClient } from './primaryClient';
+import { createPrimarySearch, takesWrites, writableQuery } from './primarySearch';
 
 export type PostgresListener = {
   /** Calls `handler` with the payload of every notification on `channel`, from any instance. */
@@ -28,8 +31,10 @@ const endMs = 500;
 
 /**
  * One connection of its own that LISTENs to the service's channels, opened again whenever it breaks (the database
- * restarted, the network went away) or leaves a ping unanswered for `pingMs` (its backend hangs, which breaks
- * nothing and delivers nothing), for as long as the service runs. Resolves once it listens the first time.
+ * restarted, the network went away), leaves a ping unanswered for `pingMs` (its backend hangs, which breaks
+ * nothing and delivers nothing) or finds with its ping that its host no longer takes writes (another was promoted:
+ * the other instances notify there), for as long as the service runs; each time to the host that `url`'s search
+ * finds then. Resolves once it listens the first time.
  */
 export async function openPostgresListener(
   url: string,
@@ -37,20 +42,24 @@ export async function openPostgresListener(
   timeouts: { statementMs: number; pingMs: number },
   log: (line: string) => void,
 ): Promise<PostgresListener> {
+  const target = parsePostgresUrl(url);
+  const search = createPrimarySearch(target, log);
+  const Client = primaryClient(search);
   const handlers = new Map<string, ((payload: string) => void)[]>(channels.map((channel) => [channel, []]));
   const reconnected: (() => void)[] = [];
   let client: pg.Client | null = null;
   let closed = false;
   let failures = 0;
   let retry: NodeJS.Timeout | undefined;
-  /** The socket of `client`, cut when it does not answer. */
+  /** The socket of `client`, cut when it does not answer; and its host. */
   let socket: Socket | null = null;
+  let host: PostgresHost | null = null;
 
   const connect = async (): Promise<void> => {
     const sockets = createPostgresSockets();
     let opened: Socket | null = null;
-    const next = new pg.Client({
-      connectionString: url,
+    const next = new Client({
+      connectionString: target.address,
       connectionTimeoutMillis: 2000,
       // So that an operator, or a test, finds it among the connections.
       application_name: listenerName,
@@ -82,6 +91,7 @@ export async function openPostgresListener(
     }
     client = next;
     socket = opened;
+    host = { host: next.host, port: next.port };
   };
 
   const schedule = () => {
@@ -107,14 +117,20 @@ export async function openPostgresListener(
     const pinged = client;
     if (pinged === null || pinging) return;
     pinging = true;
-    const unanswered = setTimeout(() => {
+    const replace = (why: string) => {
       if (client !== pinged) return;
-      log('The connection listening to PostgreSQL does not answer; opening another');
+      log(`The connection listening to PostgreSQL ${why}; opening another`);
+      if (host !== null) search.forget(host);
       // Its end, seen as a break, opens the next.
       socket?.destroy();
-    }, timeouts.pingMs).unref();
+    };
+    const unanswered = setTimeout(() => replace('does not answer'), timeouts.pingMs).unref();
     pinged
-      .query('SELECT 1')
+      .query<Record<string, unknown>>(writableQuery)
+      .then(({ rows }) => {
+        if (search.sessionAttrs === 'read-write' && !takesWrites(rows[0]))
+          replace('is to a host that no longer takes writes');
+      })
       .catch(() => {})
       .finally(() => {
         clearTimeout(unanswered);

@@ -1,6 +1,9 @@
 import pg from 'pg';
 
 import { createPostgresSockets } from './postgresSockets';
+import { parsePostgresUrl } from './postgresUrl';
+import { primaryClient, readOnlyCode } from './primaryClient';
+import { createPrimarySearch } from './primarySearch';
 
 /** Connections to PostgreSQL, through which every store of the service goes. */
 export type PostgresPool = pg.Pool;
@@ -36,8 +39,10 @@ export const clientOptions = (timeouts: QueryTimeouts) => ({
 
 /**
  * A pool of at most `connections` connections to `url` (postgres://user:password@host:port/database, with its
- * sslmode honoured). It reconnects by itself: a connection that breaks is dropped and the next request opens one.
- * `destroy` cuts every connection at once, for a stop while the server does not answer.
+ * sslmode honoured; or several hosts, `host1:port1,host2:port2`, with libpq's `target_session_attrs`). It
+ * reconnects by itself: a connection that breaks, or whose host no longer takes writes, is dropped and the next
+ * request opens one, to the host found then. `destroy` cuts every connection at once, for a stop while the server
+ * does not answer.
  */
 export function openPostgresPool(
   url: string,
@@ -46,8 +51,10 @@ export function openPostgresPool(
   log: (line: string) => void,
 ): { pool: PostgresPool; destroy(): void } {
   const sockets = createPostgresSockets();
+  const target = parsePostgresUrl(url);
   const pool = new pg.Pool({
-    connectionString: url,
+    connectionString: target.address,
+    Client: primaryClient(createPrimarySearch(target, log)),
     max: connections,
     connectionTimeoutMillis: connectMs,
     idleTimeoutMillis: 30_000,
@@ -62,6 +69,8 @@ export function openPostgresPool(
 
 /** node-postgres's words when a query got no answer within its time-out: the connection is not to be used again. */
 const unanswered = 'Query read timeout';
+
+const isReadOnly = (error: Error) => 'code' in error && error.code === readOnlyCode;
 
 /** Runs `work` in a transaction on one connection of the pool; a connection that broke is not reused. */
 export async function inTransaction<T>(
@@ -79,8 +88,9 @@ export async function inTransaction<T>(
     await client.query('COMMIT');
     return result;
   } catch (error) {
-    // A server that did not answer would not answer the rollback either: the connection is dropped instead.
-    if (error instanceof Error && error.message === unanswered) broken = error;
+    // A server that did not answer would not answer the rollback either: the connection is dropped instead, as
+    // is one to a host that no longer takes writes, so that the next one finds the host that does.
+    if (error instanceof Error && (error.message === unanswered || isReadOnly(error))) broken = error;
     else {
       await client.query('ROLLBACK').catch((rollbackError: unknown) => {
         broken = rollbackError instanceof Error ? rollbackError : new Error(String(rollbackError));

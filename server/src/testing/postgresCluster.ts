@@ -24,6 +24,18 @@ export type PostgresCluster = {
   stop(): Promise<void>;
   /** The server's first process, whose children are the others. */
   postmasterPid(): number;
+  /** `database` on this server, as a postgres:// address. */
+  addressOf(database: string): string;
+  /** Ends the server's first process with SIGKILL, as a machine that fails would; `stop` still removes the folder. */
+  kill(): void;
+  /**
+   * A streaming standby of this server (`pg_basebackup -R`) in a folder of its own, which this server's commits
+   * then wait for (`synchronous_standby_names`): a commit is answered only once the standby has it. Once promoted,
+   * the standby commits alone.
+   */
+  startSynchronousStandby(): Promise<PostgresCluster>;
+  /** Ends a standby's recovery (`pg_ctl promote`): it takes writes. */
+  promote(): Promise<void>;
 };
 
 /** The user the server runs as when the tests run as root, which PostgreSQL refuses to be. */
@@ -39,6 +51,26 @@ const idOf = (flag: '-u' | '-g') =>
  * as the `postgres` user. `stop` must be called (afterAll), and is also tried when the process exits.
  */
 export async function startPostgresCluster(): Promise<PostgresCluster> {
+  const folder = prepareFolder(randomBytes(18).toString('base64url'));
+  await folder.run('initdb', [
+    ...['-D', folder.data, '-U', user, `--pwfile=${folder.passwordFile}`, '--auth=scram-sha-256'],
+    ...['--encoding=UTF8', '--locale=C', '--no-sync'],
+  ]);
+  return serve(folder, '');
+}
+
+type Folder = {
+  path: string;
+  data: string;
+  logFile: string;
+  passwordFile: string;
+  password: string;
+  /** Runs one of the server's programs, as the server's user when the tests run as root. */
+  run(program: string, args: string[]): Promise<unknown>;
+  runNow(program: string, args: string[]): void;
+};
+
+function prepareFolder(password: string): Folder {
   const bin = findPostgres();
   if (bin === null) {
     throw new Error(
@@ -47,28 +79,32 @@ export async function startPostgresCluster(): Promise<PostgresCluster> {
     );
   }
   const asRoot = process.getuid?.() === 0;
-  const folder = mkdtempSync(join(tmpdir(), 'orvenda-pg-'));
-  const data = join(folder, 'data');
-  const logFile = join(folder, 'server.log');
-  const passwordFile = join(folder, 'password');
-  const password = randomBytes(18).toString('base64url');
+  const path = mkdtempSync(join(tmpdir(), 'orvenda-pg-'));
+  const logFile = join(path, 'server.log');
+  const passwordFile = join(path, 'password');
   writeFileSync(passwordFile, `${password}\n`, { mode: 0o600 });
   writeFileSync(logFile, '', { mode: 0o600 });
   if (asRoot) {
     const [uid, gid] = [idOf('-u'), idOf('-g')];
-    for (const path of [folder, passwordFile, logFile]) chownSync(path, uid, gid);
+    for (const each of [path, passwordFile, logFile]) chownSync(each, uid, gid);
   }
   const command = (program: string, args: string[]): [string, string[]] =>
     asRoot ? ['runuser', ['-u', serverUser, '--', join(bin, program), ...args]] : [join(bin, program), args];
-  const pgCtl = (...args: string[]) => run(...command('pg_ctl', ['-D', data, ...args]), { cwd: folder });
+  return {
+    path,
+    data: join(path, 'data'),
+    logFile,
+    passwordFile,
+    password,
+    run: (program, args) => run(...command(program, args), { cwd: path }),
+    runNow: (program, args) => execFileSync(...command(program, args), { cwd: path }),
+  };
+}
 
-  await run(
-    ...command('initdb', [
-      ...['-D', data, '-U', user, `--pwfile=${passwordFile}`, '--auth=scram-sha-256'],
-      ...['--encoding=UTF8', '--locale=C', '--no-sync'],
-    ]),
-    { cwd: folder },
-  );
+/** Starts the server of `folder` on a free port, with `settings` besides the port's. */
+async function serve(folder: Folder, settings: string): Promise<PostgresCluster> {
+  const { data, logFile, password } = folder;
+  const pgCtl = (...args: string[]) => folder.run('pg_ctl', ['-D', data, ...args]);
   let port = 0;
   let running = false;
   const startServer = async () => {
@@ -80,20 +116,20 @@ export async function startPostgresCluster(): Promise<PostgresCluster> {
     port = await freePort();
     appendFileSync(
       join(data, 'postgresql.conf'),
-      `\nport = ${port}\nlisten_addresses = '127.0.0.1'\nunix_socket_directories = ''\nmax_connections = 300\n`,
+      `\nport = ${port}\nlisten_addresses = '127.0.0.1'\nunix_socket_directories = ''\nmax_connections = 300\n${settings}`,
     );
     try {
       await startServer();
       break;
     } catch (error) {
       if (attempt === 3 || !readFileSync(logFile, 'utf8').includes('could not bind')) {
-        rmSync(folder, { recursive: true, force: true });
+        rmSync(folder.path, { recursive: true, force: true });
         throw new Error(`PostgreSQL did not start: ${String(error)}\n${readFileSync(logFile, 'utf8')}`);
       }
     }
   }
   const stopNow = () => {
-    if (running) execFileSync(...command('pg_ctl', ['-D', data, '-m', 'immediate', 'stop']), { cwd: folder });
+    if (running) folder.runNow('pg_ctl', ['-D', data, '-m', 'immediate', 'stop']);
   };
   process.once('exit', stopNow);
 
@@ -105,29 +141,76 @@ export async function startPostgresCluster(): Promise<PostgresCluster> {
     await pgCtl('-m', 'fast', '-w', 'stop');
     running = false;
   };
+  const postmasterPid = () => Number(readFileSync(join(data, 'postmaster.pid'), 'utf8').split('\n', 1)[0]);
   return {
     port,
     async createDatabase() {
       const name = `test_${++databases}`;
-      const client = new pg.Client({ connectionString: addressOf('postgres') });
-      await client.connect();
-      try {
-        await client.query(`CREATE DATABASE ${name}`);
-      } finally {
-        await client.end();
-      }
+      await onServer(addressOf('postgres'), `CREATE DATABASE ${name}`);
       return addressOf(name);
     },
     stopServer,
     startServer,
-    postmasterPid: () => Number(readFileSync(join(data, 'postmaster.pid'), 'utf8').split('\n', 1)[0]),
+    postmasterPid,
+    addressOf,
+    kill() {
+      process.kill(postmasterPid(), 'SIGKILL');
+      running = false;
+    },
+    async startSynchronousStandby() {
+      const standby = prepareFolder(password);
+      await standby.run('pg_basebackup', [
+        ...['-D', standby.data, '-R', '-X', 'stream', '-c', 'fast', '--no-sync'],
+        ...['-d', `host=127.0.0.1 port=${port} user=${user} password=${password}`],
+      ]);
+      // Once promoted it is alone, and must not wait for a standby of its own.
+      const started = await serve(
+        standby,
+        `cluster_name = '${standbyName}'\nsynchronous_standby_names = ''\n`,
+      );
+      try {
+        await onServer(
+          addressOf('postgres'),
+          `ALTER SYSTEM SET synchronous_standby_names = '${standbyName}'`,
+        );
+        await onServer(addressOf('postgres'), 'SELECT pg_reload_conf()');
+        const deadline = Date.now() + 30_000;
+        while ((await onServer(addressOf('postgres'), syncStandbys)) === 0) {
+          if (Date.now() > deadline) throw new Error('The standby did not become synchronous within 30 s');
+          await new Promise((resolve) => setTimeout(resolve, 20));
+        }
+      } catch (error) {
+        await started.stop();
+        throw error;
+      }
+      return started;
+    },
+    async promote() {
+      await pgCtl('-w', '-t', '60', 'promote');
+    },
     async stop() {
       try {
         await stopServer();
       } finally {
         process.removeListener('exit', stopNow);
-        rmSync(folder, { recursive: true, force: true });
+        rmSync(folder.path, { recursive: true, force: true });
       }
     },
   };
+}
+
+/** The `application_name` the standby's WAL receiver gives the primary: its `cluster_name`. */
+const standbyName = 'orvenda_standby';
+const syncStandbys = "SELECT count(*)::int AS n FROM pg_stat_replication WHERE sync_state = 'sync'";
+
+/** Runs `sql` on its own connection; resolves to the first column of its first row. */
+async function onServer(url: string, sql: string): Promise<unknown> {
+  const client = new pg.Client({ connectionString: url });
+  await client.connect();
+  try {
+    const { rows } = await client.query<Record<string, unknown>>(sql);
+    return Object.values(rows[0] ?? {})[0];
+  } finally {
+    await client.end();
+  }
 }
