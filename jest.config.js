@@ -7,7 +7,7 @@ const root = dirname(require.resolve('./package.json'));
 
 // What a test file imports to start processes of its own: the service, the FCM stand-in, PostgreSQL, floods.
 const startsProcesses =
-  /testing\/(spawnService|fcmStandIn|postgresCluster|startFlood|storeBackends|smallDisk|killedRegistrations|haproxy|prometheus)'|'node:child_process'/;
+  /(testing|\.)\/(spawnService|fcmStandIn|postgresCluster|startFlood|storeBackends|smallDisk|killedRegistrations|haproxy|prometheus)'|'node:child_process'/;
 
 /**
  * The test files that start processes. They run in a project of their own, which `npm test` runs with fewer
