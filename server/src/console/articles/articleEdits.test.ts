@@ -71,11 +71,11 @@ describe('editing articles in the console', () => {
 
     const revisions = (await page('/console/articles/1/revisions')).body;
     expect(revisions).toMatch(
-      /Revision 1<\/a\s*>\s*<\/td>\s*<td>ann<\/td>\s*<td>2026-12-01 09:10 UTC<\/td>\s*<td>Title<\/td>/,
+      /Revision 1<\/a\s*>\s*<\/td>\s*<td><bdi>ann<\/bdi><\/td>\s*<td>2026-12-01 09:10 UTC<\/td>\s*<td>Title<\/td>/,
     );
     const shown = (await page('/console/articles/1/revisions/1')).body;
     expect(shown).toMatch(
-      /<tr\s+class="changed">\s*<th scope="row">\s*Title<span[^>]*> \(differs\)<\/span>\s*<\/th>\s*<td>Canteen opne<\/td>\s*<td>Canteen open<\/td>/,
+      /<tr\s+class="changed">\s*<th scope="row">\s*Title<span[^>]*> \(differs\)<\/span>\s*<\/th>\s*<td><bdi>Canteen opne<\/bdi><\/td>\s*<td><bdi>Canteen open<\/bdi><\/td>/,
     );
     const restored = await restore('/console/articles/1/revisions/1/restore');
     expect(restored.headers.location).toBe('/console/articles/1/revisions?restored=1');

@@ -2,6 +2,7 @@ import type { StoredDraft } from '../../articles/articleStore';
 import { html } from '../shared/html';
 import { layout, type PageUser } from '../shared/layout';
 import { timeText } from '../shared/timeText';
+import { userText } from '../shared/userText';
 import { ownPicture, rowLink } from './articlesPage';
 
 /** The drafts, which no phone sees until one of them is published. */
@@ -24,9 +25,11 @@ export function draftsPage(
           return html`<li class="article-row">
             ${picture === null ? html`<div class="thumb empty"></div>` : html`<img class="thumb" src="${picture}" alt="" loading="lazy" />`}
             <div class="article-text">
-              <h2>${title}</h2>
-              <p>By ${draft.artical_credit ?? ''}</p>
-              <p class="meta">Draft ${draft.id} · saved by ${draft.savedBy} · ${timeText(draft.savedAt)}</p>
+              <h2>${draft.title === null || draft.title === '' ? title : userText(title)}</h2>
+              <p>By ${userText(draft.artical_credit ?? '')}</p>
+              <p class="meta">
+                Draft ${draft.id} · saved by ${userText(draft.savedBy)} · ${timeText(draft.savedAt)}
+              </p>
             </div>
             <div class="actions">${rowLink(`/console/drafts/${draft.id}/edit`, 'Edit', title)}</div>
           </li>`;

@@ -4,6 +4,7 @@ import type { ArticleRevision, EditableKey, StoredArticle } from '../../articles
 import { html } from '../shared/html';
 import { csrfField, layout, type PageUser } from '../shared/layout';
 import { timeText } from '../shared/timeText';
+import { userText } from '../shared/userText';
 
 const labels: Partial<Record<EditableKey, string>> = {
   title: 'Title',
@@ -31,8 +32,8 @@ export function revisionsPage(
     user,
     html`${notice === null ? '' : html`<p class="notice" role="status">${notice}</p>`}
       <p>
-        “${article.title ?? ''}”, published ${article.date_added ?? ''}. Each revision keeps the version that
-        a save replaced.
+        “${userText(article.title ?? '')}”, published ${article.date_added ?? ''}. Each revision keeps the
+        version that a save replaced.
       </p>
       ${
         revisions.length === 0
@@ -61,7 +62,7 @@ export function revisionsPage(
                             >Revision ${revision.number}</a
                           >
                         </td>
-                        <td>${revision.actor}</td>
+                        <td>${userText(revision.actor)}</td>
                         <td>${timeText(revision.at)}</td>
                         <td>${changedText(revision)}</td>
                       </tr>`,
@@ -90,7 +91,7 @@ export function revisionPage(
     'articles',
     user,
     html`<p>
-        The version that ${revision.actor} replaced on ${timeText(revision.at)}, changing
+        The version that ${userText(revision.actor)} replaced on ${timeText(revision.at)}, changing
         ${changedText(revision)}.
       </p>
       <div class="table-scroll" role="region" aria-labelledby="compare-caption" tabindex="0">
@@ -112,8 +113,8 @@ export function revisionPage(
                 <th scope="row">
                   ${labelOf(key)}${differs ? html`<span class="visually-hidden"> (differs)</span>` : ''}
                 </th>
-                <td>${shown(revision.previous, key)}</td>
-                <td>${shown(article, key)}</td>
+                <td>${userText(shown(revision.previous, key))}</td>
+                <td>${userText(shown(article, key))}</td>
               </tr>`;
             })}
           </tbody>

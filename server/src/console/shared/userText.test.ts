@@ -1,6 +1,9 @@
 import { accountsPage } from '../accounts/accountsPage';
 import { activityPage } from '../activity/activityPage';
+import { type ArticleFields, fieldKeys } from '../../articles/articleKeys';
 import { articlesPage, deletePage } from '../articles/articlesPage';
+import { draftsPage } from '../articles/draftsPage';
+import { revisionPage, revisionsPage } from '../articles/revisionsPage';
 import { pushPage } from '../push/pushPage';
 
 // U+202E shows what follows it right to left, as in a file name made to look like a picture.
@@ -13,6 +16,18 @@ const article = {
   image1: null,
   publishedBy: turned,
   publishedAt: '1 Dec 2026, 09:00',
+};
+const fields = Object.fromEntries(fieldKeys.map((key) => [key, null])) as ArticleFields;
+const typed = { ...fields, title: turned, artical_credit: turned, description: turned };
+const stored = { ...typed, id: 7 };
+const revision = {
+  number: 1,
+  articleId: 7,
+  actor: turned,
+  at: 0,
+  previous: typed,
+  changed: ['title' as const],
+  restoredFrom: null,
 };
 const push = { id: '3', title: turned, by: turned, at: '1 Dec 2026, 09:00', report: null };
 const entry = {
@@ -30,6 +45,9 @@ describe('user text on the console', () => {
     ['the articles', articlesPage(user, [article], null)],
     ['a deletion', deletePage(user, article)],
     ['the activity', activityPage(user, [entry], () => 'now')],
+    ['the drafts', draftsPage(user, [{ ...typed, id: 2, savedBy: turned, savedAt: 0 }], null)],
+    ['the revisions', revisionsPage(user, stored, [revision], null)],
+    ['a revision beside the current version', revisionPage(user, stored, revision)],
     ['the push page', pushPage(user, { title: '', message: '', refreshOnly: false }, {}, push, [push])],
     [
       'the accounts',
