@@ -3,6 +3,7 @@ import type { AccountStore } from './accounts/accountStore';
 import type { SessionStore } from './accounts/sessionStore';
 import type { ArticleStore } from './articles/articleStore';
 import type { ActivityLog } from './storage/activityLog';
+import type { TokenStore } from './accounts/tokenStore';
 import type { NonceStore } from './adminAuth/nonceStore';
 import type { OutboxStore } from './push/outbox/outboxStore';
 import type { PushRelay } from './push/streams/pushRelay';
@@ -21,4 +22,5 @@ export type ServiceStores = {
   sessions: SessionStore;
   activity: ActivityLog;
   nonces: NonceStore;
+  tokens: TokenStore;
 };

@@ -9,6 +9,7 @@ import { createSqliteRegistrationStore } from './registrations/sqliteRegistratio
 import { ok, refused } from '../../contract/result';
 import type { ServiceStores } from './serviceStores';
 import { createGroupCommit } from './storage/groupCommit';
+import { createSqliteTokenStore } from './accounts/sqliteTokenStore';
 import { createSqliteNonceStore } from './adminAuth/sqliteNonceStore';
 
 /** The stores on one SQLite database, whose registrations and delivery outcomes share one group commit. */
@@ -31,5 +32,6 @@ export function sqliteStores(db: Database.Database, perCommit: number): ServiceS
     sessions: createSqliteSessionStore(db),
     activity: createSqliteActivityLog(db),
     nonces: createSqliteNonceStore(db),
+    tokens: createSqliteTokenStore(db),
   };
 }

@@ -1,4 +1,6 @@
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+
+import { adminActor } from '../http/adminActor';
 
 import { type IdParams, idParams } from '../http/idParams';
 import { checkArticleInput } from './articleInput';
@@ -15,8 +17,12 @@ export function articleAdminRoutes(
   now: () => number,
   checkImage: (image1: string) => Result,
 ): void {
-  const record = (action: 'published' | 'deleted', target: string, detail: string | null, address: string) =>
-    activity.record({ actor: 'admin token', action, target, detail, address }, now());
+  const record = (
+    action: 'published' | 'deleted',
+    target: string,
+    detail: string | null,
+    request: FastifyRequest,
+  ) => activity.record({ ...adminActor(request), action, target, detail }, now());
   app.post(routeOf(wirePaths.adminArticles), async (request, reply) => {
     const input = checkArticleInput(request.body);
     if (!input.ok) {
@@ -25,7 +31,7 @@ export function articleAdminRoutes(
     const image = input.fields.image1 === null ? null : checkImage(input.fields.image1);
     if (image?.ok === false) return reply.code(400).send({ error: image.reason });
     const id = String(await articles.publish(input.fields));
-    await record('published', id, input.fields.title, request.ip);
+    await record('published', id, input.fields.title, request);
     return reply.code(201).send({ id });
   });
 
@@ -41,7 +47,7 @@ export function articleAdminRoutes(
       if (!(await articles.remove(Number(id)))) {
         return reply.code(404).send({ error: `There is no article ${id}` });
       }
-      await record('deleted', id, null, request.ip);
+      await record('deleted', id, null, request);
       return reply.send({ deleted: id });
     },
   );

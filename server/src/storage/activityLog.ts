@@ -10,15 +10,21 @@ export type ActivityEntry = {
     | 'added account'
     | 'removed account'
     | 'changed password'
-    | 'uploaded picture';
+    | 'changed role'
+    | 'uploaded picture'
+    | 'used token'
+    | 'added token'
+    | 'revoked token';
   /** The article id, push id, account name or picture name acted on. */
   target: string | null;
   /** A title or role, for the reader. */
   detail: string | null;
   address: string | null;
+  /** How the actor was known, such as `token "deploy"`; none: a console session or the admin token. */
+  means?: string | null;
 };
 
-export type RecordedActivity = ActivityEntry & { id: number; at: number };
+export type RecordedActivity = ActivityEntry & { id: number; at: number; means: string | null };
 
 /** Who did what in the service, when and from where; in SQLite (sqliteActivityLog). */
 export type ActivityLog = {

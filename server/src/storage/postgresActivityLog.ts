@@ -5,8 +5,8 @@ export function createPostgresActivityLog(pool: PostgresPool): ActivityLog {
   return {
     async record(e, at) {
       await pool.query(
-        'INSERT INTO activity (at, actor, action, target, detail, address) VALUES ($1, $2, $3, $4, $5, $6)',
-        [at, e.actor, e.action, e.target, e.detail, e.address],
+        'INSERT INTO activity (at, actor, action, target, detail, address, means) VALUES ($1, $2, $3, $4, $5, $6, $7)',
+        [at, e.actor, e.action, e.target, e.detail, e.address, e.means ?? null],
       );
     },
     async latest(count, action) {

@@ -21,6 +21,7 @@ export function activityPage(
             <th scope="col">When</th>
             <th scope="col">Who</th>
             <th scope="col">What</th>
+            <th scope="col">How</th>
             <th scope="col">From</th>
           </tr>
         </thead>
@@ -35,6 +36,7 @@ export function activityPage(
                     entry.target === null ? '' : html` ${entry.target}`
                   }${entry.detail === null ? '' : html` (${entry.detail})`}
                 </td>
+                <td>${entry.means ?? ''}</td>
                 <td>${entry.address ?? ''}</td>
               </tr>`,
           )}
