@@ -104,7 +104,7 @@ export async function consoleRoutes(app: FastifyInstance, options: ConsoleOption
     now,
   });
   await app.register(pushRoutes, { publish, outbox, activity, record });
-  await app.register(activityRoutes, { activity });
+  await app.register(activityRoutes, { activity, now });
   await app.register(accountRoutes, { accounts, record, now });
   await app.register(tokenRoutes, { tokens: options.tokens, accounts, activity, record, now });
 }

@@ -31,6 +31,8 @@ export type ActivityLog = {
   record(entry: ActivityEntry, at: number): Promise<void>;
   /** The latest entries, newest first. */
   latest(count: number, action?: ActivityEntry['action']): Promise<RecordedActivity[]>;
+  /** The entries from `fromMs` up to but not including `toMs`, oldest first, `max` at most. */
+  between(fromMs: number, toMs: number, max: number): Promise<RecordedActivity[]>;
   /** The entry of `action` on `target`, the latest if several. */
   find(action: ActivityEntry['action'], target: string): Promise<RecordedActivity | null>;
 };

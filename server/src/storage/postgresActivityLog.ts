@@ -19,6 +19,13 @@ export function createPostgresActivityLog(pool: PostgresPool): ActivityLog {
             );
       return rows;
     },
+    async between(fromMs, toMs, max) {
+      const { rows } = await pool.query<RecordedActivity>(
+        'SELECT * FROM activity WHERE at >= $1 AND at < $2 ORDER BY at, id LIMIT $3',
+        [fromMs, toMs, max],
+      );
+      return rows;
+    },
     async find(action, target) {
       const { rows } = await pool.query<RecordedActivity>(
         'SELECT * FROM activity WHERE action = $1 AND target = $2 ORDER BY id DESC LIMIT 1',
