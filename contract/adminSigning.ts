@@ -51,21 +51,33 @@ export function requestSignature(key: Buffer, request: SignedRequest): string {
     .digest('base64url');
 }
 
-/** The Authorization header of `request`, signed with `key`. */
-export function signedAuthorization(key: Buffer, request: SignedRequest): string {
+/**
+ * The Authorization header of `request`, signed with `key`: the admin key, or a personal token's key, when
+ * `tokenId` names the token.
+ */
+export function signedAuthorization(
+  key: Buffer,
+  request: SignedRequest,
+  tokenId: string | null = null,
+): string {
   const { time, nonce, digest } = request;
-  return `${signedScheme} time=${time}, nonce=${nonce}, digest=${digest}, signature=${requestSignature(key, request)}`;
+  const token = tokenId === null ? '' : `token=${tokenId}, `;
+  return `${signedScheme} ${token}time=${time}, nonce=${nonce}, digest=${digest}, signature=${requestSignature(key, request)}`;
 }
 
 const signedForm =
-  /^Orvenda-Signed time=(\d{1,12}), nonce=([A-Za-z0-9_-]{22}), digest=([A-Za-z0-9_-]{43}), signature=([A-Za-z0-9_-]{43})$/;
+  /^Orvenda-Signed (?:token=([0-9a-f]{16}), )?time=(\d{1,12}), nonce=([A-Za-z0-9_-]{22}), digest=([A-Za-z0-9_-]{43}), signature=([A-Za-z0-9_-]{43})$/;
 
 /** The parts of a signed Authorization header, or null when `header` is not of that form. */
-export function readSignedAuthorization(
-  header: string,
-): { time: number; nonce: string; digest: string; signature: string } | null {
+export function readSignedAuthorization(header: string): {
+  tokenId: string | null;
+  time: number;
+  nonce: string;
+  digest: string;
+  signature: string;
+} | null {
   const match = signedForm.exec(header);
   if (match === null) return null;
-  const [, time = '', nonce = '', digest = '', signature = ''] = match;
-  return { time: Number(time), nonce, digest, signature };
+  const [, tokenId, time = '', nonce = '', digest = '', signature = ''] = match;
+  return { tokenId: tokenId ?? null, time: Number(time), nonce, digest, signature };
 }

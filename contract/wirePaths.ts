@@ -17,6 +17,7 @@ export const wirePaths = {
   adminPushes: 'admin/pushes',
   adminAccounts: 'admin/accounts',
   adminPictures: 'admin/pictures',
+  adminTokens: 'admin/tokens',
   metrics: 'metrics',
 } as const;
 

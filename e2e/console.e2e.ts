@@ -282,7 +282,7 @@ test('works at 320 px wide in the dark, with the keyboard alone', async ({ page,
   await page.keyboard.type(password);
   await page.keyboard.press('Enter');
   await expect(page.getByRole('heading', { level: 1, name: 'Articles' })).toBeVisible();
-  for (const path of ['articles', 'articles/new', 'drafts', 'push', 'activity']) {
+  for (const path of ['articles', 'articles/new', 'drafts', 'push', 'activity', 'tokens']) {
     await page.goto(`${service.url}console/${path}`);
     expect(await page.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(320);
     expect(await consoleViolations(page, `${path} at 320 px, dark`)).toEqual([]);

@@ -20,6 +20,9 @@ import { answerLog, logRequests } from './http/requestLog';
 import { adminProofRoute } from './adminAuth/adminProofRoute';
 import { requireAdmin } from './adminAuth/adminGuard';
 import { createAdminCheck } from './adminAuth/adminCheck';
+import { createTokenUse } from './accounts/tokenUse';
+import { tokenAdminRoutes } from './accounts/tokenAdminRoutes';
+import { tokenRefusal } from './accounts/tokenScopes';
 import { createClientCounter } from './http/clientCounter';
 import { articleAdminRoutes } from './articles/articleAdminRoutes';
 import { checkImageAddress } from './articles/checkImageAddress';
@@ -178,12 +181,16 @@ export function buildApp(options: AppOptions): FastifyInstance {
     options.adminToken,
     limits.adminSignatureSeconds,
     stores.nonces,
+    (id) => stores.tokens.find(id),
     millis,
   );
   const adminFailures = createClientCounter(limits.adminFailuresPerMinute, millis);
-  void app.register(async (proof) => adminProofRoute(proof, adminCheck.key));
+  void app.register(async (proof) => adminProofRoute(proof, adminCheck));
   void app.register(async (admin) => {
-    requireAdmin(admin, adminCheck, adminFailures);
+    requireAdmin(admin, adminCheck, adminFailures, {
+      refusal: tokenRefusal,
+      used: createTokenUse(stores.tokens, activity, millis),
+    });
     articleAdminRoutes(admin, articles, activity, millis, (image1) =>
       checkImageAddress(image1, pictures.has, imageHosts),
     );
@@ -191,10 +198,12 @@ export function buildApp(options: AppOptions): FastifyInstance {
     accountAdminRoutes(admin, accounts, activity, millis);
     pictureAdminRoutes(admin, pictures, activity, limits.maxUploadBytes, millis);
     metricsRoute(admin, metrics);
+    tokenAdminRoutes(admin, { tokens: stores.tokens, accounts, activity }, millis);
   });
   void app.register(async (newsroom) =>
     consoleRoutes(newsroom, {
       accounts,
+      tokens: stores.tokens,
       sessions: createConsoleSessions(stores.sessions, accounts, limits.sessionIdleMinutes * 60_000, millis),
       throttle: createSignInThrottle(
         stores.signIns,

@@ -13,6 +13,7 @@ import type { DatabaseSettings } from './settings';
 import { openPostgresListener, type PostgresListener } from './storage/postgresListener';
 import { openPostgresPool, type PostgresPool } from './storage/postgresPool';
 import { migratePostgres } from './storage/postgresSchema';
+import { createPostgresTokenStore } from './accounts/postgresTokenStore';
 import { createPostgresNonceStore } from './adminAuth/postgresNonceStore';
 
 export type PostgresStores = {
@@ -58,6 +59,7 @@ export async function openPostgresStores(
         signIns: createPostgresSignInStore(pool),
         activity: createPostgresActivityLog(pool),
         nonces: createPostgresNonceStore(pool),
+        tokens: createPostgresTokenStore(pool),
       },
       created,
       listener,

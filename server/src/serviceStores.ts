@@ -4,6 +4,7 @@ import type { SessionStore } from './accounts/sessionStore';
 import type { SignInStore } from './accounts/signInStore';
 import type { ArticleStore } from './articles/articleStore';
 import type { ActivityLog } from './storage/activityLog';
+import type { TokenStore } from './accounts/tokenStore';
 import type { NonceStore } from './adminAuth/nonceStore';
 import type { OutboxStore } from './push/outbox/outboxStore';
 import type { PushRelay } from './push/streams/pushRelay';
@@ -28,4 +29,5 @@ export type ServiceStores = {
   signIns: SignInStore;
   activity: ActivityLog;
   nonces: NonceStore;
+  tokens: TokenStore;
 };

@@ -10,6 +10,7 @@ import { createSqliteRegistrationStore } from './registrations/sqliteRegistratio
 import { ok, refused } from '../../contract/result';
 import type { ServiceStores } from './serviceStores';
 import { createGroupCommit } from './storage/groupCommit';
+import { createSqliteTokenStore } from './accounts/sqliteTokenStore';
 import { createSqliteNonceStore } from './adminAuth/sqliteNonceStore';
 
 /** The stores on one SQLite database, whose registrations and delivery outcomes share one group commit. */
@@ -33,5 +34,6 @@ export function sqliteStores(db: Database.Database, perCommit: number): ServiceS
     signIns: createSqliteSignInStore(db),
     activity: createSqliteActivityLog(db),
     nonces: createSqliteNonceStore(db),
+    tokens: createSqliteTokenStore(db),
   };
 }

@@ -1,5 +1,8 @@
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
 
+import { adminActor } from '../http/adminActor';
+
+import { isRecord } from '../../../contract/isRecord';
 import type { ActivityLog } from '../storage/activityLog';
 import { checkAccountName, checkNewAccount, checkPassword } from './accountInput';
 import type { AccountStore } from './accountStore';
@@ -21,11 +24,11 @@ export function accountAdminRoutes(
   now: () => number,
 ): void {
   const record = (
-    action: 'added account' | 'removed account' | 'changed password',
+    action: 'added account' | 'removed account' | 'changed password' | 'changed role',
     target: string,
     detail: string | null,
-    address: string,
-  ) => activity.record({ actor: 'admin token', action, target, detail, address }, now());
+    request: FastifyRequest,
+  ) => activity.record({ ...adminActor(request), action, target, detail }, now());
 
   app.get(routeOf(wirePaths.adminAccounts), async (_request, reply) => {
     return reply.send({
@@ -41,7 +44,7 @@ export function accountAdminRoutes(
     if (!(await accounts.add({ name, role, displayName, passwordHash, created: now() }))) {
       return reply.code(409).send({ error: `There is an account "${name}" already` });
     }
-    await record('added account', name, role, request.ip);
+    await record('added account', name, role, request);
     return reply.code(201).send({ added: name, role });
   });
 
@@ -53,7 +56,7 @@ export function accountAdminRoutes(
       if (!name.ok || !(await accounts.remove(name.value))) {
         return reply.code(404).send({ error: `There is no account "${request.params.name.slice(0, 64)}"` });
       }
-      await record('removed account', name.value, null, request.ip);
+      await record('removed account', name.value, null, request);
       return reply.send({ removed: name.value });
     },
   );
@@ -72,8 +75,25 @@ export function accountAdminRoutes(
       if (!name.ok || !(await accounts.setPassword(name.value, passwordHash))) {
         return reply.code(404).send({ error: `There is no account "${request.params.name.slice(0, 64)}"` });
       }
-      await record('changed password', name.value, null, request.ip);
+      await record('changed password', name.value, null, request);
       return reply.send({ changed: name.value });
+    },
+  );
+
+  app.put<{ Params: NameParams; Body: unknown }>(
+    `${routeOf(wirePaths.adminAccounts)}/:name/role`,
+    { schema: { params: nameParams } },
+    async (request, reply) => {
+      const name = checkAccountName(request.params.name);
+      const role = isRecord(request.body) ? request.body.role : undefined;
+      if (role !== 'editor' && role !== 'admin') {
+        return reply.code(400).send({ error: 'The role is "editor" or "admin"' });
+      }
+      if (!name.ok || !(await accounts.setRole(name.value, role))) {
+        return reply.code(404).send({ error: `There is no account "${request.params.name.slice(0, 64)}"` });
+      }
+      await record('changed role', name.value, role, request);
+      return reply.send({ changed: name.value, role });
     },
   );
 }

@@ -25,7 +25,7 @@ export const accountWithHashOf = (row: AccountRow): AccountWithHash => ({
   passwordHash: row.password_hash,
 });
 
-/** The console's accounts, in SQLite (sqliteAccountStore); ending an account or changing its password ends its sessions too. */
+/** The console's accounts, in SQLite (sqliteAccountStore); ending an account ends its sessions and tokens; changing its password ends its sessions. */
 export type AccountStore = {
   /** False when an account of that name exists. */
   add(account: AccountWithHash): Promise<boolean>;
@@ -36,4 +36,6 @@ export type AccountStore = {
   remove(name: string): Promise<boolean>;
   /** False when there is no such account. */
   setPassword(name: string, passwordHash: string): Promise<boolean>;
+  /** False when there is no such account. Its sessions and tokens stay, and do what the new role allows. */
+  setRole(name: string, role: Role): Promise<boolean>;
 };

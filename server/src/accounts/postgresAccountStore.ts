@@ -7,7 +7,7 @@ import {
 } from './accountStore';
 import type { PostgresPool } from '../storage/postgresPool';
 
-/** The sessions of an account go with it, in the same statement. */
+/** The sessions and tokens of an account go with it, in the same statement. */
 export function createPostgresAccountStore(pool: PostgresPool): AccountStore {
   return {
     async add(a) {
@@ -29,7 +29,8 @@ export function createPostgresAccountStore(pool: PostgresPool): AccountStore {
     },
     async remove(name) {
       const { rows } = await pool.query<{ n: number }>(
-        `WITH ended AS (DELETE FROM sessions WHERE account = $1), gone AS (DELETE FROM accounts WHERE name = $1 RETURNING 1)
+        `WITH ended AS (DELETE FROM sessions WHERE account = $1),
+           revoked AS (DELETE FROM api_tokens WHERE account = $1), gone AS (DELETE FROM accounts WHERE name = $1 RETURNING 1)
          SELECT count(*)::int AS n FROM gone`,
         [name],
       );
@@ -43,6 +44,10 @@ export function createPostgresAccountStore(pool: PostgresPool): AccountStore {
         [hash, name],
       );
       return rows[0]?.n === 1;
+    },
+    async setRole(name, role) {
+      const { rowCount } = await pool.query('UPDATE accounts SET role = $1 WHERE name = $2', [role, name]);
+      return rowCount === 1;
     },
   };
 }

@@ -8,7 +8,7 @@ import {
   accountWithHashOf,
 } from './accountStore';
 
-/** The sessions of an account go with it, in the same transaction. */
+/** The sessions and tokens of an account go with it, in the same transaction. */
 export function createSqliteAccountStore(db: Database.Database): AccountStore {
   const insert = db.prepare<[string, string, string, string, number]>(
     'INSERT OR IGNORE INTO accounts (name, display_name, role, password_hash, created) VALUES (?, ?, ?, ?, ?)',
@@ -17,9 +17,12 @@ export function createSqliteAccountStore(db: Database.Database): AccountStore {
   const all = db.prepare<[], AccountRow>('SELECT * FROM accounts ORDER BY name');
   const deleteAccount = db.prepare<[string]>('DELETE FROM accounts WHERE name = ?');
   const deleteSessions = db.prepare<[string]>('DELETE FROM sessions WHERE account = ?');
+  const deleteTokens = db.prepare<[string]>('DELETE FROM api_tokens WHERE account = ?');
   const updatePassword = db.prepare<[string, string]>('UPDATE accounts SET password_hash = ? WHERE name = ?');
+  const updateRole = db.prepare<[string, string]>('UPDATE accounts SET role = ? WHERE name = ?');
   const remove = db.transaction((name: string) => {
     deleteSessions.run(name);
+    deleteTokens.run(name);
     return deleteAccount.run(name).changes === 1;
   });
   const setPassword = db.transaction((name: string, hash: string) => {
@@ -35,5 +38,6 @@ export function createSqliteAccountStore(db: Database.Database): AccountStore {
     list: async () => all.all().map(accountOf),
     remove: async (name) => remove(name),
     setPassword: async (name, hash) => setPassword(name, hash),
+    setRole: async (name, role) => updateRole.run(role, name).changes === 1,
   };
 }

@@ -16,7 +16,11 @@ export type AdminCommand =
   | 'user-add'
   | 'user-list'
   | 'user-remove'
-  | 'user-password';
+  | 'user-password'
+  | 'user-role'
+  | 'token-add'
+  | 'token-list'
+  | 'token-revoke';
 
 type AnswerForm = {
   /** The status of the service's answer when the command succeeds. */
@@ -101,6 +105,25 @@ const isRevision = (
   isTexts(value.changed) &&
   (value.restoredFrom === null || isCount(value.restoredFrom));
 
+const isToken = (
+  value: unknown,
+): value is {
+  id: string;
+  name: string;
+  account: string;
+  scopes: string[];
+  expires: unknown;
+  lastUsed: unknown;
+} =>
+  isRecord(value) &&
+  typeof value.id === 'string' &&
+  typeof value.name === 'string' &&
+  typeof value.account === 'string' &&
+  Array.isArray(value.scopes) &&
+  value.scopes.every((scope) => typeof scope === 'string');
+
+const whenText = (value: unknown, none: string) => (typeof value === 'string' ? value : none);
+
 /** What the service answers each command with, and what the tool prints for it. */
 export const adminAnswers: Record<AdminCommand, AnswerForm> = {
   list: {
@@ -172,5 +195,39 @@ export const adminAnswers: Record<AdminCommand, AnswerForm> = {
     status: 200,
     summary: ({ changed }) =>
       typeof changed === 'string' ? `Changed the password of ${changed}; its sessions have ended` : null,
+  },
+  'user-role': {
+    status: 200,
+    summary: ({ changed, role }) =>
+      typeof changed === 'string' && typeof role === 'string' ? `${changed} is now ${role}` : null,
+  },
+  'token-add': {
+    status: 201,
+    summary: ({ token, ...answer }) =>
+      isToken(answer) && typeof token === 'string'
+        ? [
+            `Token ${answer.id} "${answer.name}" of ${answer.account} (${answer.scopes.join(' ')}), expires ${whenText(answer.expires, 'never')}:`,
+            token,
+            'It is shown this once: keep it in a file that only its user may read (chmod 600).',
+          ].join('\n')
+        : null,
+  },
+  'token-list': {
+    status: 200,
+    summary: ({ tokens }) =>
+      Array.isArray(tokens) && tokens.every(isToken)
+        ? tokens.length === 0
+          ? 'No personal tokens'
+          : tokens
+              .map(
+                (t) =>
+                  `${t.id}\t${t.account}\t${t.name}\t${t.scopes.join(' ')}\texpires ${whenText(t.expires, 'never')}\tlast used ${whenText(t.lastUsed, 'never')}`,
+              )
+              .join('\n')
+        : null,
+  },
+  'token-revoke': {
+    status: 200,
+    summary: ({ revoked }) => (typeof revoked === 'string' ? `Revoked token ${revoked}` : null),
   },
 };

@@ -7,6 +7,9 @@ import { dateAdded } from '../../../contract/dateAdded';
 import { isRecord } from '../../../contract/isRecord';
 import type { Result } from '../../../contract/result';
 import { readSecretFile } from '../../../contract/secretFile';
+import { adminKey } from '../../../contract/adminSigning';
+import { readPersonalToken, secretHash } from '../../../contract/personalToken';
+import type { SigningKey } from './signedRequest';
 import { defaultDataDir } from '../settings';
 import { adminTokenFile } from '../../../contract/dataFiles';
 import { readServiceUrl, serviceUrlFile } from '../../../contract/serviceUrlFile.mjs';
@@ -44,10 +47,19 @@ Commands:
   user list                             the console's accounts
   user remove NAME                      ends the account and its sessions at once
   user password NAME                    a new password, read from standard input; ends the account's sessions
+  user role NAME --role editor|admin    changes what the account, its sessions and its tokens may do, at once
+  token add NAME --scope SCOPE... [--expires 90d] [--account USER]
+                                        a personal token of USER (default: the owner of --token-file) with the
+                                        scopes feed:read-drafts, articles:write, push:send, accounts:admin,
+                                        metrics:read; printed once, kept by the service as a hash only
+  token list [--account USER]           the personal tokens, with their last use
+  token revoke ID                       ends a personal token at once, on every instance
 
 Options:
   --url URL              ORVENDA_URL          the service; default: the address the running service keeps in
                                               <data dir>/service-url
+  --token-file F         ORVENDA_TOKEN_FILE   a file holding a personal token: requests are signed with it and it
+                                              does what its scopes allow; use this rather than the admin token
   --admin-token-file F   ORVENDA_ADMIN_TOKEN_FILE
                                               a file holding the admin token
   --admin-token TOKEN    ORVENDA_ADMIN_TOKEN  the token itself (other local users see flags in "ps");
@@ -74,6 +86,7 @@ const connectionOptions = {
   url: { type: 'string' },
   'admin-token': { type: 'string' },
   'admin-token-file': { type: 'string' },
+  'token-file': { type: 'string' },
   'data-dir': { type: 'string' },
 } as const;
 
@@ -102,8 +115,9 @@ function parseUser(args: string[]): { call: AdminCall; connection: Connection } 
   if (rest.length > 0 || (needsName ? name === undefined : name !== undefined)) {
     throw new Error(needsName ? `user ${action ?? ''} takes one user name` : 'user list takes no user name');
   }
-  if (action !== 'add' && (role !== undefined || displayName !== undefined)) {
-    throw new Error('--role and --display-name go with "user add"');
+  if (action !== 'add' && displayName !== undefined) throw new Error('--display-name goes with "user add"');
+  if (action !== 'add' && action !== 'role' && role !== undefined) {
+    throw new Error('--role goes with "user add" and "user role"');
   }
   const path = `${wirePaths.adminAccounts}/${encodeURIComponent(name ?? '')}`;
   switch (action) {
@@ -129,8 +143,70 @@ function parseUser(args: string[]): { call: AdminCall; connection: Connection } 
         call: { command: 'user-password', method: 'PUT', path: `${path}/password`, body: {}, password: true },
         connection,
       };
+    case 'role':
+      if (role !== 'editor' && role !== 'admin')
+        throw new Error('user role needs --role editor or --role admin');
+      return {
+        call: { command: 'user-role', method: 'PUT', path: `${path}/role`, body: { role } },
+        connection,
+      };
     default:
-      throw new Error('user takes add, list, remove or password');
+      throw new Error('user takes add, list, remove, password or role');
+  }
+}
+
+const tokenOptions = {
+  ...connectionOptions,
+  scope: { type: 'string', multiple: true },
+  expires: { type: 'string' },
+  account: { type: 'string' },
+} as const;
+
+function parseToken(args: string[]): { call: AdminCall; connection: Connection } {
+  const { values, positionals } = parseArgs({
+    args,
+    options: tokenOptions,
+    allowPositionals: true,
+    strict: true,
+  });
+  const { scope, expires, account, ...connection } = values;
+  const [action, word, ...rest] = positionals;
+  if (rest.length > 0) throw new Error(`token ${action ?? ''} takes one word at most`);
+  if (action !== 'add' && (scope !== undefined || expires !== undefined)) {
+    throw new Error('--scope and --expires go with "token add"');
+  }
+  switch (action) {
+    case 'add': {
+      if (word === undefined) throw new Error("token add takes the token's name");
+      if (scope === undefined) throw new Error('token add needs one --scope or more');
+      const days = expires === undefined ? null : /^([1-9]\d{0,3})d$/.exec(expires)?.[1];
+      if (days === undefined) throw new Error('--expires takes a number of days, such as 90d');
+      const body = { name: word, scopes: scope, expiresDays: days === null ? null : Number(days), account };
+      return {
+        call: { command: 'token-add', method: 'POST', path: wirePaths.adminTokens, body },
+        connection,
+      };
+    }
+    case 'list': {
+      if (word !== undefined) throw new Error("token list takes no word; --account USER for one account's");
+      const query = account === undefined ? '' : `?account=${encodeURIComponent(account)}`;
+      return {
+        call: { command: 'token-list', method: 'GET', path: `${wirePaths.adminTokens}${query}` },
+        connection,
+      };
+    }
+    case 'revoke':
+      if (word === undefined || account !== undefined) throw new Error('token revoke takes one token id');
+      return {
+        call: {
+          command: 'token-revoke',
+          method: 'DELETE',
+          path: `${wirePaths.adminTokens}/${encodeURIComponent(word)}`,
+        },
+        connection,
+      };
+    default:
+      throw new Error('token takes add, list or revoke');
   }
 }
 
@@ -199,6 +275,7 @@ function articleArgs(
     url,
     'admin-token': adminToken,
     'admin-token-file': adminTokenFileName,
+    'token-file': tokenFile,
     'data-dir': dataDir,
     credit,
     picture,
@@ -222,6 +299,7 @@ function articleArgs(
       url,
       'admin-token': adminToken,
       'admin-token-file': adminTokenFileName,
+      'token-file': tokenFile,
       'data-dir': dataDir,
     },
     id: id !== undefined && more.length === 0 && articleId.test(id) ? id : undefined,
@@ -232,11 +310,20 @@ function articleArgs(
 export type AdminInvocation = {
   call: AdminCall;
   serviceUrl: () => string;
-  /** Reads the token; `warn` hears when others may read the file that holds it. */
-  adminToken: (warn: (line: string) => void) => string;
+  /**
+   * Reads the personal token or else the admin token, and derives the key requests are signed with; `warn` hears
+   * when others may read the file that holds it.
+   */
+  signingKey: (warn: (line: string) => void) => SigningKey;
 };
 
-type Connection = { url?: string; 'admin-token'?: string; 'admin-token-file'?: string; 'data-dir'?: string };
+type Connection = {
+  url?: string;
+  'admin-token'?: string;
+  'admin-token-file'?: string;
+  'token-file'?: string;
+  'data-dir'?: string;
+};
 
 /** The connection options, and the one word after the command: undefined unless exactly one follows. */
 function withOneWord(args: string[]): { word: string | undefined; connection: Connection } {
@@ -352,6 +439,8 @@ function parseCommand(
     }
     case 'user':
       return parseUser(args);
+    case 'token':
+      return parseToken(args);
     default:
       throw new Error(command === undefined ? 'No command given' : `Unknown command "${command}"`);
   }
@@ -433,6 +522,15 @@ function invocation(
     }
     return url;
   };
+  const signingKey = (warn: (line: string) => void): SigningKey => {
+    const personalFile = connection['token-file'] ?? fromEnv('ORVENDA_TOKEN_FILE');
+    if (personalFile !== undefined) {
+      const personal = readPersonalToken(readSecretFile(personalFile, warn).trim());
+      if (personal === null) throw new Error(`${personalFile} holds no personal token (orv_…)`);
+      return { key: secretHash(personal.secret), tokenId: personal.id };
+    }
+    return { key: adminKey(adminToken(warn)), tokenId: null };
+  };
   const adminToken = (warn: (line: string) => void) => {
     const fromFlags = connection['admin-token'] !== undefined || connection['admin-token-file'] !== undefined;
     const given = fromFlags ? connection['admin-token'] : fromEnv('ORVENDA_ADMIN_TOKEN');
@@ -442,5 +540,5 @@ function invocation(
       adminTokenFile(dataDir);
     return readSecretFile(file, warn).trim();
   };
-  return { call, serviceUrl, adminToken };
+  return { call, serviceUrl, signingKey };
 }

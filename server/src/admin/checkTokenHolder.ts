@@ -5,14 +5,16 @@ import { isRecord } from '../../../contract/isRecord';
 import { ok, refused, type Result } from '../../../contract/result';
 import { secretsEqual } from '../../../contract/secretsEqual';
 import { wirePaths } from '../../../contract/wirePaths';
+import type { SigningKey } from './signedRequest';
 
 /**
- * Asks the service at `url` to prove that it holds the admin key, which nothing here sends; when it does not, the
+ * Asks the service at `url` to prove that it holds the signing key, which nothing here sends; when it does not, the
  * reason says what answered instead.
  */
-export async function checkTokenHolder(url: string, adminKey: Buffer): Promise<Result> {
+export async function checkTokenHolder(url: string, signing: SigningKey): Promise<Result> {
   const challenge = randomBytes(32).toString('base64url');
-  const response = await fetch(new URL(`${wirePaths.adminProof}?challenge=${challenge}`, url));
+  const token = signing.tokenId === null ? '' : `&token=${signing.tokenId}`;
+  const response = await fetch(new URL(`${wirePaths.adminProof}?challenge=${challenge}${token}`, url));
   const text = await response.text();
   let answer: unknown = null;
   try {
@@ -21,12 +23,19 @@ export async function checkTokenHolder(url: string, adminKey: Buffer): Promise<R
     // not JSON: not the service's answer
   }
   const proof = response.status === 200 && isRecord(answer) ? answer.proof : undefined;
+  if (signing.tokenId !== null && response.status === 404 && isRecord(answer)) {
+    return refused(
+      `The service at ${url} does not take the token ${signing.tokenId}: it is revoked or expired.`,
+    );
+  }
   if (typeof proof !== 'string') {
     return refused(
       `${url} answered ${response.status}, but not as the Orvenda service does: is another program there? Nothing was sent to it.`,
     );
   }
-  return secretsEqual(proof, adminProof(adminKey, challenge))
+  return secretsEqual(proof, adminProof(signing.key, challenge))
     ? ok
-    : refused(`The service at ${url} holds another admin token than the one given; nothing was sent to it.`);
+    : refused(
+        `The service at ${url} holds another ${signing.tokenId === null ? 'admin token' : 'token'} than the one given; nothing was sent to it.`,
+      );
 }

@@ -2,11 +2,10 @@ import { adminAnswers } from './adminAnswers';
 import { checkTokenHolder } from './checkTokenHolder';
 import { type AdminCall, adminUsage, parseAdminArgs } from './adminCli';
 import { followPush } from './followPush';
-import { adminKey as deriveAdminKey } from '../../../contract/adminSigning';
 import { prepareCall } from './prepareCall';
 import { isRecord } from '../../../contract/isRecord';
 import { ok } from '../../../contract/result';
-import { signedHeaders } from './signedRequest';
+import { signedHeaders, type SigningKey } from './signedRequest';
 
 const messageOf = (error: unknown) => {
   const message = isRecord(error) ? error.message : undefined;
@@ -28,13 +27,13 @@ function readJson(response: Response, text: string): Record<string, unknown> | n
 async function send(
   call: AdminCall,
   url: string,
-  adminKey: Buffer | null,
+  signing: SigningKey | null,
   clock: () => number,
 ): Promise<Response> {
   const target = new URL(call.path, url);
   const body = call.body === undefined ? undefined : JSON.stringify(call.body);
   const headers: Record<string, string> =
-    adminKey === null ? {} : signedHeaders(adminKey, call.method, target, url, body, clock);
+    signing === null ? {} : signedHeaders(signing, call.method, target, url, body, clock);
   if (body !== undefined) headers['content-type'] = 'application/json';
   return fetch(target, { method: call.method, headers, body });
 }
@@ -70,35 +69,37 @@ export async function runAdmin(
     print(messageOf(error));
     return 1;
   }
-  let adminKey: Buffer | null = null;
+  let signing: SigningKey | null = null;
   try {
-    if (invocation.call.command !== 'list') adminKey = deriveAdminKey(invocation.adminToken(print));
+    if (invocation.call.command !== 'list') signing = invocation.signingKey(print);
   } catch (error) {
-    print(`No admin token (${messageOf(error)}): give --admin-token or ORVENDA_ADMIN_TOKEN`);
+    print(
+      `No token (${messageOf(error)}): give --token-file (a personal token), --admin-token or ORVENDA_ADMIN_TOKEN`,
+    );
     return 2;
   }
   let response: Response;
   let answer: Record<string, unknown> | null;
   try {
-    const holder = adminKey === null ? ok : await checkTokenHolder(url, adminKey);
+    const holder = signing === null ? ok : await checkTokenHolder(url, signing);
     if (!holder.ok) {
       print(holder.reason);
       return 1;
     }
     const prepared =
-      adminKey === null
+      signing === null
         ? { ok: true as const, call: invocation.call }
         : await prepareCall(
             invocation.call,
             url,
-            (method, target, body) => signedHeaders(adminKey, method, target, url, body, clock),
+            (method, target, body) => signedHeaders(signing, method, target, url, body, clock),
             readPassword,
           );
     if (!prepared.ok) {
       print(prepared.reason);
       return 1;
     }
-    response = await send(prepared.call, url, adminKey, clock);
+    response = await send(prepared.call, url, signing, clock);
     answer = readJson(response, await response.text());
   } catch (error) {
     print(`Failed to reach ${url}: ${messageOf(error)}`);
@@ -111,7 +112,7 @@ export async function runAdmin(
     if (!invocation.call.follow || answer.phones === 0 || typeof answer.id !== 'string') return 0;
     const path = `admin/pushes/${answer.id}`;
     const readReport = async () => {
-      const report = await send({ command: 'push-status', method: 'GET', path }, url, adminKey, clock);
+      const report = await send({ command: 'push-status', method: 'GET', path }, url, signing, clock);
       return report.status === 200 ? readJson(report, await report.text()) : null;
     };
     try {

@@ -2,12 +2,15 @@ import { randomBytes } from 'node:crypto';
 
 import { bodyDigest, signedAuthorization } from '../../../contract/adminSigning';
 
+/** The key that requests are signed with: the admin key, or a personal token's (`tokenId` names it). */
+export type SigningKey = { key: Buffer; tokenId: string | null };
+
 /**
- * The headers of a request to `url` of the service at `base`, signed with the admin key: the token itself never
+ * The headers of a request to `url` of the service at `base`, signed with `signing`: the token itself never
  * leaves, and a signature that someone saw serves for this one request, within the service's accepted time, only.
  */
 export function signedHeaders(
-  adminKey: Buffer,
+  signing: SigningKey,
   method: string,
   url: URL,
   base: string,
@@ -24,5 +27,5 @@ export function signedHeaders(
     time: Math.floor(now() / 1000),
     nonce: randomBytes(16).toString('base64url'),
   };
-  return { authorization: signedAuthorization(adminKey, request) };
+  return { authorization: signedAuthorization(signing.key, request, signing.tokenId) };
 }

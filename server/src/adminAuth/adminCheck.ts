@@ -4,15 +4,30 @@ import {
   readSignedAuthorization,
   requestSignature,
 } from '../../../contract/adminSigning';
+import { readPersonalToken, secretHash } from '../../../contract/personalToken';
 import { refused, type Result } from '../../../contract/result';
 import type { NonceStore } from './nonceStore';
 import { secretsEqual } from '../../../contract/secretsEqual';
+import type { TokenPrincipal } from '../http/adminActor';
+
+/** Who a request comes from: the service's own admin token (null), or a personal token and its owner's role now. */
+export type AdminPrincipal = TokenPrincipal | null;
+
+/** A personal token by its id, with the hash of its secret (base64url); null when it or its owner is gone. */
+export type FindToken = (id: string) => Promise<{
+  token: TokenPrincipal['token'] & { expires: number | null };
+  hash: string;
+  role: string;
+} | null>;
 
 /**
  * `bodyDigest`: the digest that the body must have, for a signed request; null for the bearer form. Refused with
  * `retryAfterSeconds` when the request holds but cannot be taken now; without it, when it does not hold.
  */
-export type AdminCheckResult = Result<{ bodyDigest: string | null }, { retryAfterSeconds?: number }>;
+export type AdminCheckResult = Result<
+  { bodyDigest: string | null; principal: AdminPrincipal },
+  { retryAfterSeconds?: number }
+>;
 
 export type AdminCheck = {
   /** The key behind proofs and signatures, derived from the token once. */
@@ -21,6 +36,8 @@ export type AdminCheck = {
   tokenMatches(given: string): boolean;
   /** Checks the Authorization header of a request to `target` (its path and query). */
   check(authorization: string | undefined, method: string, target: string): Promise<AdminCheckResult>;
+  /** The key of the personal token `id` that holds now; null when there is none. */
+  tokenKey(id: string): Promise<{ key: Buffer; principal: NonNullable<AdminPrincipal> } | null>;
 };
 
 /**
@@ -32,28 +49,48 @@ const maxNonces = 100_000;
 export const emptyBodyDigest = bodyDigest('');
 
 /**
- * Takes "Bearer <token>" from API clients (for use over TLS only), and requests signed with the key derived from the
- * token, whose time is at most `signatureSeconds` from the service's clock and whose nonce is new to `nonces`.
+ * Takes "Bearer <token>" from API clients (for use over TLS only), the admin token or a personal token, and requests
+ * signed with the key of either, whose time is at most `signatureSeconds` from the service's clock and whose nonce
+ * is new to `nonces`. A personal token holds while `findToken` finds it and its owner, and it has not expired.
  */
 export function createAdminCheck(
   token: string,
   signatureSeconds: number,
   nonces: NonceStore,
+  findToken: FindToken,
   now: () => number,
 ): AdminCheck {
   const key = adminKey(token);
   const tokenMatches = (given: string) => secretsEqual(given, token);
+  const tokenKey: AdminCheck['tokenKey'] = async (id) => {
+    const found = await findToken(id);
+    if (found === null || (found.token.expires !== null && found.token.expires <= now())) return null;
+    return { key: Buffer.from(found.hash, 'base64url'), principal: { token: found.token, role: found.role } };
+  };
   return {
     key,
     tokenMatches,
+    tokenKey,
     async check(authorization, method, target) {
       const bearer = authorization === undefined ? null : /^Bearer (.+)$/.exec(authorization);
       if (bearer?.[1] !== undefined) {
-        return tokenMatches(bearer[1]) ? { ok: true, bodyDigest: null } : refused('The admin token is wrong');
+        const personal = readPersonalToken(bearer[1]);
+        if (personal === null) {
+          return tokenMatches(bearer[1])
+            ? { ok: true, bodyDigest: null, principal: null }
+            : refused('The admin token is wrong');
+        }
+        const held = await tokenKey(personal.id);
+        return held !== null &&
+          secretsEqual(secretHash(personal.secret).toString('base64url'), held.key.toString('base64url'))
+          ? { ok: true, bodyDigest: null, principal: held.principal }
+          : refused('The token is wrong, revoked or expired');
       }
       const signed = authorization === undefined ? null : readSignedAuthorization(authorization);
       if (signed === null) return refused('The admin token is missing');
-      const expected = requestSignature(key, { method, target, ...signed });
+      const held = signed.tokenId === null ? null : await tokenKey(signed.tokenId);
+      if (signed.tokenId !== null && held === null) return refused('The token is revoked or expired');
+      const expected = requestSignature(held?.key ?? key, { method, target, ...signed });
       if (!secretsEqual(signed.signature, expected)) return refused('The signature is wrong');
       const time = now();
       if (Math.abs(signed.time * 1000 - time) > signatureSeconds * 1000) {
@@ -62,7 +99,7 @@ export function createAdminCheck(
       // Kept a second beyond the last moment its time is accepted.
       const until = signed.time * 1000 + signatureSeconds * 1000 + 1000;
       const recorded = await nonces.record(signed.nonce, until, time, maxNonces);
-      if (recorded.ok) return { ok: true, bodyDigest: signed.digest };
+      if (recorded.ok) return { ok: true, bodyDigest: signed.digest, principal: held?.principal ?? null };
       if (recorded.retryAtMs === null) return refused('The signed request was already used');
       const retryAfterSeconds = Math.max(1, Math.ceil((recorded.retryAtMs - time) / 1000));
       return {

@@ -5,8 +5,16 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
 import { clientKey } from '../http/clientKey';
 import { discardRestOfBody } from '../http/refusedBody';
-import { type AdminCheck, emptyBodyDigest } from './adminCheck';
+import { type AdminCheck, type AdminPrincipal, emptyBodyDigest } from './adminCheck';
 import type { ClientCounter } from '../http/clientCounter';
+
+/** What the guard asks about personal tokens. */
+export type TokenRules = {
+  /** Why the token may not reach the route `url` (as Fastify names it); null when it may. */
+  refusal(principal: NonNullable<AdminPrincipal>, url: string | undefined): string | null;
+  /** Hears each request that a personal token authorized. */
+  used(principal: NonNullable<AdminPrincipal>, request: FastifyRequest): Promise<void>;
+};
 
 const hasBody = (request: FastifyRequest) =>
   request.headers['transfer-encoding'] !== undefined ||
@@ -37,16 +45,30 @@ function checkedBody(expected: string, refused: () => void): Transform {
 }
 
 /**
- * Every request in `app`'s context needs the admin token or a request signed with its key (see `AdminCheck`).
- * What holds passes at once; a client refused `failuresPerMinute` times has its refusals answered 429 for the rest
+ * Every request in `app`'s context needs the admin token, a personal token, or a request signed with the key of
+ * either (see `AdminCheck`); a personal token only where the route's scope is among its own and its owner's role
+ * allows it (403 otherwise). What holds passes at once; a client refused `failuresPerMinute` times has its refusals answered 429 for the rest
  * of its minute, so that others sending from its address cannot lock the admin out.
  */
-export function requireAdmin(app: FastifyInstance, check: AdminCheck, failures: ClientCounter): void {
+export function requireAdmin(
+  app: FastifyInstance,
+  check: AdminCheck,
+  failures: ClientCounter,
+  tokenRules: TokenRules,
+): void {
   const bodyDigests = new WeakMap<FastifyRequest, string>();
+  app.decorateRequest('adminPrincipal', null);
   app.addHook('onRequest', async (request, reply) => {
     // The target is signed relative to the service's address, as a proxy that strips a prefix passes it on.
     const result = await check.check(request.headers.authorization, request.method, request.url.slice(1));
     if (result.ok) {
+      const { principal } = result;
+      if (principal !== null) {
+        const refusal = tokenRules.refusal(principal, request.routeOptions.url);
+        if (refusal !== null) return refuse(request, reply, 403, refusal);
+        request.adminPrincipal = principal;
+        await tokenRules.used(principal, request);
+      }
       if (result.bodyDigest !== null) bodyDigests.set(request, result.bodyDigest);
       return;
     }

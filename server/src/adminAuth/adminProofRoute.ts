@@ -1,30 +1,47 @@
 import type { FastifyInstance } from 'fastify';
 
 import { adminProof, challengePattern } from '../../../contract/adminSigning';
+import { tokenIdPattern } from '../../../contract/personalToken';
 import { routeOf, wirePaths } from '../../../contract/wirePaths';
+import type { AdminCheck } from './adminCheck';
 
-/** Lets the admin tool check that it talks to the service holding its token before it sends the token. */
-export function adminProofRoute(app: FastifyInstance, adminKey: Buffer): void {
-  app.get<{ Querystring: { challenge: string } }>(
+/**
+ * Lets the admin tool check that it talks to the service holding its key before it sends anything signed with it:
+ * the admin key, or that of the personal token `token` names.
+ */
+export function adminProofRoute(app: FastifyInstance, check: AdminCheck): void {
+  app.get<{ Querystring: { challenge: string; token?: string } }>(
     routeOf(wirePaths.adminProof),
     {
       schema: {
         querystring: {
           type: 'object',
-          properties: { challenge: { type: 'string', pattern: challengePattern } },
+          properties: {
+            challenge: { type: 'string', pattern: challengePattern },
+            token: { type: 'string', pattern: tokenIdPattern },
+          },
           required: ['challenge'],
         },
       },
       attachValidation: true,
     },
-    (request, reply) => {
+    async (request, reply) => {
+      const { challenge, token } = request.query;
       if (request.validationError) {
-        void reply.code(400).send({ error: 'The challenge must be 43 characters of base64url' });
-        return;
+        const badToken = typeof token === 'string' && !new RegExp(tokenIdPattern).test(token);
+        return reply.code(400).send({
+          error: badToken
+            ? 'A token id is 16 hex digits'
+            : 'The challenge must be 43 characters of base64url',
+        });
       }
-      void reply
+      const held = token === undefined ? null : await check.tokenKey(token);
+      if (token !== undefined && held === null) {
+        return reply.code(404).send({ error: 'The token is unknown, revoked or expired' });
+      }
+      return reply
         .header('cache-control', 'no-store')
-        .send({ proof: adminProof(adminKey, request.query.challenge) });
+        .send({ proof: adminProof(held?.key ?? check.key, challenge) });
     },
   );
 }

@@ -1,4 +1,6 @@
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+
+import { adminActor } from '../http/adminActor';
 
 import { type IdParams, idParams } from '../http/idParams';
 import { checkArticleChanges, checkArticleInput } from './articleInput';
@@ -22,8 +24,8 @@ export function articleAdminRoutes(
     action: 'published' | 'edited' | 'deleted',
     target: string,
     detail: string | null,
-    address: string,
-  ) => activity.record({ actor: 'admin token', action, target, detail, address }, now());
+    request: FastifyRequest,
+  ) => activity.record({ ...adminActor(request), action, target, detail }, now());
   app.post(routeOf(wirePaths.adminArticles), async (request, reply) => {
     const input = checkArticleInput(request.body);
     if (!input.ok) {
@@ -32,7 +34,7 @@ export function articleAdminRoutes(
     const image = input.fields.image1 === null ? null : checkImage(input.fields.image1);
     if (image?.ok === false) return reply.code(400).send({ error: image.reason });
     const id = String(await articles.publish(input.fields));
-    await record('published', id, input.fields.title, request.ip);
+    await record('published', id, input.fields.title, request);
     return reply.code(201).send({ id });
   });
 
@@ -48,7 +50,7 @@ export function articleAdminRoutes(
       if (!(await articles.remove(Number(id)))) {
         return reply.code(404).send({ error: `There is no article ${id}` });
       }
-      await record('deleted', id, null, request.ip);
+      await record('deleted', id, null, request);
       return reply.send({ deleted: id });
     },
   );
@@ -66,7 +68,7 @@ export function articleAdminRoutes(
       const { id } = request.params;
       const edited = await articles.edit(Number(id), input.changes, { actor: 'admin token', at: now() });
       if (edited === null) return reply.code(404).send({ error: `There is no article ${id}` });
-      if (edited.changed.length > 0) await record('edited', id, edited.changed.join(', '), request.ip);
+      if (edited.changed.length > 0) await record('edited', id, edited.changed.join(', '), request);
       return reply.send({ id, changed: edited.changed });
     },
   );

@@ -93,6 +93,7 @@ describe.each(hostileValues)('%s', (_name, value) => {
       'accounts',
       'activity',
       'admin_nonces',
+      'api_tokens',
       'article_revisions',
       'articles',
       'deliveries',

@@ -5,6 +5,7 @@ import type { FastifyInstance } from 'fastify';
 
 import type { PushAnswer } from '../../../contract/pushReport';
 import type { AccountStore } from '../accounts/accountStore';
+import type { TokenStore } from '../accounts/tokenStore';
 import type { ArticleStore } from '../articles/articleStore';
 import type { PictureStore } from '../pictures/pictureStore';
 import type { PushOutbox } from '../push/outbox/pushOutbox';
@@ -19,9 +20,11 @@ import type { ConsoleSessions } from './signIn/consoleSessions';
 import { sessionGate } from './signIn/sessionGate';
 import type { SignInThrottle } from './signIn/signInThrottle';
 import { signInRoutes } from './signIn/signInRoutes';
+import { tokenRoutes } from './tokens/tokenRoutes';
 
 export type ConsoleOptions = {
   accounts: AccountStore;
+  tokens: TokenStore;
   sessions: ConsoleSessions;
   throttle: SignInThrottle;
   activity: ActivityLog;
@@ -103,6 +106,7 @@ export async function consoleRoutes(app: FastifyInstance, options: ConsoleOption
     now,
   });
   await app.register(pushRoutes, { publish, outbox, activity, record });
-  await app.register(activityRoutes, { activity });
+  await app.register(activityRoutes, { activity, now });
   await app.register(accountRoutes, { accounts, record, now });
+  await app.register(tokenRoutes, { tokens: options.tokens, accounts, activity, record, now });
 }

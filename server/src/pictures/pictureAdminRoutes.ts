@@ -1,5 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 
+import { adminActor } from '../http/adminActor';
+
 import type { ActivityLog } from '../storage/activityLog';
 import type { PictureStore } from './pictureStore';
 import { routeOf, wirePaths } from '../../../contract/wirePaths';
@@ -29,11 +31,10 @@ export function pictureAdminRoutes(
       if (!stored.ok) return reply.code(400).send({ error: stored.reason });
       await activity.record(
         {
-          actor: 'admin token',
+          ...adminActor(request),
           action: 'uploaded picture',
           target: stored.name,
           detail: label,
-          address: request.ip,
         },
         now(),
       );

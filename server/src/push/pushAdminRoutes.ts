@@ -1,5 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 
+import { adminActor } from '../http/adminActor';
+
 import { type IdParams, idParams } from '../http/idParams';
 import type { PushOutbox } from './outbox/pushOutbox';
 import type { PushAnswer } from '../../../contract/pushReport';
@@ -50,7 +52,7 @@ export function pushAdminRoutes(
       const title =
         isRecord(notification) && typeof notification.title === 'string' ? notification.title : null;
       await activity.record(
-        { actor: 'admin token', action: 'pushed', target: answer.id, detail: title, address: request.ip },
+        { ...adminActor(request), action: 'pushed', target: answer.id, detail: title },
         now(),
       );
       return reply.code(202).send(answer);

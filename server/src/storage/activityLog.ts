@@ -13,21 +13,29 @@ export type ActivityEntry = {
     | 'added account'
     | 'removed account'
     | 'changed password'
-    | 'uploaded picture';
+    | 'changed role'
+    | 'uploaded picture'
+    | 'used token'
+    | 'added token'
+    | 'revoked token';
   /** The article id, draft id, push id, account name or picture name acted on. */
   target: string | null;
   /** A title or role, for the reader. */
   detail: string | null;
   address: string | null;
+  /** How the actor was known, such as `token "deploy"`; none: a console session or the admin token. */
+  means?: string | null;
 };
 
-export type RecordedActivity = ActivityEntry & { id: number; at: number };
+export type RecordedActivity = ActivityEntry & { id: number; at: number; means: string | null };
 
 /** Who did what in the service, when and from where; in SQLite (sqliteActivityLog). */
 export type ActivityLog = {
   record(entry: ActivityEntry, at: number): Promise<void>;
   /** The latest entries, newest first. */
   latest(count: number, action?: ActivityEntry['action']): Promise<RecordedActivity[]>;
+  /** The entries from `fromMs` up to but not including `toMs`, oldest first, `max` at most. */
+  between(fromMs: number, toMs: number, max: number): Promise<RecordedActivity[]>;
   /** The entry of `action` on `target`, the latest if several. */
   find(action: ActivityEntry['action'], target: string): Promise<RecordedActivity | null>;
 };

@@ -26,6 +26,7 @@ describe('openDatabase', () => {
       'accounts',
       'activity',
       'admin_nonces',
+      'api_tokens',
       'article_revisions',
       'articles',
       'deliveries',

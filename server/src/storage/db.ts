@@ -127,6 +127,22 @@ const migrations = [
     saved_at INTEGER NOT NULL
   );
 `,
+  // Personal API tokens (the hash of their secret only), and by what means each action was done.
+  `
+  CREATE TABLE api_tokens (
+    id TEXT PRIMARY KEY,
+    account TEXT NOT NULL,
+    name TEXT NOT NULL,
+    scopes TEXT NOT NULL,
+    hash TEXT NOT NULL,
+    created INTEGER NOT NULL,
+    expires INTEGER,
+    last_used INTEGER
+  ) WITHOUT ROWID;
+  CREATE INDEX api_tokens_account ON api_tokens (account);
+  ALTER TABLE activity ADD COLUMN means TEXT;
+  CREATE INDEX activity_at ON activity (at);
+`,
 ];
 
 const schemaVersion = migrations.length + 1;

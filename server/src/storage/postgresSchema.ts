@@ -116,6 +116,22 @@ const migrations = [
     saved_at bigint NOT NULL
   );
   `,
+  // Personal API tokens (the hash of their secret only), and by what means each action was done.
+  `
+  CREATE TABLE api_tokens (
+    id text PRIMARY KEY,
+    account text NOT NULL,
+    name text NOT NULL,
+    scopes text NOT NULL,
+    hash text NOT NULL,
+    created bigint NOT NULL,
+    expires bigint,
+    last_used bigint
+  );
+  CREATE INDEX api_tokens_account ON api_tokens (account);
+  ALTER TABLE activity ADD COLUMN means text;
+  CREATE INDEX activity_at ON activity (at);
+  `,
 ];
 
 // Any number, the same for every instance: instances that start together wait for one another here.

@@ -15,6 +15,7 @@ const links = [
   ['push', 'Push', '/console/push'],
   ['activity', 'Activity', '/console/activity'],
   ['accounts', 'Accounts', '/console/accounts'],
+  ['tokens', 'Tokens', '/console/tokens'],
 ] as const;
 
 export type Section = (typeof links)[number][0] | 'sign-in';

@@ -5,6 +5,7 @@ import { articlesPage, deletePage } from '../articles/articlesPage';
 import { draftsPage } from '../articles/draftsPage';
 import { revisionPage, revisionsPage } from '../articles/revisionsPage';
 import { pushPage } from '../push/pushPage';
+import { tokensPage } from '../tokens/tokensPage';
 
 // U+202E shows what follows it right to left, as in a file name made to look like a picture.
 const turned = 'Sale \u202Egpj.exe';
@@ -44,10 +45,21 @@ describe('user text on the console', () => {
   it.each([
     ['the articles', articlesPage(user, [article], null)],
     ['a deletion', deletePage(user, article)],
-    ['the activity', activityPage(user, [entry], () => 'now')],
+    ['the activity', activityPage(user, [{ ...entry, means: turned }], () => 'now', new Date(0))],
     ['the drafts', draftsPage(user, [{ ...typed, id: 2, savedBy: turned, savedAt: 0 }], null)],
     ['the revisions', revisionsPage(user, stored, [revision], null)],
     ['a revision beside the current version', revisionPage(user, stored, revision)],
+    [
+      'the tokens',
+      tokensPage(
+        user,
+        [{ id: 'a1', account: 'ann', name: turned, scopes: [], created: 0, expires: null, lastUsed: null }],
+        () => 'now',
+        {},
+        null,
+        null,
+      ),
+    ],
     ['the push page', pushPage(user, { title: '', message: '', refreshOnly: false }, {}, push, [push])],
     [
       'the accounts',

@@ -1,0 +1,225 @@
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
+import { runAdmin } from '../admin/runAdmin';
+import { signedHeaders } from '../admin/signedRequest';
+import { readPersonalToken, secretHash } from '../../../contract/personalToken';
+import { feedPosts } from '../testing/feedPosts';
+import { backendStartMs, type OpenStores, storeBackends } from '../testing/storeBackends';
+import { adminHeaders, adminJsonHeaders, testAdminToken, testApp, testBaseUrl } from '../testing/testApp';
+
+const article = { title: 'Canteen menu' };
+const message = { notification: { title: 'Lunch' } };
+const dayMs = 24 * 60 * 60 * 1000;
+
+describe.each(storeBackends())('personal tokens on %s', (_name, backend) => {
+  beforeAll(() => backend.start(), backendStartMs);
+  afterAll(() => backend.end());
+  let opened: OpenStores;
+  let t: ReturnType<typeof testApp>;
+  beforeEach(async () => {
+    opened = await backend.open();
+    t = testApp({ stores: opened.stores });
+    for (const [name, role] of [
+      ['ed', 'editor'],
+      ['ad', 'admin'],
+    ] as const) {
+      await opened.stores.accounts.add({ name, role, displayName: name, passwordHash: 'x', created: 1 });
+    }
+  });
+  afterEach(async () => {
+    await t.close();
+    await opened.close();
+  });
+
+  const issue = (account: string, scopes: string[], expiresDays: number | null = null) =>
+    t.app.inject({
+      method: 'POST',
+      url: '/admin/tokens',
+      headers: adminJsonHeaders,
+      payload: JSON.stringify({ name: 'robot', account, scopes, expiresDays }),
+    });
+  const tokenOf = async (account: string, scopes: string[], expiresDays: number | null = null) => {
+    const answer = await issue(account, scopes, expiresDays);
+    expect(answer.statusCode).toBe(201);
+    return answer.json<{ id: string; token: string }>();
+  };
+  const send = (token: string, method: 'GET' | 'POST' | 'DELETE', url: string, body?: unknown) =>
+    t.app.inject({
+      method,
+      url,
+      headers: {
+        authorization: `Bearer ${token}`,
+        ...(body === undefined ? {} : { 'content-type': 'application/json' }),
+      },
+      payload: body === undefined ? undefined : JSON.stringify(body),
+    });
+
+  it.each([
+    ['push:send', 'ed', 'POST', '/admin/articles', article, 403],
+    ['articles:write', 'ed', 'POST', '/admin/articles', article, 201],
+    ['push:send', 'ed', 'POST', '/admin/push', message, 202],
+    ['articles:write', 'ed', 'POST', '/admin/push', message, 403],
+    ['metrics:read', 'ed', 'GET', '/metrics', undefined, 200],
+    ['articles:write', 'ed', 'GET', '/metrics', undefined, 403],
+    ['accounts:admin', 'ad', 'GET', '/admin/accounts', undefined, 200],
+    ['metrics:read', 'ad', 'GET', '/admin/accounts', undefined, 403],
+    ['accounts:admin', 'ad', 'POST', '/admin/tokens', { name: 'x', scopes: ['push:send'] }, 201],
+    ['feed:read-drafts', 'ad', 'DELETE', '/admin/articles/1', undefined, 403],
+  ] as const)(
+    'a token with %s of %s: %s %s %j answers %i',
+    async (scope, account, method, url, body, status) => {
+      const { token } = await tokenOf(account, [scope]);
+      expect((await send(token, method, url, body)).statusCode).toBe(status);
+    },
+  );
+
+  it("never gives an editor's token accounts:admin, and takes it from an admin who becomes an editor", async () => {
+    const refused = await issue('ed', ['accounts:admin']);
+    expect([refused.statusCode, refused.json()]).toEqual([
+      400,
+      { error: "An editor's token cannot have accounts:admin" },
+    ]);
+    const { token } = await tokenOf('ad', ['accounts:admin']);
+    expect((await send(token, 'GET', '/admin/accounts')).statusCode).toBe(200);
+    const demoted = await t.app.inject({
+      method: 'PUT',
+      url: '/admin/accounts/ad/role',
+      headers: adminJsonHeaders,
+      payload: JSON.stringify({ role: 'editor' }),
+    });
+    expect(demoted.statusCode).toBe(200);
+    expect((await send(token, 'GET', '/admin/accounts')).statusCode).toBe(403);
+  });
+
+  it.each([
+    [
+      'revoked',
+      (id: string) => t.app.inject({ method: 'DELETE', url: `/admin/tokens/${id}`, headers: adminHeaders }),
+    ],
+    [
+      'its account removed',
+      () => t.app.inject({ method: 'DELETE', url: '/admin/accounts/ed', headers: adminHeaders }),
+    ],
+    [
+      'expired',
+      async () => {
+        t.clock.now = new Date(t.clock.now.getTime() + dayMs);
+      },
+    ],
+  ])('answers 401 at the next request once the token is %s', async (_what, end) => {
+    const { id, token } = await tokenOf('ed', ['articles:write'], 1);
+    expect((await send(token, 'POST', '/admin/articles', article)).statusCode).toBe(201);
+    await end(id);
+    const after = await send(token, 'POST', '/admin/articles', article);
+    expect([after.statusCode, after.json()]).toEqual([
+      401,
+      { error: 'The token is wrong, revoked or expired' },
+    ]);
+    expect(await feedPosts(t.app)).toHaveLength(1);
+  });
+
+  it("takes a request signed with the token's key, naming the token, until the token is revoked", async () => {
+    const { id, token } = await tokenOf('ed', ['articles:write']);
+    const personal = readPersonalToken(token);
+    if (personal === null) throw new Error('not a personal token');
+    const signing = { key: secretHash(personal.secret), tokenId: id };
+    const body = JSON.stringify(article);
+    const signedPublish = () =>
+      t.app.inject({
+        method: 'POST',
+        url: '/admin/articles',
+        headers: {
+          ...signedHeaders(signing, 'POST', new URL('admin/articles', testBaseUrl), testBaseUrl, body, () =>
+            t.clock.now.getTime(),
+          ),
+          'content-type': 'application/json',
+        },
+        payload: body,
+      });
+    expect((await signedPublish()).statusCode).toBe(201);
+    await t.app.inject({ method: 'DELETE', url: `/admin/tokens/${id}`, headers: adminHeaders });
+    const after = await signedPublish();
+    expect([after.statusCode, after.json()]).toEqual([401, { error: 'The token is revoked or expired' }]);
+  });
+
+  it('refuses a token whose secret is not the one kept', async () => {
+    const { token } = await tokenOf('ed', ['articles:write']);
+    const forged = `${token.slice(0, -1)}${token.endsWith('A') ? 'B' : 'A'}`;
+    expect((await send(forged, 'POST', '/admin/articles', article)).statusCode).toBe(401);
+  });
+
+  it('lists a token with its last use but never its secret, and records its uses once a minute', async () => {
+    const { id, token } = await tokenOf('ed', ['articles:write']);
+    for (let n = 0; n < 3; n += 1) await send(token, 'POST', '/admin/articles', article);
+    t.clock.now = new Date(t.clock.now.getTime() + 60_000);
+    await send(token, 'DELETE', '/admin/articles/1');
+    const listed = await t.app.inject({ url: '/admin/tokens', headers: adminHeaders });
+    expect(listed.json()).toEqual({
+      tokens: [
+        {
+          id,
+          name: 'robot',
+          account: 'ed',
+          scopes: ['articles:write'],
+          created: '2026-12-01T09:00:00.000Z',
+          expires: null,
+          lastUsed: '2026-12-01T09:01:00.000Z',
+        },
+      ],
+    });
+    expect(listed.body).not.toContain(token.slice(-43));
+    const log = (await opened.stores.activity.latest(20)).map(({ actor, action, target, means }) => [
+      actor,
+      action,
+      target,
+      means,
+    ]);
+    expect(log).toEqual([
+      ['ed', 'deleted', '1', 'token "robot"'],
+      ['ed', 'used token', id, 'token "robot"'],
+      ['ed', 'published', '3', 'token "robot"'],
+      ['ed', 'published', '2', 'token "robot"'],
+      ['ed', 'published', '1', 'token "robot"'],
+      ['ed', 'used token', id, 'token "robot"'],
+      ['admin token', 'added token', id, null],
+    ]);
+  });
+
+  it('publishes through the admin tool with --token-file, which signs with the token and never sends it', async () => {
+    const { app } = t;
+    await app.close();
+    t = testApp({ stores: opened.stores, now: () => new Date() });
+    const url = `${await t.app.listen({ host: '127.0.0.1', port: 0 })}/`;
+    const { id, token } = await tokenOf('ed', ['articles:write']);
+    const dir = mkdtempSync(join(tmpdir(), 'orvenda-token-'));
+    try {
+      const file = join(dir, 'token');
+      writeFileSync(file, `${token}\n`, { mode: 0o600 });
+      const printed: string[] = [];
+      const admin = (...argv: string[]) =>
+        runAdmin([...argv, '--url', url, '--token-file', file], {}, (text) => printed.push(text), new Date());
+      expect(await admin('publish', '--title', 'From a script')).toBe(0);
+      expect(await admin('push', '--title', 'Not mine', '--no-wait')).toBe(1);
+      await runAdmin(
+        ['token', 'revoke', id, '--url', url],
+        { ORVENDA_ADMIN_TOKEN: testAdminToken },
+        () => {},
+        new Date(),
+      );
+      expect(await admin('publish', '--title', 'Too late')).toBe(1);
+      expect(printed).toEqual([
+        'Published article 1',
+        expect.stringMatching(
+          /^The service answered 403: This token may not do this: it needs the scope push:send/,
+        ),
+        `The service at ${url} does not take the token ${id}: it is revoked or expired.`,
+      ]);
+      expect((await feedPosts(t.app)).map((post) => post.title)).toEqual(['From a script']);
+      expect(t.logLines.join('\n')).not.toContain(token.slice(-43));
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});
