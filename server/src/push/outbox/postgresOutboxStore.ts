@@ -5,6 +5,7 @@ import { createPostgresGroupCommit } from '../../storage/postgresGroupCommit';
 import type { PostgresListener } from '../../storage/postgresListener';
 import { inTransaction, type PostgresPool } from '../../storage/postgresPool';
 import type { Delivery, OutboxStore, StoredPush } from './outboxStore';
+import { createPostgresSenderRoster } from './postgresSenderRoster';
 
 /** A new push with deliveries is announced here, so that the senders of every instance take part. */
 export const outboxChannel = 'orvenda_outbox';
@@ -106,6 +107,7 @@ export function createPostgresOutboxStore(
 
   return {
     claimMs,
+    senders: createPostgresSenderRoster(pool),
     onDue(wake) {
       listener.on(outboxChannel, wake);
       // Claims may have ended, or pushes arrived, while the connection was away.
