@@ -90,11 +90,14 @@ function seededDataDir(work: string, name: string, count: number): string {
 const residentBytes = (pid: number | undefined) =>
   Number(/VmRSS:\s+(\d+) kB/.exec(readFileSync(`/proc/${pid}/status`, 'utf8'))?.[1]) * 1024;
 
-export const serviceArgs = (standIn: StandInProcess) => [
+/** The fan-outs that measure the sender's own speed: a pace none of them reaches. */
+const unpaced = 999_999_999;
+
+export const serviceArgs = (standIn: StandInProcess, messagesPerMinute = unpaced) => [
   ...['--fcm-service-account', standIn.accountFile, '--fcm-endpoint', standIn.endpoint],
   ...['--fcm-ca-file', standIn.caFile],
   ...['--fcm-concurrency', String(concurrency), '--fcm-connections', String(fcmConnections)],
-  ...['--fcm-send-threads', String(fcmSendThreads)],
+  ...['--fcm-send-threads', String(fcmSendThreads), '--fcm-messages-per-minute', String(messagesPerMinute)],
 ];
 
 /** The service's fan-out to `count` phones: messages per second, and its memory above idle at the peak. */

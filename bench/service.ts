@@ -19,6 +19,7 @@ import { type ServiceProcess, spawnService } from '../server/src/testing/spawnSe
 import { uploadFigures } from './uploadFigures';
 import { pictureFigures } from './pictureFigures';
 import { postgresFigures } from './postgresFigures';
+import { millionFigures } from './millionFigures';
 import { registrationFloodFigures } from './registrationFlood';
 import { feedFigures, feedRoundSeconds, feedRounds, loadWorkers } from './feedFigures';
 import { floodFigures } from './floodFigures';
@@ -292,6 +293,16 @@ const sections: Record<string, (work: string, text: string) => Promise<boolean>>
       `Fan-out through the FCM stand-in (${standInProcesses} processes), instances on one PostgreSQL`,
     );
     console.table(figures.fanOut);
+    return figures.good;
+  },
+  async million(work, phones) {
+    const figures = await millionFigures(work, phones);
+    console.log(
+      `One push to ${figures.summary[0]?.phones} phones registered in PostgreSQL, two instances on it, through the FCM stand-in (${standInProcesses} processes) at the default pace (540,000 a minute for the project)`,
+    );
+    console.table(figures.summary);
+    console.log('Messages a second, by 5 s from the push');
+    console.table(figures.rows);
     return figures.good;
   },
   async fcmFaults(work) {

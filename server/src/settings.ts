@@ -414,6 +414,18 @@ export const settingsTable = {
           'no certificate stops the start, naming it',
       },
     ),
+    messagesPerMinute: setting(
+      'fcm-messages-per-minute',
+      count,
+      540_000,
+      'messages a minute to FCM at most, for the whole project: all the instances together',
+      {
+        more:
+          "90% of FCM's default quota. Each instance sends its share, the rate divided by the instances alive " +
+          '(with `--database-url`, each says so in the database every 2 s); a 429 from FCM stops every ' +
+          'instance for its `Retry-After`, a minute without one',
+      },
+    ),
     attempts: setting('fcm-attempts', count, 8, 'tries of one delivery at most, the first included'),
     retryMinutes: setting(
       'fcm-retry-minutes',

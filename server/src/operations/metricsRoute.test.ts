@@ -14,7 +14,9 @@ describe('GET /metrics', () => {
       token === 'dead' ? { ok: false, reason: '404 UNREGISTERED', next: 'remove' } : { ok: true },
     close: async () => {},
   };
-  const service = testApp({ phones: { sender, limits: { concurrency: 2, attempts: 3, retryMinutes: 30 } } });
+  const service = testApp({
+    phones: { sender, limits: { concurrency: 2, attempts: 3, retryMinutes: 30, messagesPerMinute: 600_000 } },
+  });
   afterAll(() => service.close());
 
   it('is refused without the admin token', async () => {

@@ -132,6 +132,15 @@ const migrations = [
   ALTER TABLE activity ADD COLUMN means text;
   CREATE INDEX activity_at ON activity (at);
   `,
+  // The instances that send to FCM: their heartbeats, by which they share the project's rate, and the pauses
+  // that FCM's 429s asked for.
+  `
+  CREATE TABLE fcm_senders (
+    instance text PRIMARY KEY,
+    seen bigint NOT NULL,
+    paused_until bigint NOT NULL DEFAULT 0
+  );
+  `,
 ];
 
 // Any number, the same for every instance: instances that start together wait for one another here.

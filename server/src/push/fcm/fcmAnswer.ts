@@ -58,8 +58,10 @@ export function fcmAnswer(status: number, body: string, retryAfter: number): Sen
   if (status === 401) return { ok: false, reason, next: 'renew' };
   // Without SENDER_ID_MISMATCH a 403 concerns the account or the project (the API is off, a permission lacks).
   if (status === 403) return { ok: false, reason, next: 'stop' };
-  // 429 QUOTA_EXCEEDED, 500 INTERNAL, 503 UNAVAILABLE, and what a proxy on the way answers when FCM is away.
-  if (status === 429 || status >= 500) return { ok: false, reason, next: 'retry', notBeforeMs: retryAfter };
+  // 429 QUOTA_EXCEEDED (or FCM overloaded), which every sender of the project is to heed.
+  if (status === 429) return { ok: false, reason, next: 'retry', notBeforeMs: retryAfter, quota: true };
+  // 500 INTERNAL, 503 UNAVAILABLE, and what a proxy on the way answers when FCM is away.
+  if (status >= 500) return { ok: false, reason, next: 'retry', notBeforeMs: retryAfter };
   return { ok: false, reason, next: 'fail' };
 }
 

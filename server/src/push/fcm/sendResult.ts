@@ -4,8 +4,11 @@ import type { Result } from '../../../../contract/result';
 type SendFailure =
   /** The token is dead: its registration goes. */
   | { next: 'remove' }
-  /** Worth another try, not before `notBeforeMs` from now (0: whenever the back-off says). */
-  | { next: 'retry'; notBeforeMs: number }
+  /**
+   * Worth another try, not before `notBeforeMs` from now (0: whenever the back-off says); `quota`: FCM answered 429,
+   * the project sends too fast.
+   */
+  | { next: 'retry'; notBeforeMs: number; quota?: true }
   /** The access token was refused: worth one try with a fresh one. */
   | { next: 'renew' }
   /** Every send of the push would fail the same way. */

@@ -12,7 +12,7 @@ export type DueDeliveries = {
   done(delivery: Delivery): void;
 };
 
-/** Due deliveries read at a time. */
+/** Due deliveries read at a time at most. */
 const batchSize = 2000;
 
 export const deliveryKey = (delivery: Delivery) => `${delivery.pushId}\n${delivery.token}`;
@@ -27,7 +27,12 @@ export const tokensOf = (keys: Iterable<string>, pushId: number) => {
  * The deliveries this instance claimed from the store, read in batches, each with its push as this instance knows
  * it (its message, its time and whether it stopped).
  */
-export function dueDeliveries(store: OutboxStore, now: () => number): DueDeliveries {
+export function dueDeliveries(
+  store: OutboxStore,
+  now: () => number,
+  /** How many to read at a time: those sent in about a second, so that a claim is not held long. */
+  batch: () => number,
+): DueDeliveries {
   const pushes = new Map<number, StoredPush>();
   /** Deliveries queued, in flight or waiting for their outcome's commit, by push and token. */
   const claimed = new Set<string>();
@@ -39,7 +44,7 @@ export function dueDeliveries(store: OutboxStore, now: () => number): DueDeliver
   return {
     async read() {
       const time = now();
-      const due = await store.due(time, claimed.size + batchSize);
+      const due = await store.due(time, claimed.size + Math.min(batchSize, batch()));
       for (const id of new Set(due.map((delivery) => delivery.pushId))) {
         const push = pushes.has(id) ? null : await store.push(id);
         if (push !== null) pushes.set(id, push);

@@ -1,4 +1,5 @@
 import type { PhoneCounts } from '../../../../contract/pushReport';
+import type { SenderRoster } from './senderRoster';
 
 /** A pending delivery: one push to one token. */
 export type Delivery = { pushId: number; token: string; attempts: number };
@@ -51,6 +52,8 @@ export type OutboxStore = {
   onDue?(wake: () => void): void;
   /** How long a claim of `due` lasts, where other instances share the store; absent, a claim never ends. */
   claimMs?: number;
+  /** Where other instances share the store: how they share FCM's rate and its pauses; absent, this one has it all. */
+  senders?: SenderRoster;
   /** Deliveries of every push still pending. */
   pending(): Promise<number>;
 };

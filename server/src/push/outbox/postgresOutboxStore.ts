@@ -5,12 +5,26 @@ import { createPostgresGroupCommit } from '../../storage/postgresGroupCommit';
 import type { PostgresListener } from '../../storage/postgresListener';
 import { inTransaction, type PostgresPool } from '../../storage/postgresPool';
 import type { Delivery, OutboxStore, StoredPush } from './outboxStore';
+import { createPostgresSenderRoster } from './postgresSenderRoster';
 
 /** A new push with deliveries is announced here, so that the senders of every instance take part. */
 export const outboxChannel = 'orvenda_outbox';
 
 /** Deliveries claimed at a time at most. */
 const claimBatch = 256;
+
+/**
+ * Claims the earliest pending deliveries due by $1 until $2, $3 at most, skipping those another instance is
+ * claiming. The rows taken are updated by their address (a TID scan, whatever the planner thinks of the table),
+ * not joined again by key, which on a table of some thousands it did by reading the whole table.
+ */
+export const claimSql = `UPDATE deliveries SET claimed_until = $2
+  WHERE ctid = ANY (ARRAY(
+    SELECT ctid FROM deliveries
+    WHERE state = 'pending' AND due <= $1 AND claimed_until <= $1
+    ORDER BY due LIMIT $3 FOR UPDATE SKIP LOCKED
+  ))
+  RETURNING push_id, token, attempts, due`;
 
 type Ended = 'sent' | 'failed' | 'removed';
 type Change =
@@ -106,6 +120,7 @@ export function createPostgresOutboxStore(
 
   return {
     claimMs,
+    senders: createPostgresSenderRoster(pool),
     onDue(wake) {
       listener.on(outboxChannel, wake);
       // Claims may have ended, or pushes arrived, while the connection was away.
@@ -123,7 +138,13 @@ export function createPostgresOutboxStore(
            SELECT $1, token, 'pending', 0, $2 FROM registrations`,
           [id, created],
         );
-        if ((rowCount ?? 0) > 0) await client.query(`SELECT pg_notify('${outboxChannel}', $1)`, [String(id)]);
+        if ((rowCount ?? 0) > 0) {
+          // The planner's figures of deliveries, made now that they hold the push's rows (its own, uncommitted,
+          // count): on a table it knew small or done, it would sort every pending row at each claim and hash them
+          // all at each commit of outcomes, some 250 ms each at a million rows until autovacuum came by.
+          await client.query('ANALYZE deliveries');
+          await client.query(`SELECT pg_notify('${outboxChannel}', $1)`, [String(id)]);
+        }
         return { id, phones: rowCount ?? 0 };
       });
     },
@@ -174,14 +195,7 @@ export function createPostgresOutboxStore(
       // Claimed a little at a time, so that the instances share a large push.
       const claimed = Math.min(limit, claimBatch);
       const { rows } = await pool.query<{ push_id: number; token: string; attempts: number; due: number }>(
-        `UPDATE deliveries d SET claimed_until = $2
-         FROM (
-           SELECT push_id, token FROM deliveries
-           WHERE state = 'pending' AND due <= $1 AND claimed_until <= $1
-           ORDER BY due LIMIT $3 FOR UPDATE SKIP LOCKED
-         ) AS taken
-         WHERE d.push_id = taken.push_id AND d.token = taken.token
-         RETURNING d.push_id, d.token, d.attempts, d.due`,
+        claimSql,
         [time, time + claimMs, claimed],
       );
       return rows

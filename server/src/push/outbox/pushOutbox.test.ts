@@ -8,7 +8,7 @@ import { createPushOutbox, type PushOutbox } from './pushOutbox';
 import type { SendResult } from '../fcm/sendResult';
 
 const message = { notification: { title: 'Lunch' } };
-const limits = { concurrency: 4, attempts: 3, retryMinutes: 30 };
+const limits = { concurrency: 4, attempts: 3, retryMinutes: 30, messagesPerMinute: 600_000 };
 
 type Send = { token: string; answer: (result: SendResult) => void };
 

@@ -6,6 +6,7 @@ import { deliveryKey, type DueDelivery, dueDeliveries, tokensOf } from './dueDel
 import type { OutboxStore } from './outboxStore';
 import { outcome, type Outcome, type RetryLimits } from './outcome';
 import { createPushReports } from './pushReports';
+import { createSendPace, quotaPauseMs } from './sendPace';
 import { wakeTimer } from './wakeTimer';
 import { writeOutcome } from './writeOutcome';
 import type { PushAnswer, PushReport } from '../../../../contract/pushReport';
@@ -19,7 +20,11 @@ export type PushOutbox = {
   stop(): Promise<void>;
 };
 
-export type OutboxLimits = RetryLimits & { concurrency: number };
+export type OutboxLimits = RetryLimits & {
+  concurrency: number;
+  /** Sends to FCM a minute at most, for all the instances together. */
+  messagesPerMinute: number;
+};
 
 const stopWaitMs = 2000;
 const abortedWriteMs = 500;
@@ -40,7 +45,6 @@ export function createPushOutbox(
   /** Hears of each outcome once it is written. */
   written: (state: Outcome['state']) => void = () => {},
 ): PushOutbox {
-  const due = dueDeliveries(store, now);
   const reports = createPushReports(store, log, now);
   /** Deliveries being sent or waiting for their outcome's commit, which write their outcomes themselves. */
   const busy = new Set<string>();
@@ -56,13 +60,19 @@ export function createPushOutbox(
   const heldForCommit = heldCommits(() => busy.size >= 2 * limits.concurrency || inFlight === 0 || stopping);
   const kept = keptOutcomes(log, now, () => pump());
   const timer = wakeTimer(now, () => wake());
+  const pace =
+    sender === null ? null : createSendPace(limits.messagesPerMinute, store.senders ?? null, now, log);
+  const due = dueDeliveries(store, now, () =>
+    Math.max(2 * limits.concurrency, Math.ceil(pace?.perSecond() ?? Infinity)),
+  );
 
   const startRefill = () => {
     if (refilling || drained || stopping) return;
     refilling = true;
     refillAgain = false;
-    due.read().then(
-      (read) => {
+    // Each claim also reads the instances alive and any pause another instance wrote down.
+    Promise.all([due.read(), pace?.refresh()]).then(
+      ([read]) => {
         refilling = false;
         if (!read.found) {
           if (read.nextDue !== undefined) timer.at(read.nextDue);
@@ -90,6 +100,8 @@ export function createPushOutbox(
     const wasStopped = push.stopped !== null;
     busy.add(key);
     const result = await send.send(delivery.token, message);
+    if (!result.ok && result.next === 'retry' && result.quota)
+      pace?.quotaExceeded(result.notBeforeMs || quotaPauseMs);
     const attempts = delivery.attempts + 1;
     const ended = outcome(
       result,
@@ -140,11 +152,16 @@ export function createPushOutbox(
       inFlight < limits.concurrency &&
       busy.size < 2 * limits.concurrency
     ) {
+      if (pace !== null && !pace.ready()) {
+        timer.at(pace.readyAt());
+        return;
+      }
       const next = due.next();
       if (next === null) {
         startRefill();
         return;
       }
+      pace?.take();
       inFlight++;
       const task = deliver(sender, next).finally(() => tasks.delete(task));
       tasks.add(task);
@@ -166,6 +183,7 @@ export function createPushOutbox(
       stopping = true;
       timer.stop();
       kept.stop();
+      const leaving = pace?.stop();
       const within = (ms: number) =>
         Promise.race([Promise.all(tasks), new Promise((resolve) => setTimeout(resolve, ms).unref())]);
       await within(stopWaitMs);
@@ -174,6 +192,7 @@ export function createPushOutbox(
       // Those the store still refuses are sent again after a restart.
       await kept.lastTry();
       await within(abortedWriteMs);
+      await leaving;
     },
   };
 }
