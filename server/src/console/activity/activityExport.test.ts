@@ -123,7 +123,7 @@ describe.each(storeBackends())('the activity export on %s', (_name, backend) => 
     const page = await t.app.inject({ url: '/console/activity', headers: { cookie: cookies.ad ?? '' } });
     expect(page.body).toContain('action="/console/activity.csv"');
     expect(page.body).toContain('value="2026-11-02"');
-    expect(page.body).toContain('<td>token &quot;ci&quot;</td>');
+    expect(page.body).toContain('<td><bdi>token &quot;ci&quot;</bdi></td>');
     const editors = await t.app.inject({ url: '/console/activity', headers: { cookie: cookies.ed ?? '' } });
     expect(editors.body).not.toContain('activity.csv');
   });
