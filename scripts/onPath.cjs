@@ -1,9 +1,9 @@
 const { accessSync, constants } = require('node:fs');
 const { delimiter, join } = require('node:path');
 
-/** The first executable called `name` in a folder of PATH, or null. */
-function onPath(name) {
-  for (const folder of (process.env.PATH ?? '').split(delimiter)) {
+/** The first executable called `name` in one of `folders`, or null. */
+function inFolders(name, folders) {
+  for (const folder of folders) {
     const candidate = join(folder, name);
     try {
       accessSync(candidate, constants.X_OK);
@@ -15,4 +15,7 @@ function onPath(name) {
   return null;
 }
 
-module.exports = { onPath };
+/** The first executable called `name` in a folder of PATH, or null. */
+const onPath = (name) => inFolders(name, (process.env.PATH ?? '').split(delimiter));
+
+module.exports = { inFolders, onPath };
