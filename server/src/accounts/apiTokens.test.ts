@@ -1,10 +1,12 @@
+import { createPublicKey, generateKeyPairSync, sign } from 'node:crypto';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 import { runAdmin } from '../admin/runAdmin';
-import { signedHeaders } from '../admin/signedRequest';
-import { readPersonalToken, secretHash } from '../../../contract/personalToken';
+import { type SigningKey, signedHeaders } from '../admin/signedRequest';
+import { bodyDigest, signedAuthorization } from '../../../contract/adminSigning';
+import { readPersonalToken } from '../../../contract/personalToken';
 import { feedPosts } from '../testing/feedPosts';
 import { backendStartMs, type OpenStores, storeBackends } from '../testing/storeBackends';
 import { adminHeaders, adminJsonHeaders, testAdminToken, testApp, testBaseUrl } from '../testing/testApp';
@@ -120,28 +122,60 @@ describe.each(storeBackends())('personal tokens on %s', (_name, backend) => {
     expect(await feedPosts(t.app)).toHaveLength(1);
   });
 
-  it("takes a request signed with the token's key, naming the token, until the token is revoked", async () => {
+  const body = JSON.stringify(article);
+  const signedPublish = (authorization: string) =>
+    t.app.inject({
+      method: 'POST',
+      url: '/admin/articles',
+      headers: { authorization, 'content-type': 'application/json' },
+      payload: body,
+    });
+  const signedBy = (signing: SigningKey) =>
+    signedHeaders(signing, 'POST', new URL('admin/articles', testBaseUrl), testBaseUrl, body, () =>
+      t.clock.now.getTime(),
+    ).authorization ?? '';
+
+  it("takes a request signed with the token's private key, naming the token, until the token is revoked", async () => {
     const { id, token } = await tokenOf('ed', ['articles:write']);
     const personal = readPersonalToken(token);
     if (personal === null) throw new Error('not a personal token');
-    const signing = { key: secretHash(personal.secret), tokenId: id };
-    const body = JSON.stringify(article);
-    const signedPublish = () =>
-      t.app.inject({
-        method: 'POST',
-        url: '/admin/articles',
-        headers: {
-          ...signedHeaders(signing, 'POST', new URL('admin/articles', testBaseUrl), testBaseUrl, body, () =>
-            t.clock.now.getTime(),
-          ),
-          'content-type': 'application/json',
-        },
-        payload: body,
-      });
-    expect((await signedPublish()).statusCode).toBe(201);
+    const signing = { key: personal.privateKey, tokenId: id };
+    expect((await signedPublish(signedBy(signing))).statusCode).toBe(201);
     await t.app.inject({ method: 'DELETE', url: `/admin/tokens/${id}`, headers: adminHeaders });
-    const after = await signedPublish();
+    const after = await signedPublish(signedBy(signing));
     expect([after.statusCode, after.json()]).toEqual([401, { error: 'The token is revoked or expired' }]);
+  });
+
+  it('signs nothing with what the database keeps of a token: its row as a key is refused in every form', async () => {
+    const { id, token } = await tokenOf('ed', ['articles:write']);
+    const row = await opened.stores.tokens.find(id);
+    if (row?.publicKey == null) throw new Error('no public key kept');
+    expect(JSON.stringify(row)).not.toContain(token.slice(-64));
+    const publicKey = createPublicKey({
+      key: Buffer.from(row.publicKey, 'base64url'),
+      format: 'der',
+      type: 'spki',
+    });
+    const request = {
+      method: 'POST',
+      target: 'admin/articles',
+      digest: bodyDigest(body),
+      time: Math.floor(t.clock.now.getTime() / 1000),
+      nonce: 'n'.repeat(22),
+    };
+    // An Ed25519 signature needs the private key; the public one cannot make one.
+    expect(() => sign(null, Buffer.from('x'), publicKey)).toThrow();
+    for (const key of [
+      Buffer.from(row.publicKey, 'base64url'),
+      Buffer.from(row.publicKey),
+      Buffer.from(publicKey.export({ format: 'jwk' }).x ?? '', 'base64url'),
+    ]) {
+      const refused = await signedPublish(signedAuthorization(key, request, id));
+      expect([refused.statusCode, refused.json()]).toEqual([401, { error: 'The signature is wrong' }]);
+    }
+    const asBearer = await send(`orv_${id}_${row.publicKey}`, 'POST', '/admin/articles', article);
+    expect(asBearer.statusCode).toBe(401);
+    expect(await feedPosts(t.app)).toHaveLength(0);
   });
 
   it('refuses a token whose secret is not the one kept', async () => {
@@ -169,7 +203,7 @@ describe.each(storeBackends())('personal tokens on %s', (_name, backend) => {
         },
       ],
     });
-    expect(listed.body).not.toContain(token.slice(-43));
+    expect(listed.body).not.toContain(token.slice(-64));
     const log = (await opened.stores.activity.latest(20)).map(({ actor, action, target, means }) => [
       actor,
       action,
@@ -217,9 +251,83 @@ describe.each(storeBackends())('personal tokens on %s', (_name, backend) => {
         `The service at ${url} does not take the token ${id}: it is revoked or expired.`,
       ]);
       expect((await feedPosts(t.app)).map((post) => post.title)).toEqual(['From a script']);
-      expect(t.logLines.join('\n')).not.toContain(token.slice(-43));
+      expect(t.logLines.join('\n')).not.toContain(token.slice(-64));
     } finally {
       rmSync(dir, { recursive: true, force: true });
     }
+  });
+});
+
+describe('a token made before tokens were key pairs', () => {
+  let t: ReturnType<typeof testApp>;
+  let dir: string;
+  const id = '0123456789abcdef';
+  const earlier = `orv_${id}_${'s'.repeat(43)}`;
+  beforeEach(async () => {
+    t = testApp();
+    dir = mkdtempSync(join(tmpdir(), 'orvenda-token-'));
+    await t.stores.accounts.add({
+      name: 'ed',
+      role: 'editor',
+      displayName: 'Ed',
+      passwordHash: 'x',
+      created: 1,
+    });
+    // What the migration leaves of such a token: its row, without a public key.
+    t.db
+      .prepare(
+        "INSERT INTO api_tokens (id, account, name, scopes, created) VALUES (?, 'ed', 'old', 'articles:write', 0)",
+      )
+      .run(id);
+  });
+  afterEach(async () => {
+    await t.close();
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  it('is refused as a bearer and when a request names it, saying to make a new one, and listed as such', async () => {
+    const earlierReason = {
+      error: 'This token was made before tokens became key pairs and no longer works: make a new one',
+    };
+    const bearer = await t.app.inject({ url: '/metrics', headers: { authorization: `Bearer ${earlier}` } });
+    expect([bearer.statusCode, bearer.json()]).toEqual([401, earlierReason]);
+    const { privateKey } = generateKeyPairSync('ed25519');
+    const named = await t.app.inject({
+      method: 'DELETE',
+      url: '/admin/articles/1',
+      headers: signedHeaders(
+        { key: privateKey, tokenId: id },
+        'DELETE',
+        new URL('admin/articles/1', testBaseUrl),
+        testBaseUrl,
+        undefined,
+        () => t.clock.now.getTime(),
+      ),
+    });
+    expect([named.statusCode, named.json()]).toEqual([401, earlierReason]);
+    const proof = await t.app.inject({ url: `/admin/proof?challenge=${'c'.repeat(43)}&token=${id}` });
+    expect([proof.statusCode, proof.json()]).toEqual([410, earlierReason]);
+    const listed = await t.app.inject({ url: '/admin/tokens', headers: adminHeaders });
+    expect(listed.json()).toMatchObject({ tokens: [{ id, keyless: true }] });
+  });
+
+  it('in a token file, has the admin tool say to make a new one and send nothing', async () => {
+    const file = join(dir, 'token');
+    writeFileSync(file, `${earlier}\n`, { mode: 0o600 });
+    const printed: string[] = [];
+    const code = await runAdmin(
+      ['publish', '--title', 'x', '--url', 'http://127.0.0.1:9/', '--token-file', file],
+      {},
+      (text) => printed.push(text),
+      new Date(),
+    );
+    expect([code, printed]).toEqual([
+      2,
+      [
+        expect.stringContaining(
+          `${file} holds a token made before tokens became key pairs, which no longer works: make a new one`,
+        ),
+      ],
+    ]);
   });
 });

@@ -1,4 +1,4 @@
-import { newPersonalToken, secretHash } from '../../../contract/personalToken';
+import { newPersonalToken } from '../../../contract/personalToken';
 import { refused, type Result } from '../../../contract/result';
 import type { AccountStore } from './accountStore';
 import type { ActivityEntry, ActivityLog } from '../storage/activityLog';
@@ -12,8 +12,8 @@ const dayMs = 24 * 60 * 60 * 1000;
 export type TokenRequester = Pick<ActivityEntry, 'actor' | 'address' | 'means'>;
 
 /**
- * Makes a token of `account` whose scopes its role allows, and records it. `text` is the token itself, which
- * nothing keeps: it is shown to the requester once.
+ * Makes a token of `account` whose scopes its role allows, and records it. `text` is the token itself, its
+ * private key, which nothing keeps: it is shown to the requester once.
  */
 export async function issueToken(
   stores: { tokens: TokenStore; accounts: AccountStore; activity: ActivityLog },
@@ -32,11 +32,12 @@ export async function issueToken(
     account,
     name: input.name,
     scopes: input.scopes,
+    keyless: false,
     created: now,
     expires: input.expiresDays === null ? null : now + input.expiresDays * dayMs,
     lastUsed: null,
   };
-  await stores.tokens.add({ ...token, hash: secretHash(made.secret).toString('base64url') });
+  await stores.tokens.add({ ...token, publicKey: made.publicKey.toString('base64url') });
   await stores.activity.record(
     {
       ...by,

@@ -6,9 +6,9 @@ export function createPostgresTokenStore(pool: PostgresPool): TokenStore {
   return {
     async add(t) {
       await pool.query(
-        `INSERT INTO api_tokens (id, account, name, scopes, hash, created, expires)
+        `INSERT INTO api_tokens (id, account, name, scopes, public_key, created, expires)
          VALUES ($1, $2, $3, $4, $5, $6, $7)`,
-        [t.id, t.account, t.name, t.scopes.join(' '), t.hash, t.created, t.expires],
+        [t.id, t.account, t.name, t.scopes.join(' '), t.publicKey, t.created, t.expires],
       );
     },
     async find(id) {
@@ -17,7 +17,7 @@ export function createPostgresTokenStore(pool: PostgresPool): TokenStore {
         [id],
       );
       const row = rows[0];
-      return row === undefined ? null : { token: tokenOf(row), hash: row.hash, role: row.role };
+      return row === undefined ? null : { token: tokenOf(row), publicKey: row.public_key, role: row.role };
     },
     async list(account) {
       const { rows } = await pool.query<TokenRow>(

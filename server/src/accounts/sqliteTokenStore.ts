@@ -5,7 +5,7 @@ import { type TokenRow, type TokenStore, tokenOf } from './tokenStore';
 
 export function createSqliteTokenStore(db: Database.Database): TokenStore {
   const insert = db.prepare<[string, string, string, string, string, number, number | null]>(
-    'INSERT INTO api_tokens (id, account, name, scopes, hash, created, expires) VALUES (?, ?, ?, ?, ?, ?, ?)',
+    'INSERT INTO api_tokens (id, account, name, scopes, public_key, created, expires) VALUES (?, ?, ?, ?, ?, ?, ?)',
   );
   const select = db.prepare<[string], TokenRow & { role: Role }>(
     'SELECT t.*, a.role FROM api_tokens t JOIN accounts a ON a.name = t.account WHERE t.id = ?',
@@ -22,10 +22,10 @@ export function createSqliteTokenStore(db: Database.Database): TokenStore {
   );
   return {
     add: async (t) =>
-      void insert.run(t.id, t.account, t.name, t.scopes.join(' '), t.hash, t.created, t.expires),
+      void insert.run(t.id, t.account, t.name, t.scopes.join(' '), t.publicKey, t.created, t.expires),
     async find(id) {
       const row = select.get(id);
-      return row === undefined ? null : { token: tokenOf(row), hash: row.hash, role: row.role };
+      return row === undefined ? null : { token: tokenOf(row), publicKey: row.public_key, role: row.role };
     },
     list: async (account) => (account === null ? all.all() : ofAccount.all(account)).map(tokenOf),
     async revoke(id, account) {

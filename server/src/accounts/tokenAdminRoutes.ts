@@ -21,6 +21,7 @@ export const tokenAnswer = (t: ApiToken) => ({
   created: iso(t.created),
   expires: iso(t.expires),
   lastUsed: iso(t.lastUsed),
+  ...(t.keyless ? { keyless: true } : {}),
 });
 
 /**

@@ -6,6 +6,8 @@ export type ApiToken = {
   account: string;
   name: string;
   scopes: Scope[];
+  /** Made before tokens were key pairs: the service has no public key of it, and it no longer works. */
+  keyless: boolean;
   created: number;
   /** Milliseconds since 1970; null: never. */
   expires: number | null;
@@ -18,7 +20,8 @@ export type TokenRow = {
   account: string;
   name: string;
   scopes: string;
-  hash: string;
+  /** SPKI DER in base64url; null for a token made before tokens were key pairs. */
+  public_key: string | null;
   created: number | string;
   expires: number | string | null;
   last_used: number | string | null;
@@ -31,20 +34,22 @@ export const tokenOf = (row: TokenRow): ApiToken => ({
   account: row.account,
   name: row.name,
   scopes: row.scopes.split(' ').filter(isScope),
+  keyless: row.public_key === null,
   created: Number(row.created),
   expires: millisOf(row.expires),
   lastUsed: millisOf(row.last_used),
 });
 
 /**
- * Personal API tokens, each an account's; `hash` is `secretHash` of its secret in base64url. Revoking removes it,
+ * Personal API tokens, each an account's, with the public key of each (`publicKeyOf`, base64url); the private key
+ * is the token's holder's only. Revoking removes it,
  * and so does removing its account. Nothing is cached: each request reads its token and its owner's role anew, so
  * that every instance on the database sees a revocation, a removal or a changed role at its next request.
  */
 export type TokenStore = {
-  add(token: ApiToken & { hash: string }): Promise<void>;
+  add(token: ApiToken & { publicKey: string }): Promise<void>;
   /** The token with its owner's current role; null when either is gone. */
-  find(id: string): Promise<{ token: ApiToken; hash: string; role: Role } | null>;
+  find(id: string): Promise<{ token: ApiToken; publicKey: string | null; role: Role } | null>;
   /** The tokens of `account`, or of everyone, newest first. */
   list(account: string | null): Promise<ApiToken[]>;
   /** The token removed; null when there is none of that id (of `account`, when given). */

@@ -114,6 +114,7 @@ const isToken = (
   scopes: string[];
   expires: unknown;
   lastUsed: unknown;
+  keyless?: unknown;
 } =>
   isRecord(value) &&
   typeof value.id === 'string' &&
@@ -221,7 +222,7 @@ export const adminAnswers: Record<AdminCommand, AnswerForm> = {
           : tokens
               .map(
                 (t) =>
-                  `${t.id}\t${t.account}\t${t.name}\t${t.scopes.join(' ')}\texpires ${whenText(t.expires, 'never')}\tlast used ${whenText(t.lastUsed, 'never')}`,
+                  `${t.id}\t${t.account}\t${t.name}\t${t.scopes.join(' ')}\texpires ${whenText(t.expires, 'never')}\tlast used ${whenText(t.lastUsed, 'never')}${t.keyless === true ? '\tno longer works (made before tokens were key pairs): make a new one' : ''}`,
               )
               .join('\n')
         : null,

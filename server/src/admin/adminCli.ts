@@ -8,7 +8,7 @@ import { isRecord } from '../../../contract/isRecord';
 import type { Result } from '../../../contract/result';
 import { readSecretFile } from '../../../contract/secretFile';
 import { adminKey } from '../../../contract/adminSigning';
-import { readPersonalToken, secretHash } from '../../../contract/personalToken';
+import { isEarlierToken, readPersonalToken } from '../../../contract/personalToken';
 import type { SigningKey } from './signedRequest';
 import { defaultDataDir } from '../settings';
 import { adminTokenFile } from '../../../contract/dataFiles';
@@ -51,7 +51,7 @@ Commands:
   token add NAME --scope SCOPE... [--expires 90d] [--account USER]
                                         a personal token of USER (default: the owner of --token-file) with the
                                         scopes feed:read-drafts, articles:write, push:send, accounts:admin,
-                                        metrics:read; printed once, kept by the service as a hash only
+                                        metrics:read; printed once, the service keeping its public key only
   token list [--account USER]           the personal tokens, with their last use
   token revoke ID                       ends a personal token at once, on every instance
 
@@ -525,9 +525,15 @@ function invocation(
   const signingKey = (warn: (line: string) => void): SigningKey => {
     const personalFile = connection['token-file'] ?? fromEnv('ORVENDA_TOKEN_FILE');
     if (personalFile !== undefined) {
-      const personal = readPersonalToken(readSecretFile(personalFile, warn).trim());
+      const text = readSecretFile(personalFile, warn).trim();
+      if (isEarlierToken(text)) {
+        throw new Error(
+          `${personalFile} holds a token made before tokens became key pairs, which no longer works: make a new one on the console's Tokens page or with "token add"`,
+        );
+      }
+      const personal = readPersonalToken(text);
       if (personal === null) throw new Error(`${personalFile} holds no personal token (orv_…)`);
-      return { key: secretHash(personal.secret), tokenId: personal.id };
+      return { key: personal.privateKey, tokenId: personal.id };
     }
     return { key: adminKey(adminToken(warn)), tokenId: null };
   };

@@ -2,6 +2,7 @@ import { randomBytes } from 'node:crypto';
 
 import { adminProof } from '../../../contract/adminSigning';
 import { isRecord } from '../../../contract/isRecord';
+import { publicKeyOf } from '../../../contract/personalToken';
 import { ok, refused, type Result } from '../../../contract/result';
 import { secretsEqual } from '../../../contract/secretsEqual';
 import { wirePaths } from '../../../contract/wirePaths';
@@ -28,12 +29,19 @@ export async function checkTokenHolder(url: string, signing: SigningKey): Promis
       `The service at ${url} does not take the token ${signing.tokenId}: it is revoked or expired.`,
     );
   }
+  if (signing.tokenId !== null && response.status === 410 && isRecord(answer)) {
+    return refused(
+      `The token ${signing.tokenId} was made before tokens became key pairs and no longer works: make a new one.`,
+    );
+  }
   if (typeof proof !== 'string') {
     return refused(
       `${url} answered ${response.status}, but not as the Orvenda service does: is another program there? Nothing was sent to it.`,
     );
   }
-  return secretsEqual(proof, adminProof(signing.key, challenge))
+  // A personal token's proof is under its public key, which the service keeps and this tool makes from the token.
+  const key = signing.tokenId === null ? signing.key : publicKeyOf(signing.key);
+  return secretsEqual(proof, adminProof(key, challenge))
     ? ok
     : refused(
         `The service at ${url} holds another ${signing.tokenId === null ? 'admin token' : 'token'} than the one given; nothing was sent to it.`,

@@ -1,9 +1,9 @@
-import { randomBytes } from 'node:crypto';
+import { type KeyObject, randomBytes } from 'node:crypto';
 
 import { bodyDigest, signedAuthorization } from '../../../contract/adminSigning';
 
-/** The key that requests are signed with: the admin key, or a personal token's (`tokenId` names it). */
-export type SigningKey = { key: Buffer; tokenId: string | null };
+/** The key that requests are signed with: the admin key, or a personal token's private key (`tokenId` names it). */
+export type SigningKey = { key: Buffer; tokenId: null } | { key: KeyObject; tokenId: string };
 
 /**
  * The headers of a request to `url` of the service at `base`, signed with `signing`: the token itself never

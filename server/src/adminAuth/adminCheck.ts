@@ -3,8 +3,14 @@ import {
   bodyDigest,
   readSignedAuthorization,
   requestSignature,
+  tokenSignatureHolds,
 } from '../../../contract/adminSigning';
-import { readPersonalToken, secretHash } from '../../../contract/personalToken';
+import {
+  earlierTokenReason,
+  isEarlierToken,
+  publicKeyOf,
+  readPersonalToken,
+} from '../../../contract/personalToken';
 import { refused, type Result } from '../../../contract/result';
 import type { NonceStore } from './nonceStore';
 import { secretsEqual } from '../../../contract/secretsEqual';
@@ -13,12 +19,18 @@ import type { TokenPrincipal } from '../http/adminActor';
 /** Who a request comes from: the service's own admin token (null), or a personal token and its owner's role now. */
 export type AdminPrincipal = TokenPrincipal | null;
 
-/** A personal token by its id, with the hash of its secret (base64url); null when it or its owner is gone. */
+/**
+ * A personal token by its id, with its public key (SPKI DER in base64url; null for a token made before tokens were
+ * key pairs); null when it or its owner is gone.
+ */
 export type FindToken = (id: string) => Promise<{
   token: TokenPrincipal['token'] & { expires: number | null };
-  hash: string;
+  publicKey: string | null;
   role: string;
 } | null>;
+
+/** A personal token that holds now: its public key (null: made before tokens were key pairs), and who it is. */
+export type HeldToken = { publicKey: Buffer | null; principal: NonNullable<AdminPrincipal> };
 
 /**
  * `bodyDigest`: the digest that the body must have, for a signed request; null for the bearer form. Refused with
@@ -30,14 +42,14 @@ export type AdminCheckResult = Result<
 >;
 
 export type AdminCheck = {
-  /** The key behind proofs and signatures, derived from the token once. */
+  /** The key behind the admin token's proofs and signatures, derived from the token once. */
   key: Buffer;
   /** Whether `given` is the admin token itself. */
   tokenMatches(given: string): boolean;
   /** Checks the Authorization header of a request to `target` (its path and query). */
   check(authorization: string | undefined, method: string, target: string): Promise<AdminCheckResult>;
-  /** The key of the personal token `id` that holds now; null when there is none. */
-  tokenKey(id: string): Promise<{ key: Buffer; principal: NonNullable<AdminPrincipal> } | null>;
+  /** The personal token `id` that holds now; null when there is none. */
+  tokenKey(id: string): Promise<HeldToken | null>;
 };
 
 /**
@@ -50,7 +62,7 @@ export const emptyBodyDigest = bodyDigest('');
 
 /**
  * Takes "Bearer <token>" from API clients (for use over TLS only), the admin token or a personal token, and requests
- * signed with the key of either, whose time is at most `signatureSeconds` from the service's clock and whose nonce
+ * signed with the admin key or a personal token's private key, whose time is at most `signatureSeconds` from the service's clock and whose nonce
  * is new to `nonces`. A personal token holds while `findToken` finds it and its owner, and it has not expired.
  */
 export function createAdminCheck(
@@ -65,7 +77,8 @@ export function createAdminCheck(
   const tokenKey: AdminCheck['tokenKey'] = async (id) => {
     const found = await findToken(id);
     if (found === null || (found.token.expires !== null && found.token.expires <= now())) return null;
-    return { key: Buffer.from(found.hash, 'base64url'), principal: { token: found.token, role: found.role } };
+    const publicKey = found.publicKey === null ? null : Buffer.from(found.publicKey, 'base64url');
+    return { publicKey, principal: { token: found.token, role: found.role } };
   };
   return {
     key,
@@ -74,24 +87,39 @@ export function createAdminCheck(
     async check(authorization, method, target) {
       const bearer = authorization === undefined ? null : /^Bearer (.+)$/.exec(authorization);
       if (bearer?.[1] !== undefined) {
+        if (isEarlierToken(bearer[1])) return refused(earlierTokenReason);
         const personal = readPersonalToken(bearer[1]);
         if (personal === null) {
           return tokenMatches(bearer[1])
             ? { ok: true, bodyDigest: null, principal: null }
             : refused('The admin token is wrong');
         }
+        // The key sent is checked by the public key it makes, so that nothing stored can stand in for it.
         const held = await tokenKey(personal.id);
-        return held !== null &&
-          secretsEqual(secretHash(personal.secret).toString('base64url'), held.key.toString('base64url'))
+        if (held === null) return refused('The token is wrong, revoked or expired');
+        if (held.publicKey === null) return refused(earlierTokenReason);
+        const made = publicKeyOf(personal.privateKey).toString('base64url');
+        return secretsEqual(made, held.publicKey.toString('base64url'))
           ? { ok: true, bodyDigest: null, principal: held.principal }
           : refused('The token is wrong, revoked or expired');
       }
       const signed = authorization === undefined ? null : readSignedAuthorization(authorization);
       if (signed === null) return refused('The admin token is missing');
-      const held = signed.tokenId === null ? null : await tokenKey(signed.tokenId);
-      if (signed.tokenId !== null && held === null) return refused('The token is revoked or expired');
-      const expected = requestSignature(held?.key ?? key, { method, target, ...signed });
-      if (!secretsEqual(signed.signature, expected)) return refused('The signature is wrong');
+      const request = { method, target, ...signed };
+      let principal: AdminPrincipal = null;
+      if (signed.tokenId === null) {
+        if (!secretsEqual(signed.signature, requestSignature(key, request))) {
+          return refused('The signature is wrong');
+        }
+      } else {
+        const held = await tokenKey(signed.tokenId);
+        if (held === null) return refused('The token is revoked or expired');
+        if (held.publicKey === null) return refused(earlierTokenReason);
+        if (!tokenSignatureHolds(held.publicKey, request, signed.signature)) {
+          return refused('The signature is wrong');
+        }
+        principal = held.principal;
+      }
       const time = now();
       if (Math.abs(signed.time * 1000 - time) > signatureSeconds * 1000) {
         return refused(`The request was signed more than ${signatureSeconds} s away from the service's time`);
@@ -99,7 +127,7 @@ export function createAdminCheck(
       // Kept a second beyond the last moment its time is accepted.
       const until = signed.time * 1000 + signatureSeconds * 1000 + 1000;
       const recorded = await nonces.record(signed.nonce, until, time, maxNonces);
-      if (recorded.ok) return { ok: true, bodyDigest: signed.digest, principal: held?.principal ?? null };
+      if (recorded.ok) return { ok: true, bodyDigest: signed.digest, principal };
       if (recorded.retryAtMs === null) return refused('The signed request was already used');
       const retryAfterSeconds = Math.max(1, Math.ceil((recorded.retryAtMs - time) / 1000));
       return {

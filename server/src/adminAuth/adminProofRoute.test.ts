@@ -1,5 +1,6 @@
 import { adminKey, adminProof } from '../../../contract/adminSigning';
-import { testAdminToken, testApp } from '../testing/testApp';
+import { publicKeyOf, readPersonalToken } from '../../../contract/personalToken';
+import { adminJsonHeaders, testAdminToken, testApp } from '../testing/testApp';
 
 describe('the admin proof', () => {
   let t: ReturnType<typeof testApp>;
@@ -16,6 +17,34 @@ describe('the admin proof', () => {
     ]);
     expect(response.body).not.toContain(testAdminToken);
     expect(adminProof(adminKey(`${testAdminToken}x`), challenge)).not.toBe(response.json().proof);
+  });
+
+  it("answers for a personal token with the proof under its public key, which only the token's holder can check", async () => {
+    await t.stores.accounts.add({
+      name: 'ed',
+      role: 'editor',
+      displayName: 'Ed',
+      passwordHash: 'x',
+      created: 1,
+    });
+    const made = await t.app.inject({
+      method: 'POST',
+      url: '/admin/tokens',
+      headers: adminJsonHeaders,
+      payload: JSON.stringify({ name: 'robot', account: 'ed', scopes: ['push:send'] }),
+    });
+    const { id, token } = made.json<{ id: string; token: string }>();
+    const personal = readPersonalToken(token);
+    if (personal === null) throw new Error('not a personal token');
+    const response = await t.app.inject({ url: `/admin/proof?challenge=${challenge}&token=${id}` });
+    expect([response.statusCode, response.json()]).toEqual([
+      200,
+      { proof: adminProof(publicKeyOf(personal.privateKey), challenge) },
+    ]);
+    const unknown = await t.app.inject({
+      url: `/admin/proof?challenge=${challenge}&token=${'0'.repeat(16)}`,
+    });
+    expect(unknown.statusCode).toBe(404);
   });
 
   it.each([

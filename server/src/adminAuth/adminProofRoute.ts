@@ -1,13 +1,14 @@
 import type { FastifyInstance } from 'fastify';
 
 import { adminProof, challengePattern } from '../../../contract/adminSigning';
-import { tokenIdPattern } from '../../../contract/personalToken';
+import { earlierTokenReason, tokenIdPattern } from '../../../contract/personalToken';
 import { routeOf, wirePaths } from '../../../contract/wirePaths';
 import type { AdminCheck } from './adminCheck';
 
 /**
  * Lets the admin tool check that it talks to the service holding its key before it sends anything signed with it:
- * the admin key, or that of the personal token `token` names.
+ * the admin key, or the public key of the personal token `token` names, which the tool makes from the token and
+ * which no other program has (the service stores it, never sends it).
  */
 export function adminProofRoute(app: FastifyInstance, check: AdminCheck): void {
   app.get<{ Querystring: { challenge: string; token?: string } }>(
@@ -39,9 +40,12 @@ export function adminProofRoute(app: FastifyInstance, check: AdminCheck): void {
       if (token !== undefined && held === null) {
         return reply.code(404).send({ error: 'The token is unknown, revoked or expired' });
       }
+      if (held !== null && held.publicKey === null) {
+        return reply.code(410).send({ error: earlierTokenReason });
+      }
       return reply
         .header('cache-control', 'no-store')
-        .send({ proof: adminProof(held?.key ?? check.key, challenge) });
+        .send({ proof: adminProof(held?.publicKey ?? check.key, challenge) });
     },
   );
 }

@@ -68,6 +68,33 @@ describe('openDatabase', () => {
     db.close();
   });
 
+  it('keeps a token of the schema before key pairs without its hash, and without a key, so that it signs nothing', () => {
+    const file = join(dir, 'hashed.sqlite');
+    const { db } = openDatabase(file);
+    const version = Number(db.pragma('user_version', { simple: true }));
+    db.exec(`
+      ALTER TABLE api_tokens DROP COLUMN public_key;
+      ALTER TABLE api_tokens ADD COLUMN hash TEXT NOT NULL DEFAULT '';
+      INSERT INTO api_tokens (id, account, name, scopes, hash, created) VALUES ('t1', 'ann', 'old', 'push:send', 'h', 0);
+      PRAGMA user_version = ${version - 1};
+    `);
+    db.close();
+    const migrated = openDatabase(file).db;
+    expect(migrated.prepare('SELECT * FROM api_tokens').all()).toEqual([
+      {
+        id: 't1',
+        account: 'ann',
+        name: 'old',
+        scopes: 'push:send',
+        created: 0,
+        expires: null,
+        last_used: null,
+        public_key: null,
+      },
+    ]);
+    migrated.close();
+  });
+
   it('refuses, without making a schema, a database file that holds no data of this service', () => {
     const file = join(dir, 'other.sqlite');
     const other = new Database(file);

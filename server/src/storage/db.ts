@@ -143,6 +143,12 @@ const migrations = [
   ALTER TABLE activity ADD COLUMN means TEXT;
   CREATE INDEX activity_at ON activity (at);
 `,
+  // Tokens become key pairs: the service keeps each one's public key, which cannot sign. Those made before keep
+  // no hash and have no key: they stop working, listed until revoked.
+  `
+  ALTER TABLE api_tokens DROP COLUMN hash;
+  ALTER TABLE api_tokens ADD COLUMN public_key TEXT;
+`,
 ];
 
 const schemaVersion = migrations.length + 1;

@@ -141,6 +141,11 @@ const migrations = [
     paused_until bigint NOT NULL DEFAULT 0
   );
   `,
+  // Tokens become key pairs: the service keeps each one's public key, which cannot sign. Those made before keep
+  // no hash and have no key: they stop working, listed until revoked.
+  `
+  ALTER TABLE api_tokens DROP COLUMN hash, ADD COLUMN public_key text;
+  `,
 ];
 
 // Any number, the same for every instance: instances that start together wait for one another here.

@@ -53,7 +53,18 @@ describe('user text on the console', () => {
       'the tokens',
       tokensPage(
         user,
-        [{ id: 'a1', account: 'ann', name: turned, scopes: [], created: 0, expires: null, lastUsed: null }],
+        [
+          {
+            id: 'a1',
+            account: 'ann',
+            name: turned,
+            scopes: [],
+            keyless: false,
+            created: 0,
+            expires: null,
+            lastUsed: null,
+          },
+        ],
         () => 'now',
         {},
         null,

@@ -76,4 +76,15 @@ describe("the console's personal tokens", () => {
       'ann signed in',
     ]);
   });
+
+  it('marks a token made before tokens were key pairs as one that no longer works', async () => {
+    t.db
+      .prepare(
+        "INSERT INTO api_tokens (id, account, name, scopes, created) VALUES ('0123456789abcdef', 'ann', 'old script', 'articles:write', 0)",
+      )
+      .run();
+    expect((await tokensPage()).body).toMatch(
+      /old script<\/bdi><br \/><strong>No longer works<\/strong>: made before tokens became key pairs;\s+make a new one/,
+    );
+  });
 });

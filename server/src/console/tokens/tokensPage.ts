@@ -60,7 +60,14 @@ export function tokensPage(
             ${tokens.map(
               (token) =>
                 html`<tr>
-                  <td>${userText(token.name)}</td>
+                  <td>
+                    ${userText(token.name)}${
+                      token.keyless
+                        ? html`<br /><strong>No longer works</strong>: made before tokens became key pairs;
+                            make a new one and revoke this one.`
+                        : ''
+                    }
+                  </td>
                   <td>${token.scopes.join(' ')}</td>
                   <td>${token.expires === null ? 'never' : timeOf(token.expires)}</td>
                   <td>${token.lastUsed === null ? 'never' : timeOf(token.lastUsed)}</td>
