@@ -43,13 +43,21 @@ test.afterAll(async () => {
 
 test('sends a push and shows its report live until nothing is pending, then lists it with the earlier ones', async ({
   page,
+  problems,
 }) => {
   await signIn(page, service, 'pusher');
   await page.getByRole('link', { name: 'Push' }).click();
   expect(await consoleViolations(page, 'push page')).toEqual([]);
   await page.getByLabel('Title').fill('Canteen open');
   await page.getByLabel('Message').fill('Lunch from 12:30');
-  await page.getByRole('button', { name: 'Send' }).click();
+  await page.getByRole('button', { name: 'Review and send' }).click();
+  // No app holds a stream open here: the push reaches the phones only.
+  await expect(
+    page.getByRole('heading', { name: 'Send this push to 40 phones and 0 open streams?' }),
+  ).toBeVisible();
+  expect(standIn.delivered().size).toBe(0);
+  expect(await consoleViolations(page, 'push confirmation')).toEqual([]);
+  await page.getByRole('button', { name: 'Send to 40 phones and 0 open streams' }).click();
 
   const report = page.locator('.sent .report');
   const count = (name: string) => report.locator(`[data-count="${name}"]`);
@@ -67,13 +75,34 @@ test('sends a push and shows its report live until nothing is pending, then list
   expect(standIn.delivered().size).toBe(34);
   expect(await consoleViolations(page, 'push report done')).toEqual([]);
 
-  // A data-only message reaches the web streams; the phones (36: the 4 gone ones were removed) take only
-  // messages with a notification, and the report says so.
-  await page.getByLabel('Refresh only').check();
-  await page.getByRole('button', { name: 'Send' }).click();
-  await expect(page.locator('.sent .report')).toContainText(/Nothing pending\. 36 phone\(s\) skipped: /);
+  // The 4 gone phones were removed: 36 are left, and one more registers while the editor looks, so the
+  // confirmed reach is not the push's any more and is asked again. At 320 px, with the keyboard alone.
+  await page.setViewportSize({ width: 320, height: 640 });
+  await page.getByLabel('Title').fill('Canteen closed');
+  await page.getByLabel('Title').press('Enter');
+  await expect(
+    page.getByRole('heading', { name: 'Send this push to 36 phones and 0 open streams?' }),
+  ).toBeVisible();
+  expect(await page.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(320);
+  await registerPhones(service, ['console-phone:late']);
+  // The confirmation asked again comes with 409.
+  problems.allow(/status of 409/);
+  const send = async (name: string) => {
+    for (let presses = 0; presses < 20; presses++) {
+      await page.keyboard.press('Tab');
+      if ((await page.evaluate(() => document.activeElement?.textContent?.trim())) === name) break;
+    }
+    await page.keyboard.press('Enter');
+  };
+  await send('Send to 36 phones and 0 open streams');
+  await expect(page.getByRole('alert')).toContainText(
+    'it was 36 phones and 0 open streams, it is now 37 phones',
+  );
+  expect(await consoleViolations(page, 'push confirmation after the reach changed')).toEqual([]);
+  await send('Send to 37 phones and 0 open streams');
+  await expect(page.locator('.sent h2')).toHaveText(/^Push \d+: Canteen closed$/);
   const earlier = page.getByRole('region', { name: 'Earlier pushes' });
   await expect(earlier.getByRole('heading', { level: 3 })).toHaveText([/^Push \d+: Canteen open$/]);
   await expect(earlier.locator('[data-count="sent"]')).toHaveText(['34']);
-  expect(standIn.sendsTo(tokens[30] ?? '')).toHaveLength(1);
+  await expect(page.locator('.sent progress')).toHaveAttribute('max', '37');
 });

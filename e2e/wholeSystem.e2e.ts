@@ -154,7 +154,9 @@ test('shows what the newsroom console publishes, and refreshes on a push sent fr
   await newsroom.goto(`${serviceBase}console/push`);
   await newsroom.getByLabel('Title').fill('New in the newsroom');
   await newsroom.getByLabel('Message').fill('Two articles from the console');
-  await newsroom.getByRole('button', { name: 'Send' }).click();
+  await newsroom.getByRole('button', { name: 'Review and send' }).click();
+  // The app's page holds a stream open, which the confirmation counts.
+  await newsroom.getByRole('button', { name: /^Send to \d+ phones? and [1-9]\d* open streams?$/ }).click();
   await refreshed;
   await expect(page.getByRole('article').filter({ hasText: 'Second from the console' })).toBeVisible();
   await newsroom.close();

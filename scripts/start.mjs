@@ -51,7 +51,9 @@ async function checkPortsFree(ports) {
 /** Starts the service and resolves with the address it writes to its data folder once it listens. */
 async function startService(port) {
   // One instance and no load balancer: nothing to drain before a stop.
+  // Its lines are for the person who started it, also when the output is passed on (npm start | tee).
   const args = ['--host', host, '--port', String(port), '--data-dir', dataDir, '--drain-seconds', '0'];
+  args.push('--log-format', 'text');
   const child = track(
     spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts', ...args], {
       cwd: root,

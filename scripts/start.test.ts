@@ -63,3 +63,43 @@ describe('npm start with a port in use', () => {
     startMs,
   );
 });
+
+describe('npm start', () => {
+  let dataDir: string;
+  beforeEach(() => (dataDir = join(mkdtempSync(join(tmpdir(), 'orvenda-start-')), 'data')));
+  afterEach(() => rmSync(join(dataDir, '..'), { recursive: true, force: true }));
+
+  // The web build is exported first, which takes a while on a loaded machine.
+  it('names the console and its first account, and logs lines for a person on a pipe too', async () => {
+    const child = spawn(process.execPath, ['scripts/start.mjs'], {
+      cwd: root,
+      env: {
+        ...process.env,
+        EXPO_PUBLIC_BASE_URL: '',
+        ORVENDA_PORT: '0',
+        ORVENDA_WEB_PORT: '0',
+        ORVENDA_DATA_DIR: dataDir,
+      },
+    });
+    let output = '';
+    const ready = new Promise<void>((resolve) => {
+      const take = (chunk: Buffer) => {
+        output += chunk.toString();
+        if (output.includes('Press Ctrl-C to stop.')) resolve();
+      };
+      child.stdout.on('data', take);
+      child.stderr.on('data', take);
+    });
+    const exited = new Promise((resolve) => child.once('exit', resolve));
+    await ready;
+    child.kill('SIGINT');
+    await exited;
+    const service = /^Orvenda service listening on (http:\/\/127\.0\.0\.1:\d+\/)$/m.exec(output)?.[1];
+    expect(service).toBeDefined();
+    expect(output).toContain(`  Console:       ${service}console/`);
+    expect(output).toContain(
+      `    npm run admin -- user add NAME --role admin --url ${service} --data-dir ${dataDir}`,
+    );
+    expect(output).not.toMatch(/^\{"level"/m);
+  }, 240_000);
+});

@@ -17,10 +17,14 @@ export function startBanner({ appUrl, serviceUrl, dataDir, defaultDataDir }) {
     dataDir === null ? `${serviceUrl} (EXPO_PUBLIC_BASE_URL; no local service started)` : serviceUrl;
   const token =
     dataDir === null ? "\n  The admin commands need that service's admin token in ORVENDA_ADMIN_TOKEN." : '';
+  const consoleUrl = new URL('console/', serviceUrl).href;
   return `
 Orvenda is running.
   Open the app:  ${appUrl}
   Service:       ${service}${token}
+  Console:       ${consoleUrl}
+  Make its first account (an admin, who can add the others there), then sign in with it:
+    npm run admin -- user add NAME --role admin${flags}
   Send a push message (every open app refreshes its feed):
     npm run admin -- push --title "Hello" --body "A message from the admin"${flags}
   Publish an article:

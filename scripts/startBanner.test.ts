@@ -18,6 +18,16 @@ describe("npm start's banner", () => {
     ]);
   });
 
+  it.each([
+    ['the default service', 'http://127.0.0.1:8787/', defaultDataDir, ''],
+    ['a service on another port', 'http://127.0.0.1:8788/', defaultDataDir, ' --url http://127.0.0.1:8788/'],
+    ['a service of its own', 'https://news.example/api/', null, ' --url https://news.example/api/'],
+  ])('names the console of %s and how to make its first account', (_case, serviceUrl, dataDir, flags) => {
+    const lines = startBanner({ appUrl, serviceUrl, dataDir, defaultDataDir }).split('\n');
+    expect(lines).toContain(`  Console:       ${serviceUrl}console/`);
+    expect(lines).toContain(`    npm run admin -- user add NAME --role admin${flags}`);
+  });
+
   it('says when no local service was started', () => {
     expect(
       startBanner({ appUrl, serviceUrl: 'https://news.example/api/', dataDir: null, defaultDataDir }),

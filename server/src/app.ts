@@ -219,6 +219,11 @@ export function buildApp(options: AppOptions): FastifyInstance {
       articles,
       pictures,
       publish,
+      // A push skips the phones without a sender, as enqueuePush does.
+      pushReach: async () => ({
+        phones: (options.phones ?? null) === null ? 0 : await registrations.count(),
+        streams: webStreams.count(),
+      }),
       outbox,
       assets: createConsoleAssets(),
       publicUrl,

@@ -19,7 +19,7 @@ async function main(argv: string[]): Promise<void> {
   const { log, logger, flushed } = createLogWriter(
     1,
     settings.limits.maxQueuedLogBytes,
-    process.stdout.isTTY,
+    (settings.logFormat ?? (process.stdout.isTTY ? 'text' : 'json')) === 'text',
   );
   for (const warning of warnings) log(warning);
   // The last resort should anything keep the process up once it is told to stop: the stop cuts what holds on

@@ -44,6 +44,15 @@ const port: Kind<number> = {
   },
 };
 
+const logFormat: Kind<'json' | 'text'> = {
+  placeholder: 'FORMAT',
+  read(value, flag) {
+    if (value !== 'json' && value !== 'text')
+      throw new Error(`--${flag} must be json or text, not "${value}"`);
+    return value;
+  },
+};
+
 const count: Kind<number> = {
   placeholder: 'N',
   read(value, flag) {
@@ -195,6 +204,16 @@ export const settingsTable = {
         more:
           'the console counts sign-in failures and records activity by the client address, and marks its cookie ' +
           '`Secure` when the request came over HTTPS (or `--public-url` is https)',
+      },
+    ),
+    logFormat: setting<'json' | 'text' | null>(
+      'log-format',
+      logFormat,
+      null,
+      '`json` for the log as JSON lines, `text` for lines a person reads',
+      {
+        shown: 'text on a terminal, JSON otherwise',
+        more: 'a JSON line has `level`, `time`, `msg` and the fields of its own; a text line is a sentence, such as `GET /feed.php answered 200 in 1.5 ms`; `npm start` asks for text',
       },
     ),
     drainSeconds: setting(

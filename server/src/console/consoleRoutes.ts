@@ -15,6 +15,7 @@ import { activityRecorder } from './activity/activityRecorder';
 import { activityRoutes } from './activity/activityRoutes';
 import { articleRoutes } from './articles/articleRoutes';
 import type { ConsoleAssets } from './consoleAssets';
+import type { PushReach } from './push/pushPage';
 import { pushRoutes } from './push/pushRoutes';
 import type { ConsoleSessions } from './signIn/consoleSessions';
 import { sessionGate } from './signIn/sessionGate';
@@ -32,6 +33,8 @@ export type ConsoleOptions = {
   pictures: PictureStore;
   /** Stores a push, then hands it to the web streams (`publishPush`). */
   publish: (message: Record<string, unknown>) => Promise<PushAnswer>;
+  /** Where a push sent now would go: the phones it would be delivered to and the open streams. */
+  pushReach: () => Promise<PushReach>;
   outbox: PushOutbox;
   assets: ConsoleAssets;
   publicUrl: string | null;
@@ -105,7 +108,7 @@ export async function consoleRoutes(app: FastifyInstance, options: ConsoleOption
     maxUploadBytes: options.maxUploadBytes,
     now,
   });
-  await app.register(pushRoutes, { publish, outbox, activity, record });
+  await app.register(pushRoutes, { publish, reach: options.pushReach, outbox, activity, record });
   await app.register(activityRoutes, { activity, now });
   await app.register(accountRoutes, { accounts, record, now });
   await app.register(tokenRoutes, { tokens: options.tokens, accounts, activity, record, now });

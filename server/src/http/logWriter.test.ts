@@ -86,11 +86,15 @@ describe('createLogWriter', () => {
     ]);
   });
 
-  it('writes the fields of a line after its message on a terminal', async () => {
+  it.each([
+    ['answered', fields, 'GET /a "quoted"\\path answered 200 in 1.5 ms'],
+    ['cut short', { ...fields, client: '::1' }, 'GET /a "quoted"\\path cut short 200 in 1.5 ms (client ::1)'],
+    ['refused with 429', { client: '127.0.0.1', count: 3 }, 'refused with 429 (client 127.0.0.1, count 3)'],
+  ])('writes "%s" and its fields as a sentence for a person', async (message, given, line) => {
     const writer = createLogWriter(fd, undefined, true);
-    writer.log('answered', fields);
+    writer.log(message, given);
     await writer.flushed();
-    expect(readFileSync(file, 'utf8')).toBe('answered method=GET path=/a "quoted"\\path status=200 ms=1.5\n');
+    expect(readFileSync(file, 'utf8')).toBe(`${line}\n`);
   });
 
   it('drops the lines past its bound that wait together, and counts them in a later line', async () => {

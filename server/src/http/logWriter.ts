@@ -2,7 +2,7 @@ import pino, { type Logger } from 'pino';
 import SonicBoom from 'sonic-boom';
 
 import { isoTimeText } from './isoTimeText';
-import { jsonMembers, type Log, type LogFields, readableLine } from './logLine';
+import { jsonMembers, type Log, type LogFields, personLine } from './logLine';
 
 export type LogWriter = {
   log: Log;
@@ -19,8 +19,8 @@ export const defaultMaxQueuedLogBytes = 1024 * 1024;
 const logBatchMs = 10;
 
 /**
- * Logs to a file descriptor: JSON lines (level, time, msg and the line's fields) as pino writes them, or on a
- * terminal (`readable`) the message and its fields as `name=value`. The lines of `logBatchMs` go in one asynchronous write (sonic-boom), so that a slow reader never
+ * Logs to a file descriptor: JSON lines (level, time, msg and the line's fields) as pino writes them, or for a
+ * person (`readable`: on a terminal, or `--log-format text`) as `personLine` writes them. The lines of `logBatchMs` go in one asynchronous write (sonic-boom), so that a slow reader never
  * holds up an answer and a busy service does not make a write of every line; past `maxQueuedBytes` waiting it
  * drops lines and a later line counts them; a reader that is gone (EPIPE, a full disk) loses lines, never the
  * service.
@@ -74,7 +74,7 @@ export function createLogWriter(
   };
   const timeText = isoTimeText(() => new Date());
   const line = readable
-    ? (message: string, fields?: LogFields) => `${readableLine(message, fields)}\n`
+    ? (message: string, fields?: LogFields) => `${personLine(message, fields)}\n`
     : (message: string, fields?: LogFields) =>
         `{"level":"info","time":"${timeText()}","msg":${JSON.stringify(message)}${jsonMembers(fields)}}\n`;
   const logger = pino(

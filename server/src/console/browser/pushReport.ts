@@ -1,6 +1,11 @@
 // Keeps the report of the push just sent current until none of its phones is pending.
 type Phones = { total: number; sent: number; pending: number; failed: number; removed: number };
-type Report = { phones: Phones; skipped?: { phones: number; reason: string }; stopped?: string };
+type Report = {
+  phones: Phones;
+  skipped?: { phones: number; reason: string };
+  stopped?: string;
+  waiting?: { reason: string; next: string };
+};
 
 const pollMs = 500;
 
@@ -29,6 +34,13 @@ function show(block: HTMLElement, report: Report): void {
     progress.textContent = `${phones.total - phones.pending} of ${phones.total}`;
   }
   const state = block.querySelector<HTMLElement>('[data-state]');
+  // Said as the page says it: the phones wait while FCM cannot be reached.
+  if (state !== null && phones.pending > 0) {
+    state.textContent =
+      report.waiting === undefined
+        ? 'Sending…'
+        : `Sending… The service cannot reach FCM: ${report.waiting.reason}; the next try at ${report.waiting.next}.`;
+  }
   if (state !== null && phones.pending === 0) {
     state.textContent = [
       'Nothing pending.',

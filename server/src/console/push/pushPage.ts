@@ -40,6 +40,11 @@ export function pushReportBlock(push: PushRow, live: boolean): Html {
     </dl>
     <p class="report-state" data-state>
       ${phones.pending > 0 ? 'Sending…' : 'Nothing pending.'}${
+        phones.pending > 0 && report?.waiting !== undefined
+          ? html` The service cannot reach FCM: ${report.waiting.reason}; the next try at
+            ${report.waiting.next}.`
+          : ''
+      }${
         report?.skipped === undefined
           ? ''
           : html` ${report.skipped.phones} phone(s) skipped: ${report.skipped.reason}.`
@@ -48,7 +53,26 @@ export function pushReportBlock(push: PushRow, live: boolean): Html {
   </div>`;
 }
 
-export type PushDraft = { title: string; message: string; refreshOnly: boolean };
+export type PushDraft = { title: string; message: string };
+
+/** Where a push would go now: the registrations it would be delivered to, and the open web streams. */
+export type PushReach = { phones: number; streams: number };
+
+const plural = (count: number, one: string, many: string) => `${count} ${count === 1 ? one : many}`;
+
+export const reachText = (reach: PushReach) =>
+  `${plural(reach.phones, 'phone', 'phones')} and ${plural(reach.streams, 'open stream', 'open streams')}`;
+
+/** Said while the latest push's phones wait because FCM could not be reached or was busy. */
+function fcmNotice(latest: PushRow | undefined): Html {
+  const waiting = latest?.report?.waiting;
+  if (latest === undefined || waiting === undefined) return html``;
+  return html`<p class="notice" role="status" data-fcm-waiting>
+    The service cannot reach FCM: ${waiting.reason}. Push ${latest.id}'s phones are waiting
+    (${plural(waiting.attempts, 'try', 'tries')} so far, the next at ${waiting.next}); a push sent now waits
+    too.
+  </p>`;
+}
 
 export function pushPage(
   user: NonNullable<PageUser>,
@@ -61,7 +85,7 @@ export function pushPage(
     'Push',
     'push',
     user,
-    html`${errorSummary(errors)}
+    html`${errorSummary(errors)} ${fcmNotice(sent ?? earlier[0])}
       ${
         sent === null
           ? ''
@@ -74,22 +98,7 @@ export function pushPage(
         ${csrfField(user)}
         ${textField({ name: 'title', label: 'Title', value: draft.title, errors, maxLength: 200 })}
         ${textField({ name: 'message', label: 'Message', value: draft.message, errors, multiline: true, maxLength: 1000 })}
-        <div class="check">
-          <input
-            type="checkbox"
-            id="refresh-only"
-            name="refreshOnly"
-            value="yes"
-            aria-describedby="refresh-only-hint"
-            ${draft.refreshOnly ? html` checked` : ''}
-          />
-          <label for="refresh-only">Refresh only</label>
-          <p class="hint" id="refresh-only-hint">
-            A data-only message, with no notification. Today the app and the phones act only on messages with
-            a notification, so the phones are listed as skipped.
-          </p>
-        </div>
-        <button type="submit">Send</button>
+        <button type="submit">Review and send</button>
       </form>
       <section aria-labelledby="earlier-heading">
         <h2 id="earlier-heading">Earlier pushes</h2>
@@ -106,5 +115,53 @@ export function pushPage(
         </ol>
       </section>`,
     'pushReport.js',
+  );
+}
+
+/**
+ * The second look before a push goes out: what it says and how many it reaches. The reach goes back with the
+ * form, so that a push is sent only to the reach that was confirmed; `changed` is the reach confirmed before,
+ * which is no longer the push's.
+ */
+export function pushConfirmPage(
+  user: NonNullable<PageUser>,
+  draft: PushDraft,
+  reach: PushReach,
+  changed: PushReach | null,
+  latest: PushRow | undefined,
+): string {
+  return layout(
+    'Confirm push',
+    'push',
+    user,
+    html`${
+        changed === null
+          ? ''
+          : html`<p class="notice" role="alert">
+              The reach changed since you looked: it was ${reachText(changed)}, it is now ${reachText(reach)}.
+              Confirm again to send.
+            </p>`
+      }
+      ${fcmNotice(latest)}
+      <section aria-labelledby="confirm-heading" class="stack confirm-push">
+        <h2 id="confirm-heading">Send this push to ${reachText(reach)}?</h2>
+        <dl class="push-preview">
+          <dt>Title</dt>
+          <dd>${userText(draft.title)}</dd>
+          <dt>Message</dt>
+          <dd>${draft.message === '' ? '(none)' : userText(draft.message)}</dd>
+        </dl>
+        <form method="post" action="/console/push" class="stack">
+          ${csrfField(user)}
+          <input type="hidden" name="title" value="${draft.title}" />
+          <input type="hidden" name="message" value="${draft.message}" />
+          <input type="hidden" name="phones" value="${reach.phones}" />
+          <input type="hidden" name="streams" value="${reach.streams}" />
+          <div class="actions">
+            <button type="submit" name="confirm" value="yes">Send to ${reachText(reach)}</button>
+            <button type="submit" name="confirm" value="edit" class="secondary">Back to editing</button>
+          </div>
+        </form>
+      </section>`,
   );
 }

@@ -9,19 +9,23 @@ import type { FieldErrors } from '../shared/formFields';
 import { checkCsrf, refuseForgery, textOf } from '../shared/formInput';
 import { pageUser, sendPage } from '../shared/sendPage';
 import { timeText } from '../shared/timeText';
-import { type PushDraft, type PushRow, pushPage } from './pushPage';
+import { pushConfirmPage, type PushDraft, type PushReach, type PushRow, pushPage } from './pushPage';
 
 export type PushOptions = {
   /** Stores a push, then hands it to the web streams (`publishPush`). */
   publish: (message: Record<string, unknown>) => Promise<PushAnswer>;
+  /** Where a push sent now would go. */
+  reach: () => Promise<PushReach>;
   outbox: PushOutbox;
   activity: ActivityLog;
   record: RecordActivity;
 };
 
-/** Sending a push, the latest ones with their reports, and one push's report for the page's live view. */
+const countOf = (text: string) => (/^\d{1,9}$/.test(text) ? Number(text) : null);
+
+/** Sending a push once its reach is confirmed, the latest ones with their reports, and one push's report for the page's live view. */
 export async function pushRoutes(app: FastifyInstance, options: PushOptions): Promise<void> {
-  const { publish, outbox, activity, record } = options;
+  const { publish, reach, outbox, activity, record } = options;
   const pushRow = async (entry: RecordedActivity): Promise<PushRow> => ({
     id: entry.target ?? '',
     title: entry.detail ?? '',
@@ -29,6 +33,10 @@ export async function pushRoutes(app: FastifyInstance, options: PushOptions): Pr
     at: timeText(entry.at),
     report: await outbox.report(Number(entry.target)),
   });
+  const latestPush = async () => {
+    const [entry] = await activity.latest(1, 'pushed');
+    return entry === undefined ? undefined : pushRow(entry);
+  };
   const pushPageFor = async (
     request: FastifyRequest,
     reply: FastifyReply,
@@ -52,33 +60,33 @@ export async function pushRoutes(app: FastifyInstance, options: PushOptions): Pr
   };
 
   app.get<{ Querystring: { sent?: string } }>('/console/push', (request, reply) =>
-    pushPageFor(
-      request,
-      reply,
-      { title: '', message: '', refreshOnly: false },
-      {},
-      request.query.sent ?? null,
-    ),
+    pushPageFor(request, reply, { title: '', message: '' }, {}, request.query.sent ?? null),
   );
   app.post('/console/push', async (request, reply) => {
     if (!checkCsrf(request, textOf(request.body, '_csrf'))) return refuseForgery(reply);
+    const body = request.body;
     const draft: PushDraft = {
-      title: textOf(request.body, 'title').slice(0, 200),
-      message: textOf(request.body, 'message').slice(0, 1000),
-      refreshOnly: textOf(request.body, 'refreshOnly') === 'yes',
+      title: textOf(body, 'title').slice(0, 200),
+      message: textOf(body, 'message').slice(0, 1000),
     };
-    if (!draft.refreshOnly && draft.title.trim() === '') {
-      return pushPageFor(request, reply, draft, { title: 'Enter a title, or choose “Refresh only”' }, null);
+    if (draft.title.trim() === '')
+      return pushPageFor(request, reply, draft, { title: 'Enter a title' }, null);
+    if (textOf(body, 'confirm') === 'edit') return pushPageFor(request, reply, draft, {}, null);
+    const now = await reach();
+    const confirmed = { phones: countOf(textOf(body, 'phones')), streams: countOf(textOf(body, 'streams')) };
+    const matches = confirmed.phones === now.phones && confirmed.streams === now.streams;
+    if (textOf(body, 'confirm') !== 'yes' || !matches) {
+      // Sent only once confirmed with the reach it has now: a reach that changed meanwhile is shown again.
+      const changed =
+        textOf(body, 'confirm') === 'yes' && confirmed.phones !== null && confirmed.streams !== null
+          ? { phones: confirmed.phones, streams: confirmed.streams }
+          : null;
+      const latest = await latestPush();
+      const page = pushConfirmPage(pageUser(request), draft, now, changed, latest);
+      return sendPage(reply, page, textOf(body, 'confirm') === 'yes' ? 409 : 200);
     }
-    const message = draft.refreshOnly
-      ? { data: { refresh: 'yes' } }
-      : { notification: { title: draft.title, body: draft.message } };
-    const answer = await publish(message);
-    await record(request, {
-      action: 'pushed',
-      target: answer.id,
-      detail: draft.refreshOnly ? 'Refresh only' : draft.title,
-    });
+    const answer = await publish({ notification: { title: draft.title, body: draft.message } });
+    await record(request, { action: 'pushed', target: answer.id, detail: draft.title });
     return reply.redirect(`/console/push?sent=${answer.id}`, 303);
   });
   app.get<{ Params: IdParams }>(

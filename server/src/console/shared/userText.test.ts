@@ -71,7 +71,7 @@ describe('user text on the console', () => {
         null,
       ),
     ],
-    ['the push page', pushPage(user, { title: '', message: '', refreshOnly: false }, {}, push, [push])],
+    ['the push page', pushPage(user, { title: '', message: '' }, {}, push, [push])],
     [
       'the accounts',
       accountsPage(
