@@ -11,6 +11,15 @@ const streamsPolyfill = /[/\\]expo[/\\]virtual[/\\]streams\.js$/;
 // draws neither, so they stay out of every bundle and its asset list.
 const undrawnHeaderPictures =
   /[/\\]@react-navigation[/\\]elements[/\\]lib[/\\]module[/\\]assets[/\\](back-icon-mask|clear-icon|close-icon|search-icon)\.png$/;
+// The web bundle's stand-ins for the header's search bar, which no screen has, and for the colour package,
+// of which the web header needs only an alpha: together about 10 KiB of compressed script at start-up.
+const webStandIns = [
+  [
+    /[/\\]@react-navigation[/\\]elements[/\\]lib[/\\]module[/\\]Header[/\\]HeaderSearchBar\.js$/,
+    path.join(__dirname, 'scripts', 'headerSearchBarStandIn.js'),
+  ],
+  [/[/\\]node_modules[/\\]color[/\\]index\.js$/, path.join(__dirname, 'scripts', 'colorStandIn.js')],
+];
 
 // Production builds inline EXPO_PUBLIC_* values as they transform, but Metro's transform cache is not keyed by
 // them (https://github.com/expo/expo/issues/30930): key it by them here, so that a build for another address
@@ -31,6 +40,8 @@ module.exports = async () => {
     if (resolution.type !== 'sourceFile' && resolution.type !== 'assetFiles') return resolution;
     const file = resolution.type === 'sourceFile' ? resolution.filePath : resolution.filePaths[0];
     if (undrawnHeaderPictures.test(file)) return { type: 'empty' };
+    const standIn = platform === 'web' && webStandIns.find(([pattern]) => pattern.test(file));
+    if (standIn) return { type: 'sourceFile', filePath: standIn[1] };
     const phone = platform === 'android' || platform === 'ios';
     return phone && legacyRenderer.test(file)
       ? { type: 'sourceFile', filePath: legacyRendererStandIn }
