@@ -20,6 +20,7 @@ describe('readSettings', () => {
       adminToken: null,
       publicUrl: null,
       pictureHosts: null,
+      logFormat: null,
       trustProxy: null,
       drainSeconds: 5,
       limits: {
@@ -87,6 +88,7 @@ describe('readSettings', () => {
       adminToken: `env-${token}`,
       publicUrl: 'http://10.0.2.2:9000/',
       pictureHosts: null,
+      logFormat: null,
       trustProxy: null,
       drainSeconds: 5,
       limits: { ...defaultLimits, maxStreams: 50, registrationsPerMinute: 60 },
@@ -137,6 +139,7 @@ describe('readSettings', () => {
       adminToken: token,
       publicUrl: 'https://example.org/orvenda/',
       pictureHosts: ['cdn.example', 'img.example', '[::1]'],
+      logFormat: null,
       trustProxy: '127.0.0.1,::1/128',
       drainSeconds: 0,
       limits: {
