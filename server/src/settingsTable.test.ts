@@ -31,6 +31,7 @@ const sampleFor = (placeholder: string): string =>
     TOKEN: token,
     ADDRESSES: '127.0.0.1,::1/128',
     HOSTS: 'cdn.example,[::1]',
+    ROLE: 'admin',
   })[placeholder] ?? tokenFile;
 
 const rows = Object.entries(settingsTable).flatMap(([group, settings]) =>
