@@ -43,8 +43,8 @@ const nativeSetup = (preset) => ({
 
 // ESM-only modules: babel-preset-expo turns process.env.EXPO_PUBLIC_* into imports of expo/virtual/env
 // outside builds, Fastify's request injection loads cookie, jose signs the FCM assertions, and fast-check (with
-// its pure-rand) draws the property tests' cases.
-const esmOnly = ['/node_modules/(?!expo/virtual/|cookie/|jose/|fast-check/|pure-rand/)'];
+// its pure-rand) draws the property tests' cases, and otplib computes TOTP codes with @scure/base and @noble/hashes.
+const esmOnly = ['/node_modules/(?!expo/virtual/|cookie/|jose/|fast-check/|pure-rand/|@scure/|@noble/)'];
 
 const nodeProject = {
   testEnvironment: 'node',

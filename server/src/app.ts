@@ -42,6 +42,7 @@ import { metricsRoute } from './operations/metricsRoute';
 import { defaultFcm, defaultLimits, type Limits } from './settings';
 import { accountAdminRoutes } from './accounts/accountAdminRoutes';
 import { createConsoleAssets } from './console/consoleAssets';
+import { secondFactorAdminRoute } from './accounts/secondFactorAdminRoute';
 import { consoleRoutes } from './console/consoleRoutes';
 import { createConsoleSessions } from './console/signIn/consoleSessions';
 import { createSignInThrottle } from './console/signIn/signInThrottle';
@@ -196,6 +197,7 @@ export function buildApp(options: AppOptions): FastifyInstance {
     );
     pushAdminRoutes(admin, publish, outbox, activity, millis);
     accountAdminRoutes(admin, accounts, activity, millis);
+    secondFactorAdminRoute(admin, stores.secondFactors, activity, millis);
     pictureAdminRoutes(admin, pictures, activity, limits.maxUploadBytes, millis);
     metricsRoute(admin, metrics);
     tokenAdminRoutes(admin, { tokens: stores.tokens, accounts, activity }, millis);
@@ -204,6 +206,8 @@ export function buildApp(options: AppOptions): FastifyInstance {
     consoleRoutes(newsroom, {
       accounts,
       tokens: stores.tokens,
+      secondFactors: stores.secondFactors,
+      requireSecondFactor: limits.requireSecondFactor,
       sessions: createConsoleSessions(stores.sessions, accounts, limits.sessionIdleMinutes * 60_000, millis),
       throttle: createSignInThrottle(
         stores.signIns,

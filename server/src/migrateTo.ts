@@ -11,7 +11,17 @@ import { openPostgresPool } from './storage/postgresPool';
 import { migratePostgres } from './storage/postgresSchema';
 
 /** The tables copied, in an order that keeps every reference (a delivery's push) to a row already copied. */
-const tables = ['articles', 'registrations', 'pushes', 'deliveries', 'accounts', 'sessions', 'activity'];
+const tables = [
+  'articles',
+  'registrations',
+  'pushes',
+  'deliveries',
+  'accounts',
+  'second_factors',
+  'recovery_codes',
+  'sessions',
+  'activity',
+];
 /** Their ids, which a new row takes after the copied ones. */
 const withIds = ['articles', 'pushes', 'activity'];
 /** Parameters in one statement stay well below PostgreSQL's 65,535. */

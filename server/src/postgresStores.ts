@@ -1,3 +1,4 @@
+import { createPostgresSecondFactorStore } from './accounts/postgresSecondFactorStore';
 import { createPostgresAccountStore } from './accounts/postgresAccountStore';
 import { createPostgresSessionStore } from './accounts/postgresSessionStore';
 import { createPostgresSignInStore } from './accounts/postgresSignInStore';
@@ -60,6 +61,7 @@ export async function openPostgresStores(
         activity: createPostgresActivityLog(pool),
         nonces: createPostgresNonceStore(pool),
         tokens: createPostgresTokenStore(pool),
+        secondFactors: createPostgresSecondFactorStore(pool),
       },
       created,
       listener,

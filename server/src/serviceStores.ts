@@ -1,5 +1,6 @@
 import type { Result } from '../../contract/result';
 import type { AccountStore } from './accounts/accountStore';
+import type { SecondFactorStore } from './accounts/secondFactorStore';
 import type { SessionStore } from './accounts/sessionStore';
 import type { SignInStore } from './accounts/signInStore';
 import type { ArticleStore } from './articles/articleStore';
@@ -30,4 +31,5 @@ export type ServiceStores = {
   activity: ActivityLog;
   nonces: NonceStore;
   tokens: TokenStore;
+  secondFactors: SecondFactorStore;
 };

@@ -30,6 +30,7 @@ describe('readSettings', () => {
         registrationsPerCommit: 500,
         maxRegistrations: 1_000_000,
         registrationsPerMinuteInAll: 6000,
+        requireSecondFactor: null,
         maxConnections: 10_000,
         maxConnectionsPerClient: 256,
         maxPipelinedRequests: 16,

@@ -134,6 +134,16 @@ const adminToken: Kind<string> = {
   },
 };
 
+/** Whose password accounts must have a second factor: this role and those above it, or every account. */
+export type SecondFactorRequirement = 'editor' | 'admin' | 'all';
+const secondFactorRoles: Kind<SecondFactorRequirement> = {
+  placeholder: 'ROLE',
+  read(value, flag) {
+    if (value === 'editor' || value === 'admin' || value === 'all') return value;
+    throw new Error(`--${flag} must be editor, admin or all, not "${value}"`);
+  },
+};
+
 const proxyAddresses: Kind<string> = {
   placeholder: 'ADDRESSES',
   read(value, flag) {
@@ -379,6 +389,16 @@ export const settingsTable = {
       count,
       8 * 60,
       'a console session unused this long ends',
+    ),
+    requireSecondFactor: setting<SecondFactorRequirement | null>(
+      'require-second-factor',
+      secondFactorRoles,
+      null,
+      'password accounts of this role and above (editor, admin, or all) must set up a second factor at their next sign-in',
+      {
+        shown: 'none: each account chooses',
+        more: 'until it is set up, the console shows such an account nothing but its setup page and sign-out',
+      },
     ),
     maxUploadBytes: setting(
       'max-upload-bytes',

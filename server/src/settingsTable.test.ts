@@ -32,6 +32,7 @@ const sampleFor = (placeholder: string): string =>
     ADDRESSES: '127.0.0.1,::1/128',
     HOSTS: 'cdn.example,[::1]',
     FORMAT: 'text',
+    ROLE: 'admin',
   })[placeholder] ?? tokenFile;
 
 const rows = Object.entries(settingsTable).flatMap(([group, settings]) =>

@@ -1,3 +1,4 @@
+import { createSqliteSecondFactorStore } from './accounts/sqliteSecondFactorStore';
 import type Database from 'better-sqlite3';
 
 import { createSqliteAccountStore } from './accounts/sqliteAccountStore';
@@ -35,5 +36,6 @@ export function sqliteStores(db: Database.Database, perCommit: number): ServiceS
     activity: createSqliteActivityLog(db),
     nonces: createSqliteNonceStore(db),
     tokens: createSqliteTokenStore(db),
+    secondFactors: createSqliteSecondFactorStore(db),
   };
 }

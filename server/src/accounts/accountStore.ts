@@ -25,7 +25,7 @@ export const accountWithHashOf = (row: AccountRow): AccountWithHash => ({
   passwordHash: row.password_hash,
 });
 
-/** The console's accounts, in SQLite (sqliteAccountStore); ending an account ends its sessions and tokens; changing its password ends its sessions. */
+/** The console's accounts, in SQLite (sqliteAccountStore); ending an account ends its sessions, tokens and second factor; changing its password ends its sessions. */
 export type AccountStore = {
   /** False when an account of that name exists. */
   add(account: AccountWithHash): Promise<boolean>;

@@ -18,6 +18,7 @@ export type AdminCommand =
   | 'user-remove'
   | 'user-password'
   | 'user-role'
+  | 'user-reset-second-factor'
   | 'token-add'
   | 'token-list'
   | 'token-revoke';
@@ -201,6 +202,13 @@ export const adminAnswers: Record<AdminCommand, AnswerForm> = {
     status: 200,
     summary: ({ changed, role }) =>
       typeof changed === 'string' && typeof role === 'string' ? `${changed} is now ${role}` : null,
+  },
+  'user-reset-second-factor': {
+    status: 200,
+    summary: ({ reset }) =>
+      typeof reset === 'string'
+        ? `Removed the second factor of ${reset}; it signs in with its password until it sets up a new one`
+        : null,
   },
   'token-add': {
     status: 201,

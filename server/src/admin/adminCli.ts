@@ -46,6 +46,7 @@ Commands:
                                         standard input, never from the command line
   user list                             the console's accounts
   user remove NAME                      ends the account and its sessions at once
+  user reset-second-factor NAME         removes the account's second factor (a lost phone)
   user password NAME                    a new password, read from standard input; ends the account's sessions
   user role NAME --role editor|admin    changes what the account, its sessions and its tokens may do, at once
   token add NAME --scope SCOPE... [--expires 90d] [--account USER]
@@ -150,8 +151,13 @@ function parseUser(args: string[]): { call: AdminCall; connection: Connection } 
         call: { command: 'user-role', method: 'PUT', path: `${path}/role`, body: { role } },
         connection,
       };
+    case 'reset-second-factor':
+      return {
+        call: { command: 'user-reset-second-factor', method: 'DELETE', path: `${path}/second-factor` },
+        connection,
+      };
     default:
-      throw new Error('user takes add, list, remove, password or role');
+      throw new Error('user takes add, list, remove, password, role or reset-second-factor');
   }
 }
 

@@ -17,9 +17,14 @@ import { articleRoutes } from './articles/articleRoutes';
 import type { ConsoleAssets } from './consoleAssets';
 import type { PushReach } from './push/pushPage';
 import { pushRoutes } from './push/pushRoutes';
+import type { SecondFactorStore } from '../accounts/secondFactorStore';
+import type { SecondFactorRequirement } from '../settings';
 import type { ConsoleSessions } from './signIn/consoleSessions';
 import { sessionGate } from './signIn/sessionGate';
 import type { SignInThrottle } from './signIn/signInThrottle';
+import { codeSignInRoutes } from './signIn/codeSignInRoutes';
+import { secondFactorRoutes } from './signIn/secondFactorRoutes';
+import { needsSecondFactor } from './signIn/needsSecondFactor';
 import { signInRoutes } from './signIn/signInRoutes';
 import { tokenRoutes } from './tokens/tokenRoutes';
 
@@ -27,6 +32,7 @@ export type ConsoleOptions = {
   accounts: AccountStore;
   tokens: TokenStore;
   sessions: ConsoleSessions;
+  secondFactors: SecondFactorStore;
   throttle: SignInThrottle;
   activity: ActivityLog;
   articles: ArticleStore;
@@ -40,6 +46,8 @@ export type ConsoleOptions = {
   publicUrl: string | null;
   /** Whether `--trust-proxy` names proxies, which pass on the Host they were asked for. */
   trustsProxy: boolean;
+  /** Whose password accounts must set up a second factor before anything else. */
+  requireSecondFactor: SecondFactorRequirement | null;
   maxUploadBytes: number;
   now: () => Date;
 };
@@ -84,7 +92,14 @@ export async function consoleRoutes(app: FastifyInstance, options: ConsoleOption
     { parseAs: 'string', bodyLimit: 256 * 1024 },
     (_request, body, done) => done(null, Object.fromEntries(new URLSearchParams(String(body)))),
   );
-  sessionGate(app, sessions, publicUrl, options.trustsProxy);
+  const { secondFactors } = options;
+  sessionGate(
+    app,
+    sessions,
+    publicUrl,
+    options.trustsProxy,
+    needsSecondFactor(secondFactors, options.requireSecondFactor),
+  );
 
   app.get('/console', (_request, reply) => reply.redirect('/console/', 301));
   app.get('/console/', (request, reply) =>
@@ -99,7 +114,18 @@ export async function consoleRoutes(app: FastifyInstance, options: ConsoleOption
   });
 
   const record = activityRecorder(activity, now);
-  await app.register(signInRoutes, { accounts, sessions, throttle, record, publicUrl });
+  const millis = () => now().getTime();
+  await app.register(signInRoutes, {
+    accounts,
+    sessions,
+    secondFactors,
+    throttle,
+    record,
+    publicUrl,
+    now: millis,
+  });
+  await app.register(codeSignInRoutes, { secondFactors, sessions, throttle, record, publicUrl, now: millis });
+  await app.register(secondFactorRoutes, { secondFactors, record, issuer: 'Orvenda', now: millis });
   await app.register(articleRoutes, {
     articles,
     pictures,

@@ -17,7 +17,11 @@ export type ActivityEntry = {
     | 'uploaded picture'
     | 'used token'
     | 'added token'
-    | 'revoked token';
+    | 'revoked token'
+    | 'set up second factor'
+    | 'removed second factor'
+    | 'reset second factor'
+    | 'wrong code';
   /** The article id, draft id, push id, account name or picture name acted on. */
   target: string | null;
   /** A title or role, for the reader. */

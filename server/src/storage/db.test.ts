@@ -31,8 +31,11 @@ describe('openDatabase', () => {
       'articles',
       'deliveries',
       'drafts',
+      'pending_sign_ins',
       'pushes',
+      'recovery_codes',
       'registrations',
+      'second_factors',
       'sessions',
       'sign_in_failures',
       'sign_in_successes',
@@ -72,11 +75,15 @@ describe('openDatabase', () => {
     const file = join(dir, 'hashed.sqlite');
     const { db } = openDatabase(file);
     const version = Number(db.pragma('user_version', { simple: true }));
+    // Back to the schema before key pairs: the two migrations since then undone.
     db.exec(`
       ALTER TABLE api_tokens DROP COLUMN public_key;
       ALTER TABLE api_tokens ADD COLUMN hash TEXT NOT NULL DEFAULT '';
       INSERT INTO api_tokens (id, account, name, scopes, hash, created) VALUES ('t1', 'ann', 'old', 'push:send', 'h', 0);
-      PRAGMA user_version = ${version - 1};
+      DROP TABLE second_factors;
+      DROP TABLE recovery_codes;
+      DROP TABLE pending_sign_ins;
+      PRAGMA user_version = ${version - 2};
     `);
     db.close();
     const migrated = openDatabase(file).db;

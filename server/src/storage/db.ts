@@ -149,6 +149,26 @@ const migrations = [
   ALTER TABLE api_tokens DROP COLUMN hash;
   ALTER TABLE api_tokens ADD COLUMN public_key TEXT;
 `,
+  // Second factors: a TOTP secret confirmed or being set up, its last time step used, the hashes of its
+  // recovery codes, and the sign-ins whose password was right waiting for their code.
+  `
+  CREATE TABLE second_factors (
+    account TEXT PRIMARY KEY,
+    secret TEXT NOT NULL,
+    confirmed INTEGER,
+    last_step INTEGER NOT NULL DEFAULT -1
+  ) WITHOUT ROWID;
+  CREATE TABLE recovery_codes (
+    account TEXT NOT NULL,
+    hash TEXT NOT NULL,
+    PRIMARY KEY (account, hash)
+  ) WITHOUT ROWID;
+  CREATE TABLE pending_sign_ins (
+    id_hash TEXT PRIMARY KEY,
+    account TEXT NOT NULL,
+    created INTEGER NOT NULL
+  ) WITHOUT ROWID;
+`,
 ];
 
 const schemaVersion = migrations.length + 1;

@@ -146,6 +146,26 @@ const migrations = [
   `
   ALTER TABLE api_tokens DROP COLUMN hash, ADD COLUMN public_key text;
   `,
+  // Second factors: a TOTP secret confirmed or being set up, its last time step used, the hashes of its
+  // recovery codes, and the sign-ins whose password was right waiting for their code.
+  `
+  CREATE TABLE second_factors (
+    account text PRIMARY KEY,
+    secret text NOT NULL,
+    confirmed bigint,
+    last_step bigint NOT NULL DEFAULT -1
+  );
+  CREATE TABLE recovery_codes (
+    account text NOT NULL,
+    hash text NOT NULL,
+    PRIMARY KEY (account, hash)
+  );
+  CREATE TABLE pending_sign_ins (
+    id_hash text PRIMARY KEY,
+    account text NOT NULL,
+    created bigint NOT NULL
+  );
+  `,
 ];
 
 // Any number, the same for every instance: instances that start together wait for one another here.

@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 
 import type { ConsoleSessions, SignedIn } from './consoleSessions';
+import type { NeedsSecondFactor } from './needsSecondFactor';
 import { isOwnHost } from './ownHost';
 import { isSameOrigin } from './sameOrigin';
 import { sessionCookieName } from './sessionCookie';
@@ -11,18 +12,21 @@ declare module 'fastify' {
   }
 }
 
-const open = new Set(['/console', '/console/', '/console/sign-in']);
+const open = new Set(['/console', '/console/', '/console/sign-in', '/console/sign-in/code']);
+// What an account that must set up its second factor may still reach.
+const setUpOnly = new Set(['/console/second-factor', '/console/sign-out']);
 
 /**
  * Refuses a console request to a name other than the service's own, reads its session into `request.signedIn`,
  * refuses a change that comes from another site, and sends whoever is not signed in to the sign-in page (the
- * stylesheet and browser modules stay open).
+ * stylesheet and browser modules stay open); an account that must set up a second factor reaches only its setup.
  */
 export function sessionGate(
   app: FastifyInstance,
   sessions: ConsoleSessions,
   publicUrl: string | null,
   trustsProxy: boolean,
+  needsSecondFactor: NeedsSecondFactor,
 ): void {
   app.decorateRequest('signedIn', null);
   app.addHook('onRequest', async (request, reply) => {
@@ -39,6 +43,16 @@ export function sessionGate(
     if (request.signedIn === null && !open.has(path) && !path.startsWith('/console/assets/')) {
       if (changes) return reply.code(401).send({ error: 'Sign in first' });
       return reply.redirect('/console/sign-in', 303);
+    }
+    const { signedIn } = request;
+    if (
+      signedIn !== null &&
+      !setUpOnly.has(path) &&
+      !path.startsWith('/console/assets/') &&
+      (await needsSecondFactor(signedIn.account.name, signedIn.account.role))
+    ) {
+      if (changes) return reply.code(403).send({ error: 'Set up your second factor first' });
+      return reply.redirect('/console/second-factor', 303);
     }
   });
 }

@@ -1,28 +1,34 @@
+import { randomBytes } from 'node:crypto';
+
 import type { FastifyInstance } from 'fastify';
 
 import type { AccountStore } from '../../accounts/accountStore';
 import { passwordMatches } from '../../accounts/passwordHash';
+import type { SecondFactorStore } from '../../accounts/secondFactorStore';
 import type { RecordActivity } from '../activity/activityRecorder';
 import { checkCsrf, refuseForgery, textOf } from '../shared/formInput';
 import { sendPage } from '../shared/sendPage';
+import { pendingHashOf } from './codeSignInRoutes';
 import type { ConsoleSessions } from './consoleSessions';
-import { clearSessionCookie, sessionCookieName, setSessionCookie } from './sessionCookie';
+import { clearSessionCookie, sessionCookieName, setPendingCookie, setSessionCookie } from './sessionCookie';
 import { signInPage } from './signInPage';
 import type { SignInThrottle } from './signInThrottle';
 
 export type SignInOptions = {
   accounts: AccountStore;
   sessions: ConsoleSessions;
+  secondFactors: SecondFactorStore;
   throttle: SignInThrottle;
   record: RecordActivity;
   publicUrl: string | null;
+  now: () => number;
 };
 
 const wrongSignIn = 'The user name or password is wrong';
 
 /** Signing in with a name and password, throttled per account and address, and signing out. */
 export async function signInRoutes(app: FastifyInstance, options: SignInOptions): Promise<void> {
-  const { accounts, sessions, throttle, record, publicUrl } = options;
+  const { accounts, sessions, secondFactors, throttle, record, publicUrl, now } = options;
   app.get('/console/sign-in', (request, reply) =>
     request.signedIn === null
       ? sendPage(reply, signInPage('', null))
@@ -44,6 +50,14 @@ export async function signInRoutes(app: FastifyInstance, options: SignInOptions)
     // The try counts as a failure already: only a right password takes it back.
     if (!(await passwordMatches(account?.passwordHash ?? null, password)) || account === null) {
       return sendPage(reply, signInPage(name, wrongSignIn), 401);
+    }
+    if ((await secondFactors.find(account.name))?.confirmed != null) {
+      // No session yet, and the try stays a failure until its code is right: a known password alone must not
+      // clear the failures that hold back guessed codes.
+      const pendingId = randomBytes(32).toString('base64url');
+      await secondFactors.addPending(pendingHashOf(pendingId), account.name, now());
+      setPendingCookie(request, reply, publicUrl, pendingId);
+      return reply.redirect('/console/sign-in/code', 303);
     }
     await held.succeeded();
     // A new id at every sign-in: one planted before it is worth nothing after.
