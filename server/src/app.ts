@@ -159,7 +159,6 @@ export function buildApp(options: AppOptions): FastifyInstance {
   refuseRepeatedHost(app);
   if ((options.trustProxy ?? null) === null) noticeUntrustedProxy(app, log);
   replyWithErrors(app, logError);
-  uploadSlots(app);
   // Open streams would keep the server from closing.
   app.addHook('preClose', async () => {
     closing = true;
@@ -187,7 +186,10 @@ export function buildApp(options: AppOptions): FastifyInstance {
   );
   const adminFailures = createClientCounter(limits.adminFailuresPerMinute, millis);
   void app.register(async (proof) => adminProofRoute(proof, adminCheck));
+  // The uploads of the admin tool and of the console share one set of places.
+  const takeUploadSlot = uploadSlots();
   void app.register(async (admin) => {
+    admin.addHook('preParsing', takeUploadSlot);
     requireAdmin(admin, adminCheck, adminFailures, {
       refusal: tokenRefusal,
       used: createTokenUse(stores.tokens, activity, millis),
@@ -202,8 +204,9 @@ export function buildApp(options: AppOptions): FastifyInstance {
     metricsRoute(admin, metrics);
     tokenAdminRoutes(admin, { tokens: stores.tokens, accounts, activity }, millis);
   });
-  void app.register(async (newsroom) =>
-    consoleRoutes(newsroom, {
+  void app.register(async (newsroom) => {
+    newsroom.addHook('preParsing', takeUploadSlot);
+    await consoleRoutes(newsroom, {
       accounts,
       tokens: stores.tokens,
       secondFactors: stores.secondFactors,
@@ -234,7 +237,7 @@ export function buildApp(options: AppOptions): FastifyInstance {
       trustsProxy: (options.trustProxy ?? null) !== null,
       maxUploadBytes: limits.maxUploadBytes,
       now,
-    }),
-  );
+    });
+  });
   return app;
 }

@@ -36,8 +36,15 @@ function isNearby(address: string): boolean {
 export function noticeUntrustedProxy(app: FastifyInstance, log: Log): void {
   let said = false;
   app.addHook('onRequest', (request, _reply, done) => {
+    // Runs on every request: two header look-ups, and nothing more once it has spoken.
     if (!said) {
-      const header = ['x-forwarded-for', 'forwarded'].find((name) => request.headers[name] !== undefined);
+      const { headers } = request;
+      const header =
+        headers['x-forwarded-for'] !== undefined
+          ? 'x-forwarded-for'
+          : headers.forwarded !== undefined
+            ? 'forwarded'
+            : undefined;
       const peer = request.socket.remoteAddress ?? '';
       if (header !== undefined && isNearby(peer)) {
         said = true;

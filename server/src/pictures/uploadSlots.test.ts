@@ -13,7 +13,7 @@ describe('uploadSlots', () => {
     [arrived, reading, most] = [0, 0, 0];
     app = Fastify();
     app.addHook('onRequest', async () => void (arrived += 1));
-    uploadSlots(app, 2);
+    app.addHook('preParsing', uploadSlots(2));
     app.addContentTypeParser('application/octet-stream', { parseAs: 'buffer' }, (_r, body, done) => {
       reading += 1;
       most = Math.max(most, reading);

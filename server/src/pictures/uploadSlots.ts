@@ -1,6 +1,6 @@
 import { availableParallelism } from 'node:os';
 
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyReply, FastifyRequest } from 'fastify';
 
 const uploadTypes = /^(?:multipart\/form-data|application\/octet-stream)\b/i;
 
@@ -8,11 +8,12 @@ const isUpload = (request: FastifyRequest) =>
   request.method === 'POST' && uploadTypes.test(request.headers['content-type'] ?? '');
 
 /**
- * Reads the bodies of at most `count` uploads at once, one a core by default: the others wait, once their
- * sender is known to the guards, with their bytes in the kernel's buffers rather than in the service's memory,
- * which the decodes in the picture process could only take one at a time anyway.
+ * A `preParsing` hook that reads the bodies of at most `count` uploads at once, one a core by default, across
+ * every context it is added to: the others wait, once their sender is known to the guards, with their bytes in
+ * the kernel's buffers rather than in the service's memory, which the decodes in the picture process could only
+ * take one at a time anyway. It belongs only in the contexts that take uploads: a hook on every request costs.
  */
-export function uploadSlots(app: FastifyInstance, count = availableParallelism()): void {
+export function uploadSlots(count = availableParallelism()) {
   let free = count;
   const waiting: (() => void)[] = [];
   const release = () => {
@@ -20,7 +21,11 @@ export function uploadSlots(app: FastifyInstance, count = availableParallelism()
     if (next === undefined) free += 1;
     else next();
   };
-  app.addHook('preParsing', async (request, reply, payload) => {
+  return async <Payload>(
+    request: FastifyRequest,
+    reply: FastifyReply,
+    payload: Payload,
+  ): Promise<Payload> => {
     if (!isUpload(request)) return payload;
     const response = reply.raw;
     let closed = false;
@@ -45,5 +50,5 @@ export function uploadSlots(app: FastifyInstance, count = availableParallelism()
     if (closed) release();
     else response.once('close', release);
     return payload;
-  });
+  };
 }
