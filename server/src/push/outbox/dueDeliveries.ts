@@ -10,6 +10,8 @@ export type DueDeliveries = {
   next(): DueDelivery | null;
   /** The delivery's outcome is written: a later read may claim it again. */
   done(delivery: Delivery): void;
+  /** Empties the queue: the deliveries claimed and never handed out by `next`. */
+  unsent(): Delivery[];
 };
 
 /** Due deliveries read at a time at most. */
@@ -83,5 +85,11 @@ export function dueDeliveries(
       return null;
     },
     done: (delivery) => void claimed.delete(deliveryKey(delivery)),
+    unsent() {
+      const left = queue.slice(queued);
+      for (const delivery of left) claimed.delete(deliveryKey(delivery));
+      queued = queue.length;
+      return left;
+    },
   };
 }

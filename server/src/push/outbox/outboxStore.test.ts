@@ -85,4 +85,16 @@ describe.each(storeBackends())('the outbox store on %s', (_name, backend) => {
     expect(await store.stopped({ pushId: 1, token: 'b', attempts: 0 }, 1, 'later', [])).toBe(0);
     expect((await store.push(1))?.stopped).toBe('403 PERMISSION_DENIED');
   });
+
+  it('hands back deliveries claimed and not sent, to be claimed by another instance at once', async () => {
+    const { outbox: store } = await setUp(['a', 'b', 'c']);
+    if (store.release === undefined) return expect(store.claimMs).toBeUndefined();
+    const other = (await opened[0]!.twin()).outbox;
+    await store.addPush(100, '{}', 0);
+    const claimed = byToken(await store.due(100, 10));
+    expect(await other.due(100, 10)).toEqual([]);
+    await store.sent(claimed[0]!, 1);
+    await store.release(claimed);
+    expect(byToken(await other.due(100, 10)).map((delivery) => delivery.token)).toEqual(['b', 'c']);
+  });
 });

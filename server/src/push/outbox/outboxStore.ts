@@ -52,6 +52,11 @@ export type OutboxStore = {
   onDue?(wake: () => void): void;
   /** How long a claim of `due` lasts, where other instances share the store; absent, a claim never ends. */
   claimMs?: number;
+  /**
+   * Where other instances share the store: ends this instance's claim of deliveries it will not send after all
+   * (it is stopping), so that another instance takes them at once instead of when the claim would have ended.
+   */
+  release?(deliveries: Delivery[]): Promise<void>;
   /** Where other instances share the store: how they share FCM's rate and its pauses; absent, this one has it all. */
   senders?: SenderRoster;
   /** Deliveries of every push still pending. */

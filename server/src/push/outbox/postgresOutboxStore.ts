@@ -220,6 +220,17 @@ export function createPostgresOutboxStore(
       await commit(change);
       return change.rest;
     },
+    async release(deliveries) {
+      await inTransaction(pool, async (client) => {
+        await client.query(
+          `UPDATE deliveries d SET claimed_until = 0
+           FROM unnest($1::integer[], $2::text[]) AS x (push_id, token)
+           WHERE d.push_id = x.push_id AND d.token = x.token AND d.state = 'pending'`,
+          [deliveries.map((delivery) => delivery.pushId), deliveries.map((delivery) => delivery.token)],
+        );
+        await client.query(`SELECT pg_notify('${outboxChannel}', '')`);
+      });
+    },
     async pending() {
       const { rows } = await pool.query<{ n: number }>(
         `SELECT count(*)::int AS n FROM deliveries WHERE state = 'pending'`,

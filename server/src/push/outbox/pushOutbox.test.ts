@@ -310,6 +310,37 @@ describe('the push outbox', () => {
     ]);
   });
 
+  it('hands back at its stop what it claimed and did not start to send', async () => {
+    const held = heldSender();
+    const { store } = setUp(tokens(10), null);
+    const handedBack: string[] = [];
+    const shared: OutboxStore = {
+      ...store,
+      claimMs: 60_000,
+      release: async (deliveries) => void handedBack.push(...deliveries.map((delivery) => delivery.token)),
+    };
+    const outbox = createPushOutbox(
+      shared,
+      held.sender,
+      limits,
+      () => {},
+      Date.now,
+      () => 0,
+    );
+    await outbox.enqueue(message, 0);
+    await until(() => held.waiting.length === limits.concurrency);
+    const stopped = outbox.stop();
+    await until(() => handedBack.length > 0);
+    for (const send of held.waiting) send.answer({ ok: true });
+    await stopped;
+    const inFlight = held.waiting.map((send) => send.token);
+    expect(handedBack.sort()).toEqual(
+      tokens(10)
+        .filter((token) => !inFlight.includes(token))
+        .sort(),
+    );
+  });
+
   it('resumes the deliveries an earlier run left pending', async () => {
     const { sender, tries } = answeringSender(() => ({ ok: true }));
     const { start, store } = setUp(tokens(5), sender);

@@ -52,7 +52,8 @@ export function createPushOutbox(
   let stopping = false;
   /** Nothing due is left unclaimed; set until a new push or the timer. */
   let drained = false;
-  let refilling = false;
+  /** The store's read under way, if any. */
+  let refilling: Promise<unknown> | null = null;
   /** Something became due while the store was being read. */
   let refillAgain = false;
   const tasks = new Set<Promise<void>>();
@@ -67,13 +68,12 @@ export function createPushOutbox(
   );
 
   const startRefill = () => {
-    if (refilling || drained || stopping) return;
-    refilling = true;
+    if (refilling !== null || drained || stopping) return;
     refillAgain = false;
     // Each claim also reads the instances alive and any pause another instance wrote down.
-    Promise.all([due.read(), pace?.refresh()]).then(
+    refilling = Promise.all([due.read(), pace?.refresh()]).then(
       ([read]) => {
-        refilling = false;
+        refilling = null;
         if (!read.found) {
           if (read.nextDue !== undefined) timer.at(read.nextDue);
           if (!refillAgain) drained = true;
@@ -81,7 +81,7 @@ export function createPushOutbox(
         pump();
       },
       (error: unknown) => {
-        refilling = false;
+        refilling = null;
         log(`The push outbox could not be read: ${String(error)}`);
         timer.at(now() + storeRetryMs);
       },
@@ -184,14 +184,24 @@ export function createPushOutbox(
       timer.stop();
       kept.stop();
       const leaving = pace?.stop();
-      const within = (ms: number) =>
-        Promise.race([Promise.all(tasks), new Promise((resolve) => setTimeout(resolve, ms).unref())]);
+      const within = (ms: number, work: Promise<unknown> = Promise.all(tasks)) =>
+        Promise.race([work, new Promise((resolve) => setTimeout(resolve, ms).unref())]);
+      // What this instance claimed and will not send is handed to the others now, not when its claim ends.
+      await within(abortedWriteMs, refilling ?? Promise.resolve());
+      const unsent = due.unsent();
+      const handedBack =
+        unsent.length === 0 || store.release === undefined
+          ? Promise.resolve()
+          : store.release(unsent).catch((error: unknown) => {
+              log(`The push outbox could not hand back ${unsent.length} deliveries: ${String(error)}`);
+            });
       await within(stopWaitMs);
       // Sends still in flight are aborted; their deliveries stay pending, and their tries are written meanwhile.
       await sender?.close();
       // Those the store still refuses are sent again after a restart.
       await kept.lastTry();
       await within(abortedWriteMs);
+      await within(abortedWriteMs, handedBack);
       await leaving;
     },
   };
