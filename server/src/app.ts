@@ -129,7 +129,7 @@ export function buildApp(options: AppOptions): FastifyInstance {
     log,
     millis,
     Math.random,
-    (state) => metrics.delivered(state),
+    (state, reason) => metrics.delivered(state, reason),
   );
   const encoder =
     options.pictureEncoder ??

@@ -1,4 +1,5 @@
 import type { FcmSender } from '../push/fcm/fcmSender';
+import { failureLabel } from './serviceMetrics';
 import { adminHeaders, adminJsonHeaders, testApp } from '../testing/testApp';
 
 const register = (token: string) =>
@@ -7,6 +8,18 @@ const register = (token: string) =>
 /** The value of the sample `name{labels}` in Prometheus's text format. */
 const sample = (text: string, name: string, labels = '') =>
   Number(new RegExp(`^${name}${labels.replace(/[{}]/g, '\\$&')} (\\S+)$`, 'm').exec(text)?.[1] ?? NaN);
+
+it.each([
+  ['404 UNREGISTERED', '404 UNREGISTERED'],
+  [
+    '400 INVALID_ARGUMENT: The registration token is not a valid FCM registration token',
+    '400 INVALID_ARGUMENT',
+  ],
+  ['429 QUOTA_EXCEEDED: Quota exceeded for token abc', '429 QUOTA_EXCEEDED'],
+  ['502 error', '502 error'],
+  ['The request to FCM timed out', 'other'],
+  ['FCM refused a fresh access token: 401 UNAUTHENTICATED', 'other'],
+])('labels the failure %j as %j', (reason, label) => expect(failureLabel(reason)).toBe(label));
 
 describe('GET /metrics', () => {
   const sender: FcmSender = {
@@ -63,6 +76,7 @@ describe('GET /metrics', () => {
     expect(sample(text, 'orvenda_registrations_total', '{outcome="refused"}')).toBe(1);
     expect(sample(text, 'orvenda_phone_deliveries_total', '{outcome="sent"}')).toBe(1);
     expect(sample(text, 'orvenda_phone_deliveries_total', '{outcome="removed"}')).toBe(1);
+    expect(sample(text, 'orvenda_phone_send_failures_total', '{reason="404 UNREGISTERED"}')).toBe(1);
     expect(sample(text, 'orvenda_outbox_pending')).toBe(0);
     expect(sample(text, 'orvenda_push_streams')).toBe(0);
     expect(sample(text, 'orvenda_database_up')).toBe(1);

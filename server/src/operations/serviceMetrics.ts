@@ -9,9 +9,16 @@ export type ServiceMetrics = {
   text(): Promise<string>;
   /** Counts an answer of `route` (the route's pattern, never the path asked for) with its status. */
   answered(route: string, status: number, seconds: number): void;
-  delivered(outcome: string): void;
+  /** Counts an outcome written; `reason`, why a send did not go, if it did not. */
+  delivered(outcome: string, reason?: string): void;
   registered(outcome: 'stored' | 'refused' | 'limited' | 'failed'): void;
 };
+
+/**
+ * A reason as a label of few values: FCM's status and error code, without the message that follows them, which
+ * may name the token.
+ */
+export const failureLabel = (reason: string) => /^\d{3} [A-Za-z_]{1,64}(?=:|$)/.exec(reason)?.[0] ?? 'other';
 
 /**
  * The service's metrics in a registry of their own, so that two apps in one process (as in tests) do not share
@@ -76,6 +83,12 @@ export function createServiceMetrics(read: {
     labelNames: ['outcome'] as const,
     registers: [registry],
   });
+  const failures = new Counter({
+    name: 'orvenda_phone_send_failures_total',
+    help: 'Sends to phones that did not go, by FCM\'s answer ("404 UNREGISTERED") or "other" (no answer, a timeout)',
+    labelNames: ['reason'] as const,
+    registers: [registry],
+  });
   const registrations = new Counter({
     name: 'orvenda_registrations_total',
     help: 'Device registrations by outcome: stored, refused (bad input), limited (429 or 503) or failed',
@@ -91,7 +104,10 @@ export function createServiceMetrics(read: {
   return {
     answered: answers.answered,
     text: async () => `${await registry.metrics()}\n${answers.text()}`,
-    delivered: (outcome) => deliveries.inc({ outcome }),
+    delivered(outcome, reason) {
+      deliveries.inc({ outcome });
+      if (reason !== undefined) failures.inc({ reason: failureLabel(reason) });
+    },
     registered: (outcome) => registered[outcome].inc(),
   };
 }

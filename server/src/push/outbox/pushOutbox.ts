@@ -42,8 +42,8 @@ export function createPushOutbox(
   log: (line: string) => void,
   now: () => number,
   random: () => number = Math.random,
-  /** Hears of each outcome once it is written. */
-  written: (state: Outcome['state']) => void = () => {},
+  /** Hears of each outcome once it is written, with why the send did not go if it did not. */
+  written: (state: Outcome['state'], reason?: string) => void = () => {},
 ): PushOutbox {
   const reports = createPushReports(store, log, now);
   /** Deliveries being sent or waiting for their outcome's commit, which write their outcomes themselves. */
@@ -131,7 +131,7 @@ export function createPushOutbox(
         next: new Date(ended.due).toISOString(),
       });
     }
-    written(ended.state);
+    written(ended.state, ended.state === 'sent' ? undefined : ended.reason);
     if (ended.state === 'sent') reports.sent(delivery.pushId);
     due.done(delivery);
     busy.delete(key);
