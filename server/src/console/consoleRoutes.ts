@@ -9,6 +9,7 @@ import type { TokenStore } from '../accounts/tokenStore';
 import type { ArticleStore } from '../articles/articleStore';
 import type { PictureStore } from '../pictures/pictureStore';
 import type { PushOutbox } from '../push/outbox/pushOutbox';
+import type { ScheduledAccess } from '../scheduled/scheduledAdminRoutes';
 import type { ActivityLog } from '../storage/activityLog';
 import { accountRoutes } from './accounts/accountRoutes';
 import { activityRecorder } from './activity/activityRecorder';
@@ -42,6 +43,7 @@ export type ConsoleOptions = {
   /** Where a push sent now would go: the phones it would be delivered to and the open streams. */
   pushReach: () => Promise<PushReach>;
   outbox: PushOutbox;
+  scheduled: ScheduledAccess;
   assets: ConsoleAssets;
   publicUrl: string | null;
   /** Whether `--trust-proxy` names proxies, which pass on the Host they were asked for. */
