@@ -28,6 +28,7 @@ import { secondFactorRoutes } from './signIn/secondFactorRoutes';
 import { needsSecondFactor } from './signIn/needsSecondFactor';
 import { signInRoutes } from './signIn/signInRoutes';
 import { tokenRoutes } from './tokens/tokenRoutes';
+import { scheduledRoutes } from './scheduled/scheduledRoutes';
 
 export type ConsoleOptions = {
   accounts: AccountStore;
@@ -134,9 +135,19 @@ export async function consoleRoutes(app: FastifyInstance, options: ConsoleOption
     activity,
     record,
     maxUploadBytes: options.maxUploadBytes,
+    scheduled: options.scheduled,
     now,
   });
-  await app.register(pushRoutes, { publish, reach: options.pushReach, outbox, activity, record });
+  await app.register(scheduledRoutes, { scheduled: options.scheduled, articles, record, now });
+  await app.register(pushRoutes, {
+    publish,
+    reach: options.pushReach,
+    outbox,
+    activity,
+    record,
+    scheduled: options.scheduled,
+    now,
+  });
   await app.register(activityRoutes, { activity, now });
   await app.register(accountRoutes, { accounts, record, now });
   await app.register(tokenRoutes, { tokens: options.tokens, accounts, activity, record, now });

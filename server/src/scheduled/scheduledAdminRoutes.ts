@@ -132,7 +132,9 @@ export function scheduledAdminRoutes(app: FastifyInstance, options: Options): vo
           title: draft.title ?? '',
         });
       }
-      const input = checkArticleInput(body.article);
+      // A new article's members sit beside "at" and "push", as in a publish.
+      const { at: _at, push: _push, ...members } = body;
+      const input = checkArticleInput(members);
       if (!input.ok) return reply.code(400).send({ error: input.reason });
       if ((input.fields.title ?? '').trim() === '')
         return reply.code(400).send({ error: 'The article needs a title' });
