@@ -34,12 +34,12 @@ async function dueInOneSecond(cluster: PostgresCluster, instances: number) {
            SELECT 'Bench ' || n, 'Bench', 'bench', 0 FROM generate_series(1, $1) AS n RETURNING id
          )
          INSERT INTO scheduled_actions (kind, target, title, due_at, created_by, created_at, status, retry_at)
-         SELECT 'publish', id, 'Bench', $2 + id % 1000, 'bench', 0, 'pending', $2 + id % 1000 FROM d`,
+         SELECT 'publish', id, 'Bench', $2::bigint + id % 1000, 'bench', 0, 'pending', $2::bigint + id % 1000 FROM d`,
         [actions - pushes, due],
       );
       await client.query(
         `INSERT INTO scheduled_actions (kind, push_message, title, due_at, created_by, created_at, status, retry_at)
-         SELECT 'push', '{"notification":{"title":"Bench"}}', 'Bench', $2 + n * 10, 'bench', 0, 'pending', $2 + n * 10
+         SELECT 'push', '{"notification":{"title":"Bench"}}', 'Bench', $2::bigint + n * 10, 'bench', 0, 'pending', $2::bigint + n * 10
          FROM generate_series(0, $1 - 1) AS n`,
         [pushes, due],
       );
