@@ -225,7 +225,13 @@ export function buildApp(options: AppOptions): FastifyInstance {
     accountAdminRoutes(admin, accounts, activity, millis);
     secondFactorAdminRoute(admin, stores.secondFactors, activity, millis);
     pictureAdminRoutes(admin, pictures, activity, limits.maxUploadBytes, millis);
-    scheduledAdminRoutes(admin, { ...scheduled, articles, activity, now: millis });
+    scheduledAdminRoutes(admin, {
+      ...scheduled,
+      articles,
+      activity,
+      now: millis,
+      checkImage: (image1) => checkImageAddress(image1, pictures.has, imageHosts),
+    });
     metricsRoute(admin, metrics);
     tokenAdminRoutes(admin, { tokens: stores.tokens, accounts, activity }, millis);
   });

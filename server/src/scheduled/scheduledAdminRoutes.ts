@@ -9,6 +9,7 @@ import { adminActor } from '../http/adminActor';
 import { type IdParams, idParams } from '../http/idParams';
 import { depthOf, maxPushBytes, maxPushDepth } from '../push/pushAdminRoutes';
 import type { ActivityLog } from '../storage/activityLog';
+import type { Result } from '../../../contract/result';
 import type { NewAction, ScheduledAction, ScheduledStore } from './scheduledStore';
 import { parseZonedTime, zonedTimeText } from './zonedTime';
 
@@ -24,6 +25,8 @@ type Options = ScheduledAccess & {
   articles: ArticleStore;
   activity: ActivityLog;
   now: () => number;
+  /** Which `image1` phones may load, as a publish checks it. */
+  checkImage: (image1: string) => Result;
 };
 
 /** An action as the admin API and the admin tool show it. */
@@ -136,6 +139,8 @@ export function scheduledAdminRoutes(app: FastifyInstance, options: Options): vo
       const { at: _at, push: _push, ...members } = body;
       const input = checkArticleInput(members);
       if (!input.ok) return reply.code(400).send({ error: input.reason });
+      const image = input.fields.image1 === null ? null : options.checkImage(input.fields.image1);
+      if (image?.ok === false) return reply.code(400).send({ error: image.reason });
       if ((input.fields.title ?? '').trim() === '')
         return reply.code(400).send({ error: 'The article needs a title' });
       const title = input.fields.title ?? '';

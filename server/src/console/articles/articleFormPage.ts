@@ -24,7 +24,7 @@ const intentLabels: Record<Intent, string> = {
   publish: 'Publish',
   draft: 'Save draft',
   save: 'Save changes',
-  schedule: 'Publish at',
+  schedule: 'Schedule',
 };
 
 /** The form of an article, new or kept, with its live preview drawn as the app draws the card. */
