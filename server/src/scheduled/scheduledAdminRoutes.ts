@@ -10,7 +10,7 @@ import { type IdParams, idParams } from '../http/idParams';
 import { depthOf, maxPushBytes, maxPushDepth } from '../push/pushAdminRoutes';
 import type { ActivityLog } from '../storage/activityLog';
 import type { Result } from '../../../contract/result';
-import type { NewAction, ScheduledAction, ScheduledStore } from './scheduledStore';
+import { type NewAction, overdueGraceMs, type ScheduledAction, type ScheduledStore } from './scheduledStore';
 import { parseZonedTime, zonedTimeText } from './zonedTime';
 
 export type ScheduledAccess = {
@@ -172,7 +172,7 @@ export function scheduledAdminRoutes(app: FastifyInstance, options: Options): vo
   app.get(routeOf(wirePaths.adminScheduled), async (_request, reply) =>
     reply.send({
       timeZone,
-      overdue: await store.overdue(now(), 0),
+      overdue: await store.overdue(now(), overdueGraceMs),
       scheduled: (await store.list(20)).map((action) => actionAnswer(action, timeZone)),
     }),
   );

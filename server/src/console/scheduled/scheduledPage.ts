@@ -1,4 +1,4 @@
-import type { ScheduledAction } from '../../scheduled/scheduledStore';
+import { overdueGraceMs, type ScheduledAction } from '../../scheduled/scheduledStore';
 import { zonedTimeText } from '../../scheduled/zonedTime';
 import { type Html, html } from '../shared/html';
 import { csrfField, layout, type PageUser } from '../shared/layout';
@@ -50,7 +50,7 @@ export function scheduledPage(
               ${action.id}
             </p>
             <p data-state="${action.status}">
-              ${stateOf(action, open && action.dueAt < now - 10_000, timeZone)}
+              ${stateOf(action, open && action.dueAt <= now - overdueGraceMs, timeZone)}
             </p>
             ${
               open

@@ -2,7 +2,7 @@ import { createSqliteAccountStore } from '../../accounts/sqliteAccountStore';
 import { hashPassword } from '../../accounts/passwordHash';
 import { retry } from '../../push/fcm/sendResult';
 import { defaultFcm } from '../../settings';
-import { testApp } from '../../testing/testApp';
+import { adminHeaders, testApp } from '../../testing/testApp';
 
 const origin = 'http://127.0.0.1:8787';
 const password = 'a long password';
@@ -177,5 +177,36 @@ describe('scheduling in the console', () => {
     expect(t.count('articles')).toBe(0);
     expect(t.db.prepare('SELECT title FROM drafts').pluck().all()).toEqual(['Monday notice']);
     expect(await scheduledPage()).toMatch(/Ran at\s+2027-01-11 08:00 Europe\/Berlin: draft 2\./);
+  });
+
+  it('counts a publish whose draft was published by hand as overdue, in /metrics, the list and the admin API, until cancelled', async () => {
+    const fields = { title: 'Twice', credit: 'Desk', description: '', stored: '' };
+    await postArticle('/console/articles', { ...fields, publish_at: '2027-01-11T07:00', intent: 'schedule' });
+    expect((await postArticle('/console/drafts/1', { ...fields, intent: 'publish' })).statusCode).toBe(303);
+    t.clock.now = new Date('2027-01-11T06:00:01Z');
+    await signIn();
+    await post('/console/push', {
+      title: 'x',
+      send_at: '2027-02-01T07:00',
+      confirm: 'yes',
+      phones: '1',
+      streams: '0',
+    });
+    await t.waitForLog(/Scheduled publish 1 \("Twice"\) failed: draft 1 is gone/);
+    const overdue = async () =>
+      /^orvenda_scheduled_overdue (\d+)$/m.exec(
+        (await t.app.inject({ url: '/metrics', headers: adminHeaders })).body,
+      )?.[1];
+    expect(await overdue()).toBe('1');
+    expect(await scheduledPage()).toContain(
+      '<strong>Failed</strong>: draft 1 is gone: it was published or deleted.',
+    );
+    const listed = await t.app.inject({ url: '/admin/scheduled', headers: adminHeaders });
+    expect(listed.json()).toMatchObject({
+      overdue: 1,
+      scheduled: [{ id: '1', status: 'failed' }, { id: '2' }],
+    });
+    await post('/console/scheduled/1/cancel', {});
+    expect(await overdue()).toBe('0');
   });
 });
