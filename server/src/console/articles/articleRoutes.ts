@@ -119,8 +119,8 @@ export async function articleRoutes(app: FastifyInstance, options: ArticleOption
     const sent = await readSubmittedArticle(request, options, place.intents);
     if (sent.kind === 'forgery') return refuseForgery(reply);
     if (sent.kind === 'refused') return sendForm(request, reply, pictures, place, sent.draft, sent.errors);
-    if (sent.intent === 'schedule') {
-      const id = await schedulePublish(options, request, sent, null);
+    if (sent.intent === 'schedule' || (sent.intent === 'publish' && sent.schedule.notify)) {
+      const id = await schedulePublish(options, request, sent, null, sent.intent === 'publish');
       if (typeof id === 'number') return reply.redirect(`/console/scheduled?added=${id}`, 303);
       return sendForm(request, reply, pictures, newPlace(scheduled.timeZone, id), sent.draft, id);
     }

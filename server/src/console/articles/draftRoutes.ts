@@ -52,8 +52,14 @@ export function draftRoutes(app: FastifyInstance, options: ArticleOptions): void
       if (sent.kind === 'refused') return sendForm(request, reply, pictures, place, sent.draft, sent.errors);
       const { id: _, savedBy: __, savedAt: ___, ...members } = kept;
       const fields = { ...members, ...sent.fields };
-      if (sent.intent === 'schedule') {
-        const id = await schedulePublish(options, request, { ...sent, fields }, kept.id);
+      if (sent.intent === 'schedule' || (sent.intent === 'publish' && sent.schedule.notify)) {
+        const id = await schedulePublish(
+          options,
+          request,
+          { ...sent, fields },
+          kept.id,
+          sent.intent === 'publish',
+        );
         if (typeof id === 'number') return reply.redirect(`/console/scheduled?added=${id}`, 303);
         return sendForm(
           request,

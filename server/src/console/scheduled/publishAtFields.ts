@@ -10,7 +10,7 @@ export const publishAtFields = (timeZone: string, errors: FieldErrors): Html =>
     ${timeField('publish_at', 'Publish at', '', timeZone, errors)}
     <div class="checkbox">
       <input type="checkbox" id="notify" name="notify" value="yes" />
-      <label for="notify">Publish and notify: send a push with it</label>
+      <label for="notify">Publish and notify: send a push with it, now or at its time</label>
     </div>
   </fieldset>`;
 

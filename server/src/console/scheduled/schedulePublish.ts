@@ -9,18 +9,21 @@ import { addAction } from './addAction';
 import { scheduledTime } from './scheduledTime';
 
 /**
- * Schedules the article form's "Publish at": a new article is kept as a draft in the same commit, a kept draft
- * (`draftId`) is saved first; with "Publish and notify" its push goes with it. Resolves to the action's number, or
- * the form's errors.
+ * Schedules the article form's "Publish at", or (`now`) its "Publish" with "Publish and notify", so that the article
+ * and its push commit together: a new article is kept as a draft in the same commit, a kept draft (`draftId`) is
+ * saved first; with "Publish and notify" its push goes with it. Resolves to the action's number, or the form's errors.
  */
 export async function schedulePublish(
   options: { articles: ArticleStore; scheduled: ScheduledAccess; record: RecordActivity; now: () => Date },
   request: FastifyRequest,
   sent: { fields: ArticleFields; schedule: { at: string; notify: boolean } },
   draftId: number | null,
+  immediately = false,
 ): Promise<number | FieldErrors> {
   const now = options.now().getTime();
-  const due = scheduledTime(sent.schedule.at, options.scheduled.timeZone, now);
+  const due = immediately
+    ? { ok: true as const, at: now }
+    : scheduledTime(sent.schedule.at, options.scheduled.timeZone, now);
   if (!due.ok) return { publish_at: due.reason };
   const { fields } = sent;
   const title = fields.title ?? '';

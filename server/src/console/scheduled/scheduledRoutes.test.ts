@@ -209,4 +209,15 @@ describe('scheduling in the console', () => {
     await post('/console/scheduled/1/cancel', {});
     expect(await overdue()).toBe('0');
   });
+
+  it('publishes at once with its push when "Publish and notify" goes with "Publish"', async () => {
+    const fields = { title: 'At once', credit: 'Desk', description: 'With its push', stored: '' };
+    const answer = await postArticle('/console/articles', { ...fields, notify: 'yes', intent: 'publish' });
+    expect(answer.headers.location).toBe('/console/scheduled?added=1');
+    await t.waitForLog(/Scheduled publish 1 \("At once"\) ran: article 1, push 1/);
+    expect(t.db.prepare('SELECT title FROM articles').pluck().all()).toEqual(['At once']);
+    expect(t.db.prepare('SELECT phone_message FROM pushes').pluck().all()).toEqual([
+      expect.stringContaining('"notification":{"title":"At once","body":"With its push"}'),
+    ]);
+  });
 });
