@@ -56,6 +56,7 @@ async function dueInOneSecond(cluster: PostgresCluster, instances: number) {
       }
       const { rows } = await client.query<{
         last: string;
+        lag: string;
         late: number;
         articles: number;
         distinct: number;
@@ -64,6 +65,7 @@ async function dueInOneSecond(cluster: PostgresCluster, instances: number) {
         drafts: number;
       }>(
         `SELECT (SELECT max(ran_at) FROM scheduled_actions) AS last,
+           (SELECT max(ran_at - due_at) FROM scheduled_actions) AS lag,
            (SELECT count(*)::int FROM scheduled_actions WHERE late) AS late,
            (SELECT count(*)::int FROM articles WHERE artical_credit = 'Bench') AS articles,
            (SELECT count(DISTINCT title)::int FROM articles WHERE artical_credit = 'Bench') AS distinct,
@@ -80,6 +82,7 @@ async function dueInOneSecond(cluster: PostgresCluster, instances: number) {
       instances,
       actions,
       'last ran, ms after the second began': lastMs,
+      'longest after its own time, ms': Number(figures.lag),
       'ran late (≥ 5 s)': figures.late,
       articles: figures.articles,
       pushes: figures.pushes,
