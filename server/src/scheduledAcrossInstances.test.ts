@@ -132,7 +132,7 @@ describe('scheduled actions on two instances of one PostgreSQL database', () => 
       const [a, b] = await Promise.all([start(url), start(url)]);
       await registerPhones(a!, phones);
       const before = new Map(phones.map((token) => [token, standIn.delivered().get(token) ?? 0]));
-      await scheduleSecond([a!, b!], 4000);
+      await scheduleSecond([a!, b!], 6000);
       await until(async () => (await doneCount(url)) === 70);
       await expectEachOnce(url);
       for (const token of phones)
@@ -152,7 +152,7 @@ describe('scheduled actions on two instances of one PostgreSQL database', () => 
       const [a, b] = await Promise.all([start(url), start(url)]);
       const tokens = phones.map((token) => `${token}:killed`);
       await registerPhones(b!, tokens);
-      await scheduleSecond([a!, b!], 4000);
+      await scheduleSecond([a!, b!], 6000);
       await until(async () => (await doneCount(url)) > 0, 30_000);
       a!.child.kill('SIGKILL');
       await a!.exited;
@@ -172,7 +172,8 @@ describe('scheduled actions on two instances of one PostgreSQL database', () => 
     async () => {
       const url = await cluster.createDatabase();
       const [a, b] = await Promise.all([start(url), start(url)]);
-      const due = Math.ceil((Date.now() + 3000) / 1000) * 1000;
+      // Time enough to add them and stop both instances before it, on a busy machine too.
+      const due = Math.ceil((Date.now() + 8000) / 1000) * 1000;
       const at = new Date(due).toISOString();
       for (const n of [1, 2, 3])
         await admin(n % 2 ? a! : b!, 'admin/articles/scheduled', { at, title: `Late ${n}` });
