@@ -20,6 +20,7 @@ import { uploadFigures } from './uploadFigures';
 import { pictureFigures } from './pictureFigures';
 import { postgresFigures } from './postgresFigures';
 import { millionFigures } from './millionFigures';
+import { scheduledFigures } from './scheduledFigures';
 import { registrationFloodFigures } from './registrationFlood';
 import { feedFigures, feedRoundSeconds, feedRounds, loadWorkers } from './feedFigures';
 import { floodFigures } from './floodFigures';
@@ -304,6 +305,14 @@ const sections: Record<string, (work: string, text: string) => Promise<boolean>>
     console.log('Messages a second, by 5 s from the push');
     console.table(figures.rows);
     return figures.good;
+  },
+  async scheduled() {
+    const rows = await scheduledFigures();
+    console.log(
+      '1,000 scheduled actions (900 publishes of a draft, 100 pushes) due over one second, instances on one PostgreSQL',
+    );
+    console.table(rows.map(({ good: _, ...row }) => row));
+    return rows.every((row) => row.good);
   },
   async fcmFaults(work) {
     const rows = await fcmFaultFigures(work);

@@ -13,6 +13,9 @@ export const wirePaths = {
   /** Publishes (POST); `/{id}` edits (PUT) or deletes (DELETE) one; `/{id}/revisions` lists what its saves replaced. */
   adminArticles: 'admin/articles',
   adminRevisions: 'revisions',
+  /** Scheduled actions: their list (GET) and `/{id}` to cancel one (DELETE); `{adminArticles,adminPushes}/scheduled` add them. */
+  adminScheduled: 'admin/scheduled',
+  scheduled: 'scheduled',
   adminPush: 'admin/push',
   adminPushes: 'admin/pushes',
   adminAccounts: 'admin/accounts',

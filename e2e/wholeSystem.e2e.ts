@@ -1,5 +1,6 @@
 import type { Page } from '@playwright/test';
 
+import { machineTimeZone, zonedInputValue } from '../server/src/scheduled/zonedTime';
 import { solidPng } from '../server/src/testing/uploadPictures';
 import { paintedBox } from './support/pictures';
 import { adminToken, pushChannelUrl, serviceBase } from './support/settings';
@@ -228,5 +229,55 @@ test('shows an article corrected in the console in its place, with its id and da
   await push({ notification: { title: 'Correction' } });
   expect((await feedPosts(answered)).find((post) => post.id === id)?.title).toBe('Canteen opne');
   await expect(page.getByRole('article').filter({ hasText: 'Canteen opne' })).toBeVisible();
+  await newsroom.close();
+});
+
+test('shows an article published and notified from the console 20 s ahead once its time has come', async ({
+  page,
+  openApp,
+}) => {
+  // 20 s to its time, and the rest for a busy machine.
+  test.setTimeout(120_000);
+  await fetch(`${serviceBase}admin/accounts`, {
+    method: 'POST',
+    headers: { authorization: `Bearer ${adminToken}`, 'content-type': 'application/json' },
+    body: JSON.stringify({
+      name: 'time-editor',
+      role: 'editor',
+      displayName: 'Time Desk',
+      password: consolePassword,
+    }),
+  });
+  const newsroom = await page.context().newPage();
+  await newsroom.goto(`${serviceBase}console/`);
+  await newsroom.getByLabel('User name').fill('time-editor');
+  await newsroom.getByLabel('Password').fill(consolePassword);
+  await newsroom.getByRole('button', { name: 'Sign in' }).click();
+  await newsroom.getByRole('link', { name: 'New article' }).click();
+  await newsroom.getByLabel('Title').fill('Ready at its time');
+  await newsroom.getByLabel('Description').fill('Scheduled in the console');
+  // The service reads the time in its zone, this machine's.
+  const due = Date.now() + 20_000;
+  const at = `${zonedInputValue(due, machineTimeZone())}:${String(new Date(due).getSeconds()).padStart(2, '0')}`;
+  await newsroom.getByLabel('Publish at').fill(at);
+  await newsroom.getByLabel(/^Publish and notify/).check();
+  await newsroom.getByRole('button', { name: 'Schedule' }).click();
+  await expect(newsroom.getByRole('status')).toHaveText(/^Scheduled number \d+\.$/);
+  await expect(
+    newsroom.getByRole('heading', { name: /Publish draft \d+ and notify: Ready at its time/ }),
+  ).toBeVisible();
+
+  await openApp();
+  await cardsShown(page);
+  const card = page.getByRole('article').filter({ hasText: 'Ready at its time' });
+  await expect(card).toHaveCount(0);
+  // Its push refreshes the app once it has run.
+  await expect(card).toBeVisible({ timeout: 80_000 });
+  expect(Date.now()).toBeGreaterThanOrEqual(due - 1000);
+  await expect(card.getByText('Scheduled in the console')).toBeVisible();
+  await newsroom.reload();
+  await expect(newsroom.getByRole('listitem').filter({ hasText: 'Ready at its time' })).toContainText(
+    /Ran\s+at[\s\S]*: article \d+, push \d+\./,
+  );
   await newsroom.close();
 });

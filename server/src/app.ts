@@ -51,6 +51,11 @@ import { createPictureStore } from './pictures/pictureStore';
 import { createPictureEncoder, type PictureEncoder } from './pictures/pictureEncoder';
 import { maxPictureWidth } from './pictures/pictureList';
 import { uploadSlots } from './pictures/uploadSlots';
+import { createScheduler } from './scheduled/scheduler';
+import { missingPicture } from './scheduled/missingPicture';
+import { overdueGraceMs } from './scheduled/scheduledStore';
+import { scheduledAdminRoutes } from './scheduled/scheduledAdminRoutes';
+import { machineTimeZone } from './scheduled/zonedTime';
 
 export type AppOptions = {
   /** Fastify's own logger; its warnings and errors only, as the service logs each answer itself. */
@@ -78,6 +83,8 @@ export type AppOptions = {
   heartbeatMs?: number;
   /** While it holds, /healthz answers 503 "draining": the instance is about to stop. */
   draining?: () => boolean;
+  /** See `Settings.timeZone`; none: the machine's. */
+  timeZone?: string;
   /** The sender to phones; none: phones are skipped. */
   phones?: { sender: FcmSender; limits: OutboxLimits } | null;
 };
@@ -87,18 +94,20 @@ export function buildApp(options: AppOptions): FastifyInstance {
   const refusals = createRefusalSummary(log);
   let closing = false;
   const { articles, registrations, accounts, activity } = stores;
+  const millis = () => now().getTime();
+  const timeZone = options.timeZone ?? machineTimeZone();
   const hub = createPushHub(limits, options.heartbeatMs ?? 25_000);
   const metrics = createServiceMetrics({
     streams: hub.size,
     pending: stores.outbox.pending,
     health: stores.health,
+    overdue: () => stores.scheduled.overdue(millis(), overdueGraceMs),
     pool: stores.pool,
   });
   const logAnswer = answerLog(log, refusals, () => closing, metrics.answered);
   const baseUrlFor = (socket: Socket) => publicUrl ?? connectionBaseUrl(socket);
   const feedBytes = createFeedBytes(articles);
   const heldPictures = createHeldPictures(articles);
-  const millis = () => now().getTime();
   const logError = internalErrorLog(log, now);
   const registerDevice = createRegisterDevice(
     registrations,
@@ -153,6 +162,20 @@ export function buildApp(options: AppOptions): FastifyInstance {
     },
   };
   const publish = (message: Record<string, unknown>) => publishPush(outbox, webStreams, message);
+  const scheduler = createScheduler(stores.scheduled, {
+    now: millis,
+    log,
+    refuse: (fields) => missingPicture(fields.image1, pictures.has),
+    outbox,
+    streams: webStreams,
+  });
+  const scheduled = { store: stores.scheduled, wake: scheduler.wake, timeZone };
+
+  // A push skips the phones without a sender, as enqueuePush does.
+  const pushReach = async () => ({
+    phones: (options.phones ?? null) === null ? 0 : await registrations.count(),
+    streams: webStreams.count(),
+  });
 
   describeRoutes(app);
   logRequests(app, logAnswer);
@@ -163,6 +186,7 @@ export function buildApp(options: AppOptions): FastifyInstance {
   app.addHook('preClose', async () => {
     closing = true;
     hub.endAll();
+    await scheduler.stop();
     await outbox.stop();
   });
   app.addHook('onClose', async () => refusals.close());
@@ -201,6 +225,13 @@ export function buildApp(options: AppOptions): FastifyInstance {
     accountAdminRoutes(admin, accounts, activity, millis);
     secondFactorAdminRoute(admin, stores.secondFactors, activity, millis);
     pictureAdminRoutes(admin, pictures, activity, limits.maxUploadBytes, millis);
+    scheduledAdminRoutes(admin, {
+      ...scheduled,
+      articles,
+      activity,
+      now: millis,
+      checkImage: (image1) => checkImageAddress(image1, pictures.has, imageHosts),
+    });
     metricsRoute(admin, metrics);
     tokenAdminRoutes(admin, { tokens: stores.tokens, accounts, activity }, millis);
   });
@@ -226,11 +257,8 @@ export function buildApp(options: AppOptions): FastifyInstance {
       articles,
       pictures,
       publish,
-      // A push skips the phones without a sender, as enqueuePush does.
-      pushReach: async () => ({
-        phones: (options.phones ?? null) === null ? 0 : await registrations.count(),
-        streams: webStreams.count(),
-      }),
+      pushReach,
+      scheduled,
       outbox,
       assets: createConsoleAssets(),
       publicUrl,

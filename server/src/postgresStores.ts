@@ -16,6 +16,7 @@ import { openPostgresPool, type PostgresPool } from './storage/postgresPool';
 import { migratePostgres } from './storage/postgresSchema';
 import { createPostgresTokenStore } from './accounts/postgresTokenStore';
 import { createPostgresNonceStore } from './adminAuth/postgresNonceStore';
+import { createPostgresScheduledStore, scheduledChannel } from './scheduled/postgresScheduledStore';
 
 export type PostgresStores = {
   stores: ServiceStores;
@@ -43,7 +44,7 @@ export async function openPostgresStores(
     });
     const listener = await openPostgresListener(
       settings.url,
-      [articlesChannel, outboxChannel, pushChannel],
+      [articlesChannel, outboxChannel, pushChannel, scheduledChannel],
       { statementMs, pingMs: settings.pingSeconds * 1000 },
       log,
     );
@@ -62,6 +63,7 @@ export async function openPostgresStores(
         nonces: createPostgresNonceStore(pool),
         tokens: createPostgresTokenStore(pool),
         secondFactors: createPostgresSecondFactorStore(pool),
+        scheduled: createPostgresScheduledStore(pool, listener),
       },
       created,
       listener,

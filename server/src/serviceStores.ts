@@ -10,6 +10,7 @@ import type { NonceStore } from './adminAuth/nonceStore';
 import type { OutboxStore } from './push/outbox/outboxStore';
 import type { PushRelay } from './push/streams/pushRelay';
 import type { RegistrationStore } from './registrations/registrationStore';
+import type { ScheduledStore } from './scheduled/scheduledStore';
 
 /** A pool's connections, and the requests waiting for one. */
 export type PoolCounts = { total: number; idle: number; waiting: number };
@@ -32,4 +33,5 @@ export type ServiceStores = {
   nonces: NonceStore;
   tokens: TokenStore;
   secondFactors: SecondFactorStore;
+  scheduled: ScheduledStore;
 };

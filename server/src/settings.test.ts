@@ -21,6 +21,7 @@ describe('readSettings', () => {
       publicUrl: null,
       pictureHosts: null,
       logFormat: null,
+      timeZone: null,
       trustProxy: null,
       drainSeconds: 5,
       limits: {
@@ -90,6 +91,7 @@ describe('readSettings', () => {
       publicUrl: 'http://10.0.2.2:9000/',
       pictureHosts: null,
       logFormat: null,
+      timeZone: null,
       trustProxy: null,
       drainSeconds: 5,
       limits: { ...defaultLimits, maxStreams: 50, registrationsPerMinute: 60 },
@@ -141,6 +143,7 @@ describe('readSettings', () => {
       publicUrl: 'https://example.org/orvenda/',
       pictureHosts: ['cdn.example', 'img.example', '[::1]'],
       logFormat: null,
+      timeZone: null,
       trustProxy: '127.0.0.1,::1/128',
       drainSeconds: 0,
       limits: {

@@ -4,6 +4,7 @@ import { parseArgs } from 'node:util';
 import { readSecretFile } from '../../contract/secretFile';
 import { checkAdminToken } from './adminAuth/adminToken';
 import { parsePostgresUrl } from './storage/postgresUrl';
+import { isTimeZone } from './scheduled/zonedTime';
 
 /** How a setting's text is read, and what stands for it in the help. */
 type Kind<T> = { placeholder: string; read: (text: string, flag: string) => T };
@@ -134,6 +135,15 @@ const adminToken: Kind<string> = {
   },
 };
 
+const timeZone: Kind<string> = {
+  placeholder: 'ZONE',
+  read(value, flag) {
+    if (!isTimeZone(value))
+      throw new Error(`--${flag} takes an IANA time zone such as Europe/Berlin, not "${value}"`);
+    return value;
+  },
+};
+
 /** Whose password accounts must have a second factor: this role and those above it, or every account. */
 export type SecondFactorRequirement = 'editor' | 'admin' | 'all';
 const secondFactorRoles: Kind<SecondFactorRequirement> = {
@@ -225,6 +235,13 @@ export const settingsTable = {
         shown: 'text on a terminal, JSON otherwise',
         more: 'a JSON line has `level`, `time`, `msg` and the fields of its own; a text line is a sentence, such as `GET /feed.php answered 200 in 1.5 ms`; `npm start` asks for text',
       },
+    ),
+    timeZone: setting<string | null>(
+      'time-zone',
+      timeZone,
+      null,
+      'the newsroom\'s time zone (IANA, e.g. Europe/Berlin), in which "Publish at", "Send at" and `--at` are read and the console shows scheduled times',
+      { shown: "the machine's" },
     ),
     drainSeconds: setting(
       'drain-seconds',

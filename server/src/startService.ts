@@ -124,6 +124,7 @@ export async function startService(
       publicUrl: settings.publicUrl,
       pictureHosts: settings.pictureHosts,
       trustProxy: settings.trustProxy,
+      ...(settings.timeZone === null ? {} : { timeZone: settings.timeZone }),
       log,
       now: () => new Date(),
       limits: { ...settings.limits, maxStreams, maxConnections },

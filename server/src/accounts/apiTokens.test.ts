@@ -13,6 +13,7 @@ import { adminHeaders, adminJsonHeaders, testAdminToken, testApp, testBaseUrl } 
 
 const article = { title: 'Canteen menu' };
 const message = { notification: { title: 'Lunch' } };
+const later = '2099-01-11T07:00';
 const dayMs = 24 * 60 * 60 * 1000;
 
 describe.each(storeBackends())('personal tokens on %s', (_name, backend) => {
@@ -69,6 +70,20 @@ describe.each(storeBackends())('personal tokens on %s', (_name, backend) => {
     ['metrics:read', 'ad', 'GET', '/admin/accounts', undefined, 403],
     ['accounts:admin', 'ad', 'POST', '/admin/tokens', { name: 'x', scopes: ['push:send'] }, 201],
     ['feed:read-drafts', 'ad', 'DELETE', '/admin/articles/1', undefined, 403],
+    ['articles:write', 'ed', 'POST', '/admin/articles/scheduled', { ...article, at: later }, 201],
+    [
+      'articles:write',
+      'ed',
+      'POST',
+      '/admin/articles/scheduled',
+      { ...article, at: later, push: message },
+      403,
+    ],
+    ['push:send', 'ed', 'POST', '/admin/articles/scheduled', { ...article, at: later }, 403],
+    ['push:send', 'ed', 'POST', '/admin/pushes/scheduled', { at: later, message }, 201],
+    ['articles:write', 'ed', 'POST', '/admin/pushes/scheduled', { at: later, message }, 403],
+    ['articles:write', 'ed', 'GET', '/admin/scheduled', undefined, 200],
+    ['push:send', 'ed', 'GET', '/admin/scheduled', undefined, 403],
   ] as const)(
     'a token with %s of %s: %s %s %j answers %i',
     async (scope, account, method, url, body, status) => {

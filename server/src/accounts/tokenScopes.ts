@@ -21,6 +21,8 @@ const routeScopes: [string, Scope][] = [
   [routeOf(wirePaths.adminPictures), 'articles:write'],
   [routeOf(wirePaths.adminPush), 'push:send'],
   [routeOf(wirePaths.adminPushes), 'push:send'],
+  // Listing and cancelling; cancelling a push needs push:send as well.
+  [routeOf(wirePaths.adminScheduled), 'articles:write'],
   [routeOf(wirePaths.adminAccounts), 'accounts:admin'],
   [routeOf(wirePaths.adminTokens), 'accounts:admin'],
   [routeOf(wirePaths.metrics), 'metrics:read'],

@@ -13,6 +13,10 @@ export type AdminCommand =
   | 'delete'
   | 'push'
   | 'push-status'
+  | 'schedule-publish'
+  | 'schedule-push'
+  | 'scheduled'
+  | 'cancel'
   | 'user-add'
   | 'user-list'
   | 'user-remove'
@@ -126,6 +130,39 @@ const isToken = (
 
 const whenText = (value: unknown, none: string) => (typeof value === 'string' ? value : none);
 
+const isScheduled = (
+  value: unknown,
+): value is {
+  id: string;
+  kind: string;
+  title: string;
+  dueLocal: string;
+  by: string;
+  status: string;
+  lastError: unknown;
+  ranAt: unknown;
+  late: unknown;
+  result: unknown;
+  withPush: unknown;
+} =>
+  isRecord(value) &&
+  ['id', 'kind', 'title', 'dueLocal', 'by', 'status'].every((key) => typeof value[key] === 'string');
+
+/** One scheduled action as a line: what, when, by whom, and how it went. */
+const scheduledLine = (a: unknown) => {
+  if (!isScheduled(a)) return '';
+  const what = `${a.kind}${a.withPush === true ? ' and push' : ''} "${a.title}"`;
+  const how =
+    a.status === 'done'
+      ? `ran${a.late === true ? ' late' : ''} at ${whenText(a.ranAt, '?')}: ${whenText(a.result, '')}`
+      : a.status === 'pending' && typeof a.lastError === 'string'
+        ? `overdue: ${a.lastError}`
+        : a.status === 'failed'
+          ? `failed: ${whenText(a.lastError, '')}`
+          : a.status;
+  return `${a.id}\t${a.dueLocal}\t${a.by}\t${what}\t${how}`;
+};
+
 /** What the service answers each command with, and what the tool prints for it. */
 export const adminAnswers: Record<AdminCommand, AnswerForm> = {
   list: {
@@ -174,6 +211,31 @@ export const adminAnswers: Record<AdminCommand, AnswerForm> = {
         : null,
   },
   'push-status': { status: 200, summary: pushReportLines },
+  'schedule-publish': {
+    status: 201,
+    summary: (answer) =>
+      isScheduled(answer) ? `Scheduled ${answer.id}: publish "${answer.title}" at ${answer.dueLocal}` : null,
+  },
+  'schedule-push': {
+    status: 201,
+    summary: (answer) =>
+      isScheduled(answer) ? `Scheduled ${answer.id}: push "${answer.title}" at ${answer.dueLocal}` : null,
+  },
+  scheduled: {
+    status: 200,
+    summary: ({ scheduled, overdue }) =>
+      Array.isArray(scheduled) && scheduled.every(isScheduled) && isCount(overdue)
+        ? [
+            ...(overdue > 0 ? [`${overdue} overdue`] : []),
+            ...(scheduled.length === 0 ? ['Nothing scheduled'] : scheduled.map(scheduledLine)),
+          ].join('\n')
+        : null,
+  },
+  cancel: {
+    status: 200,
+    summary: ({ cancelled }) =>
+      typeof cancelled === 'string' ? `Cancelled scheduled action ${cancelled}` : null,
+  },
   'user-add': {
     status: 201,
     summary: ({ added, role }) =>

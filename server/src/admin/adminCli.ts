@@ -30,6 +30,8 @@ Commands:
                                         corrects a published article in its place: it keeps its id, its date_added
                                         and its place in the feed; any member may be given as --<member> TEXT; the
                                         version replaced is kept as a revision
+  publish ... --at TIME [--notify]      publishes at TIME (2027-01-11T07:00, in the service's --time-zone, or with
+                                        an offset); --notify sends a push of its title and description with it
   revisions ID                          who saved article ID when, and what each save changed, the latest first
   delete ID                             removes an article
   push [--title TEXT] [--body TEXT] [--data KEY=VALUE]... [--no-wait]
@@ -38,6 +40,9 @@ Commands:
                                         no phone is pending (--no-wait: returns after the id)
   push --json JSON                      sends any JSON object as the message, e.g. '{"data": {"x": "1"}}'; only a
                                         message of the form above goes to phones
+  push ... --at TIME                    sends the push at TIME instead of now
+  scheduled                             what is scheduled, when, by whom, and what is overdue and why
+  cancel ID                             cancels scheduled action ID
   push-status ID                        how the phones of push ID fare: sent, pending, failed, removed
   publish ... --picture FILE            uploads FILE (JPEG, PNG, WebP or AVIF) as the article's picture
   publish ... --credit TEXT             the same as --artical_credit
@@ -95,6 +100,8 @@ const articleOptions = {
   ...Object.fromEntries(fieldKeys.map((key) => [key, { type: 'string' as const }])),
   credit: { type: 'string' as const },
   picture: { type: 'string' as const },
+  at: { type: 'string' as const },
+  notify: { type: 'boolean' as const },
 };
 
 const userOptions = {
@@ -222,6 +229,7 @@ const pushOptions = {
   data: { type: 'string', multiple: true },
   json: { type: 'string' },
   'no-wait': { type: 'boolean' },
+  at: { type: 'string' },
 } as const;
 
 function pushMessage(values: {
@@ -270,6 +278,8 @@ function articleArgs(
   picture: string | undefined;
   connection: Connection;
   id: string | undefined;
+  at: string | undefined;
+  notify: boolean;
 } {
   const { values, positionals } = parseArgs({
     args,
@@ -285,8 +295,14 @@ function articleArgs(
     'data-dir': dataDir,
     credit,
     picture,
+    at,
+    notify,
     ...given
   } = values;
+  if (command === 'edit' && (at !== undefined || notify !== undefined)) {
+    throw new Error('--at and --notify go with "publish"');
+  }
+  if (notify === true && at === undefined) throw new Error('--notify goes with --at');
   const fields: Record<string, string> = {};
   for (const [key, value] of Object.entries(given)) if (typeof value === 'string') fields[key] = value;
   if (credit !== undefined && fields.artical_credit !== undefined) {
@@ -309,6 +325,8 @@ function articleArgs(
       'data-dir': dataDir,
     },
     id: id !== undefined && more.length === 0 && articleId.test(id) ? id : undefined,
+    at,
+    notify: notify === true,
   };
 }
 
@@ -356,10 +374,24 @@ function parseCommand(
       };
     }
     case 'publish': {
-      const { fields, image1, picture, connection } = articleArgs('publish', args);
+      const { fields, image1, picture, connection, at, notify } = articleArgs('publish', args);
       const title = fields.title;
       if (typeof title !== 'string' || title.trim() === '') {
         throw new Error('publish needs --title with the text of the title');
+      }
+      if (at !== undefined) {
+        const push = notify ? { notification: { title, body: fields.description ?? '' } } : undefined;
+        return {
+          call: {
+            command: 'schedule-publish',
+            method: 'POST',
+            path: `${wirePaths.adminArticles}/${wirePaths.scheduled}`,
+            body: { ...fields, at, ...(push === undefined ? {} : { push }) },
+            picture,
+            checkPicture: image1,
+          },
+          connection,
+        };
       }
       return {
         call: {
@@ -422,6 +454,18 @@ function parseCommand(
     }
     case 'push': {
       const { values } = parseArgs({ args, options: { ...connectionOptions, ...pushOptions }, strict: true });
+      if (values.at !== undefined) {
+        if (values['no-wait'] !== undefined) throw new Error('--no-wait goes with a push sent now');
+        return {
+          call: {
+            command: 'schedule-push',
+            method: 'POST',
+            path: `${wirePaths.adminPushes}/${wirePaths.scheduled}`,
+            body: { at: values.at, message: pushMessage(values) },
+          },
+          connection: values,
+        };
+      }
       return {
         call: {
           command: 'push',
@@ -440,6 +484,23 @@ function parseCommand(
       }
       return {
         call: { command: 'push-status', method: 'GET', path: `${wirePaths.adminPushes}/${id}` },
+        connection,
+      };
+    }
+    case 'scheduled': {
+      const { values } = parseArgs({ args, options: connectionOptions, strict: true });
+      return {
+        call: { command: 'scheduled', method: 'GET', path: wirePaths.adminScheduled },
+        connection: values,
+      };
+    }
+    case 'cancel': {
+      const { word: id, connection } = withOneWord(args);
+      if (id === undefined || !articleId.test(id)) {
+        throw new Error('cancel takes one scheduled action id, a positive whole number');
+      }
+      return {
+        call: { command: 'cancel', method: 'DELETE', path: `${wirePaths.adminScheduled}/${id}` },
         connection,
       };
     }

@@ -151,6 +151,34 @@ describe('npm run admin', () => {
     expect(await feedPosts(t.app)).toEqual([]);
   });
 
+  it('schedules a publish with its push and a push at a time, lists them with who and when, and cancels one', async () => {
+    const zone = Intl.DateTimeFormat().resolvedOptions().timeZone;
+    const at = '2099-01-11T07:00';
+    expect(
+      await admin('publish', '--title', 'Monday', '--description', 'Notice', '--at', at, '--notify'),
+    ).toBe(0);
+    expect(await admin('push', '--title', 'Reminder', '--at', at)).toBe(0);
+    expect(await admin('push', '--title', 'Reminder', '--at', '2099-02-30T07:00')).toBe(1);
+    expect(await admin('publish', '--title', 'Now', '--notify')).toBe(2);
+    expect(await admin('cancel', '2')).toBe(0);
+    expect(await admin('cancel', '2')).toBe(1);
+    expect(await admin('scheduled')).toBe(0);
+    expect(printed).toEqual([
+      `Scheduled 1: publish "Monday" at 2099-01-11 07:00 ${zone}`,
+      `Scheduled 2: push "Reminder" at 2099-01-11 07:00 ${zone}`,
+      'The service answered 400: "2099-02-30T07:00" is no date and time of the calendar',
+      expect.stringMatching(/^--notify goes with --at/),
+      'Cancelled scheduled action 2',
+      'The service answered 409: Scheduled action 2 is cancelled: only one still to run can be cancelled',
+      [
+        `1\t2099-01-11 07:00 ${zone}\tadmin token\tpublish and push "Monday"\tpending`,
+        `2\t2099-01-11 07:00 ${zone}\tadmin token\tpush "Reminder"\tcancelled`,
+      ].join('\n'),
+    ]);
+    expect(await feedPosts(t.app)).toEqual([]);
+    expect(t.db.prepare('SELECT title FROM drafts').pluck().all()).toEqual(['Monday']);
+  });
+
   it('edits an article in its place and lists its revisions', async () => {
     expect(
       await admin('publish', '--title', 'Canteen opne', '--credit', 'HR', '--image1', '/pictures/a.jpg'),

@@ -102,6 +102,7 @@ describe.each(hostileValues)('%s', (_name, value) => {
       'pushes',
       'recovery_codes',
       'registrations',
+      'scheduled_actions',
       'second_factors',
       'sessions',
       'sign_in_failures',

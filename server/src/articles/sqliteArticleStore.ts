@@ -10,6 +10,9 @@ import type { ArticleRevision, ArticleStore, EditableKey, StoredArticle, StoredD
 const revisions = new WeakMap<Database.Database, number>();
 const bump = (db: Database.Database) => revisions.set(db, (revisions.get(db) ?? 0) + 1);
 
+/** Counts a write of articles or drafts made through `db` by another store, as the feed must follow it. */
+export const noteArticleWrite = bump;
+
 type RevisionRow = {
   number: number;
   articleId: number;

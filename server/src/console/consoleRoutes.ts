@@ -9,6 +9,7 @@ import type { TokenStore } from '../accounts/tokenStore';
 import type { ArticleStore } from '../articles/articleStore';
 import type { PictureStore } from '../pictures/pictureStore';
 import type { PushOutbox } from '../push/outbox/pushOutbox';
+import type { ScheduledAccess } from '../scheduled/scheduledAdminRoutes';
 import type { ActivityLog } from '../storage/activityLog';
 import { accountRoutes } from './accounts/accountRoutes';
 import { activityRecorder } from './activity/activityRecorder';
@@ -27,6 +28,7 @@ import { secondFactorRoutes } from './signIn/secondFactorRoutes';
 import { needsSecondFactor } from './signIn/needsSecondFactor';
 import { signInRoutes } from './signIn/signInRoutes';
 import { tokenRoutes } from './tokens/tokenRoutes';
+import { scheduledRoutes } from './scheduled/scheduledRoutes';
 
 export type ConsoleOptions = {
   accounts: AccountStore;
@@ -42,6 +44,7 @@ export type ConsoleOptions = {
   /** Where a push sent now would go: the phones it would be delivered to and the open streams. */
   pushReach: () => Promise<PushReach>;
   outbox: PushOutbox;
+  scheduled: ScheduledAccess;
   assets: ConsoleAssets;
   publicUrl: string | null;
   /** Whether `--trust-proxy` names proxies, which pass on the Host they were asked for. */
@@ -132,9 +135,19 @@ export async function consoleRoutes(app: FastifyInstance, options: ConsoleOption
     activity,
     record,
     maxUploadBytes: options.maxUploadBytes,
+    scheduled: options.scheduled,
     now,
   });
-  await app.register(pushRoutes, { publish, reach: options.pushReach, outbox, activity, record });
+  await app.register(scheduledRoutes, { scheduled: options.scheduled, articles, record, now });
+  await app.register(pushRoutes, {
+    publish,
+    reach: options.pushReach,
+    outbox,
+    activity,
+    record,
+    scheduled: options.scheduled,
+    now,
+  });
   await app.register(activityRoutes, { activity, now });
   await app.register(accountRoutes, { accounts, record, now });
   await app.register(tokenRoutes, { tokens: options.tokens, accounts, activity, record, now });

@@ -6,8 +6,6 @@ import { type Prometheus, promtool, shippedAlertRules, startPrometheus } from '.
 import { type ServiceProcess, spawnService, spawnedAdminToken } from '../testing/spawnService';
 
 const dashboardFile = join(__dirname, '..', '..', 'deploy', 'orvenda-dashboard.json');
-/** Metrics that a panel of the dashboard shows before the service serves them. */
-const aheadOfService = new Set(['orvenda_scheduled_overdue']);
 
 let cluster: PostgresCluster;
 let instances: ServiceProcess[] = [];
@@ -52,7 +50,7 @@ describe('the dashboard', () => {
         type === 'histogram' ? ['_bucket', '_sum', '_count'].map((part) => `${name}${part}`) : [name],
       ),
     );
-    expect([...asked].filter((name) => !served.has(name) && !aheadOfService.has(name))).toEqual([]);
+    expect([...asked].filter((name) => !served.has(name))).toEqual([]);
     expect(asked.size).toBeGreaterThan(10);
   });
 });

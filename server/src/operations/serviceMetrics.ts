@@ -28,6 +28,8 @@ export function createServiceMetrics(read: {
   streams: () => number;
   pending: () => Promise<number>;
   health: () => Promise<Result>;
+  /** Scheduled actions past their time that have not run. */
+  overdue: () => Promise<number>;
   /** The connections to PostgreSQL; none on SQLite. */
   pool?: () => PoolCounts;
 }): ServiceMetrics {
@@ -50,6 +52,17 @@ export function createServiceMetrics(read: {
       // Its last value stays while the database is away, which orvenda_database_up says; the scrape goes on.
       await read.pending().then(
         (pending) => this.set(pending),
+        () => {},
+      );
+    },
+  });
+  new Gauge({
+    name: 'orvenda_scheduled_overdue',
+    help: 'Scheduled actions past their time that have not run: failed, failing, or not yet claimed',
+    registers: [registry],
+    async collect() {
+      await read.overdue().then(
+        (overdue) => this.set(overdue),
         () => {},
       );
     },

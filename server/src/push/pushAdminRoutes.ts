@@ -14,7 +14,7 @@ export const maxPushBytes = 4096;
 export const maxPushDepth = 32;
 
 /** How deeply objects and arrays nest in `value`; counted without recursion, whatever the depth. */
-function depthOf(value: unknown): number {
+export function depthOf(value: unknown): number {
   let deepest = 0;
   const stack: [unknown, number][] = [[value, 1]];
   for (let item = stack.pop(); item !== undefined; item = stack.pop()) {

@@ -169,6 +169,31 @@ const migrations = [
     created INTEGER NOT NULL
   ) WITHOUT ROWID;
 `,
+  // Publishing a draft, unpublishing an article and sending a push at a time: each runs once, in the transaction
+  // that claims it, and is retried from retry_at while it fails.
+  `
+  CREATE TABLE scheduled_actions (
+    id INTEGER PRIMARY KEY AUTOINCREMENT,
+    kind TEXT NOT NULL CHECK (kind IN ('publish', 'unpublish', 'push')),
+    target INTEGER,
+    push_message TEXT,
+    confirmed_phones INTEGER,
+    confirmed_streams INTEGER,
+    title TEXT NOT NULL,
+    due_at INTEGER NOT NULL,
+    created_by TEXT NOT NULL,
+    created_at INTEGER NOT NULL,
+    status TEXT NOT NULL CHECK (status IN ('pending', 'done', 'failed', 'cancelled')),
+    attempts INTEGER NOT NULL DEFAULT 0,
+    last_error TEXT,
+    retry_at INTEGER NOT NULL,
+    lease_until INTEGER NOT NULL DEFAULT 0,
+    ran_at INTEGER,
+    late INTEGER NOT NULL DEFAULT 0,
+    result TEXT
+  );
+  CREATE INDEX scheduled_actions_due ON scheduled_actions (retry_at) WHERE status = 'pending';
+`,
 ];
 
 const schemaVersion = migrations.length + 1;

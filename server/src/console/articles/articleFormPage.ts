@@ -1,5 +1,5 @@
 import { errorSummary, type FieldErrors, textField } from '../shared/formFields';
-import { html } from '../shared/html';
+import { type Html, html } from '../shared/html';
 import { csrfField, layout, type PageUser, type Section } from '../shared/layout';
 
 /** What the form holds: the article's texts and the name of a stored picture, '' for none. */
@@ -11,15 +11,20 @@ export type FormPlace = {
   section: Section;
   action: string;
   intents: readonly Intent[];
+  /** Fields of the form before its buttons, such as "Publish at". */
+  scheduling?: Html;
+  /** What follows the form and its preview, such as "Unpublish at". */
+  after?: Html;
 };
 
 /** What sending the form does: publish it now, keep it as a draft, or save a published article's changes. */
-export type Intent = 'publish' | 'draft' | 'save';
+export type Intent = 'publish' | 'draft' | 'save' | 'schedule';
 
 const intentLabels: Record<Intent, string> = {
   publish: 'Publish',
   draft: 'Save draft',
   save: 'Save changes',
+  schedule: 'Schedule',
 };
 
 /** The form of an article, new or kept, with its live preview drawn as the app draws the card. */
@@ -77,6 +82,7 @@ export function articleFormPage(
               ${storedPictures.map((name) => html`<option value="${name}" ${name === draft.stored ? html` selected` : ''}>${name}</option>`)}
             </select>
           </fieldset>
+          ${place.scheduling ?? ''}
           <div class="actions">
             ${place.intents.map(
               (intent, index) =>
@@ -102,7 +108,8 @@ export function articleFormPage(
             </div>
           </div>
         </section>
-      </div>`,
+      </div>
+      ${place.after ?? ''}`,
     'newArticle.js',
   );
 }

@@ -15,6 +15,10 @@ import { formOf, refuseNonMultipart, sendForm } from './articleFormReply';
 import { draftRoutes } from './draftRoutes';
 import { revisionRoutes } from './revisionRoutes';
 import { formKeys, readSubmittedArticle } from './submittedArticle';
+import type { ScheduledAccess } from '../../scheduled/scheduledAdminRoutes';
+import type { FieldErrors } from '../shared/formFields';
+import { publishAtFields, unpublishAtForm } from '../scheduled/publishAtFields';
+import { schedulePublish } from '../scheduled/schedulePublish';
 
 export type ArticleOptions = {
   articles: ArticleStore;
@@ -22,15 +26,17 @@ export type ArticleOptions = {
   activity: ActivityLog;
   record: RecordActivity;
   maxUploadBytes: number;
+  scheduled: ScheduledAccess;
   now: () => Date;
 };
 
-const newPlace: FormPlace = {
+const newPlace = (timeZone: string, errors: FieldErrors = {}): FormPlace => ({
   title: 'New article',
   section: 'new',
   action: '/console/articles',
-  intents: ['publish', 'draft'],
-};
+  intents: ['publish', 'schedule', 'draft'],
+  scheduling: publishAtFields(timeZone, errors),
+});
 const editPlace = (id: number): FormPlace => ({
   title: `Edit article ${id}`,
   section: 'articles',
@@ -49,7 +55,7 @@ const notices: [string, (id: string) => string][] = [
  * its place, its revisions, and deleting it.
  */
 export async function articleRoutes(app: FastifyInstance, options: ArticleOptions): Promise<void> {
-  const { articles, pictures, activity, record, now } = options;
+  const { articles, pictures, activity, record, now, scheduled } = options;
   const articleRow = async (article: StoredArticle): Promise<ArticleRow> => {
     const published = await activity.find('published', String(article.id));
     return {
@@ -105,13 +111,19 @@ export async function articleRoutes(app: FastifyInstance, options: ArticleOption
   );
 
   app.get('/console/articles/new', (request, reply) =>
-    sendForm(request, reply, pictures, newPlace, emptyDraft(request), {}),
+    sendForm(request, reply, pictures, newPlace(scheduled.timeZone), emptyDraft(request), {}),
   );
   app.post('/console/articles', async (request, reply) => {
     if (!request.isMultipart()) return refuseNonMultipart(reply);
-    const sent = await readSubmittedArticle(request, options, newPlace.intents);
+    const place = newPlace(scheduled.timeZone);
+    const sent = await readSubmittedArticle(request, options, place.intents);
     if (sent.kind === 'forgery') return refuseForgery(reply);
-    if (sent.kind === 'refused') return sendForm(request, reply, pictures, newPlace, sent.draft, sent.errors);
+    if (sent.kind === 'refused') return sendForm(request, reply, pictures, place, sent.draft, sent.errors);
+    if (sent.intent === 'schedule' || (sent.intent === 'publish' && sent.schedule.notify)) {
+      const id = await schedulePublish(options, request, sent, null, sent.intent === 'publish');
+      if (typeof id === 'number') return reply.redirect(`/console/scheduled?added=${id}`, 303);
+      return sendForm(request, reply, pictures, newPlace(scheduled.timeZone, id), sent.draft, id);
+    }
     if (sent.intent === 'draft') {
       const by = { actor: request.signedIn?.account.name ?? 'nobody', at: now().getTime() };
       const id = await articles.saveDraft(sent.fields, by);
@@ -123,13 +135,19 @@ export async function articleRoutes(app: FastifyInstance, options: ArticleOption
     return reply.redirect(`/console/articles?published=${id}`, 303);
   });
 
-  app.get<{ Params: IdParams }>(
+  app.get<{ Params: IdParams; Querystring: { unpublish_error?: string } }>(
     '/console/articles/:id/edit',
     { schema: { params: idParams } },
     async (request, reply) => {
       const article = await articles.find(Number(request.params.id));
       if (article === null) return reply.redirect('/console/articles', 303);
-      return sendForm(request, reply, pictures, editPlace(article.id), formOf(article), {});
+      const after = unpublishAtForm(
+        pageUser(request),
+        article.id,
+        scheduled.timeZone,
+        request.query.unpublish_error?.slice(0, 200),
+      );
+      return sendForm(request, reply, pictures, { ...editPlace(article.id), after }, formOf(article), {});
     },
   );
   app.post<{ Params: IdParams }>(

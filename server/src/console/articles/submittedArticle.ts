@@ -12,7 +12,14 @@ import type { ArticleDraft, Intent } from './articleFormPage';
 export type Submitted =
   | { kind: 'forgery' }
   | { kind: 'refused'; draft: ArticleDraft; errors: FieldErrors }
-  | { kind: 'checked'; intent: Intent; draft: ArticleDraft; fields: ArticleFields };
+  | {
+      kind: 'checked';
+      intent: Intent;
+      draft: ArticleDraft;
+      fields: ArticleFields;
+      /** "Publish at" as given, and whether a push goes with it. */
+      schedule: { at: string; notify: boolean };
+    };
 
 /** The members that the form writes; an edit through it leaves the others as they are. */
 export const formKeys = ['title', 'artical_credit', 'description', 'image1'] as const;
@@ -56,5 +63,6 @@ export async function readSubmittedArticle(
     await options.record(request, { action: 'uploaded picture', target: stored.name, detail: file.name });
     image1 = `/pictures/${stored.name}`;
   }
-  return { kind: 'checked', intent, draft, fields: { ...input.fields, image1 } };
+  const schedule = { at: fields.publish_at ?? '', notify: fields.notify === 'yes' };
+  return { kind: 'checked', intent, draft, fields: { ...input.fields, image1 }, schedule };
 }

@@ -3,6 +3,7 @@ import { errorSummary, type FieldErrors, textField } from '../shared/formFields'
 import { type Html, html } from '../shared/html';
 import { csrfField, layout, type PageUser } from '../shared/layout';
 import { userText } from '../shared/userText';
+import { timeField } from '../scheduled/timeField';
 
 export type PushRow = { id: string; title: string; by: string; at: string; report: PushReport | null };
 
@@ -53,7 +54,8 @@ export function pushReportBlock(push: PushRow, live: boolean): Html {
   </div>`;
 }
 
-export type PushDraft = { title: string; message: string };
+/** What the push form holds; `sendAt` is a datetime-local value, '' to send now. */
+export type PushDraft = { title: string; message: string; sendAt: string };
 
 /** Where a push would go now: the registrations it would be delivered to, and the open web streams. */
 export type PushReach = { phones: number; streams: number };
@@ -80,6 +82,7 @@ export function pushPage(
   errors: FieldErrors,
   sent: PushRow | null,
   earlier: PushRow[],
+  timeZone: string,
 ): string {
   return layout(
     'Push',
@@ -98,6 +101,7 @@ export function pushPage(
         ${csrfField(user)}
         ${textField({ name: 'title', label: 'Title', value: draft.title, errors, maxLength: 200 })}
         ${textField({ name: 'message', label: 'Message', value: draft.message, errors, multiline: true, maxLength: 1000 })}
+        ${timeField('send_at', 'Send at', draft.sendAt, timeZone, errors)}
         <button type="submit">Review and send</button>
       </form>
       <section aria-labelledby="earlier-heading">
@@ -129,6 +133,8 @@ export function pushConfirmPage(
   reach: PushReach,
   changed: PushReach | null,
   latest: PushRow | undefined,
+  /** When it is to be sent, as the console shows it; null: now. */
+  sendAtText: string | null,
 ): string {
   return layout(
     'Confirm push',
@@ -144,7 +150,16 @@ export function pushConfirmPage(
       }
       ${fcmNotice(latest)}
       <section aria-labelledby="confirm-heading" class="stack confirm-push">
-        <h2 id="confirm-heading">Send this push to ${reachText(reach)}?</h2>
+        <h2 id="confirm-heading">
+          Send this push to ${reachText(reach)}${sendAtText === null ? '' : html` at ${sendAtText}`}?
+        </h2>
+        ${
+          sendAtText === null
+            ? ''
+            : html`<p class="hint">
+                That is its reach now; it goes to the phones and streams there are then.
+              </p>`
+        }
         <dl class="push-preview">
           <dt>Title</dt>
           <dd>${userText(draft.title)}</dd>
@@ -157,8 +172,11 @@ export function pushConfirmPage(
           <input type="hidden" name="message" value="${draft.message}" />
           <input type="hidden" name="phones" value="${reach.phones}" />
           <input type="hidden" name="streams" value="${reach.streams}" />
+          <input type="hidden" name="send_at" value="${draft.sendAt}" />
           <div class="actions">
-            <button type="submit" name="confirm" value="yes">Send to ${reachText(reach)}</button>
+            <button type="submit" name="confirm" value="yes">
+              ${sendAtText === null ? 'Send' : 'Schedule'} to ${reachText(reach)}
+            </button>
             <button type="submit" name="confirm" value="edit" class="secondary">Back to editing</button>
           </div>
         </form>

@@ -9,6 +9,10 @@ import type { FieldErrors } from '../shared/formFields';
 import { checkCsrf, refuseForgery, textOf } from '../shared/formInput';
 import { pageUser, sendPage } from '../shared/sendPage';
 import { timeText } from '../shared/timeText';
+import type { ScheduledAccess } from '../../scheduled/scheduledAdminRoutes';
+import { zonedTimeText } from '../../scheduled/zonedTime';
+import { addAction } from '../scheduled/addAction';
+import { scheduledTime } from '../scheduled/scheduledTime';
 import { pushConfirmPage, type PushDraft, type PushReach, type PushRow, pushPage } from './pushPage';
 
 export type PushOptions = {
@@ -19,13 +23,16 @@ export type PushOptions = {
   outbox: PushOutbox;
   activity: ActivityLog;
   record: RecordActivity;
+  scheduled: ScheduledAccess;
+  now: () => Date;
 };
 
 const countOf = (text: string) => (/^\d{1,9}$/.test(text) ? Number(text) : null);
 
 /** Sending a push once its reach is confirmed, the latest ones with their reports, and one push's report for the page's live view. */
 export async function pushRoutes(app: FastifyInstance, options: PushOptions): Promise<void> {
-  const { publish, reach, outbox, activity, record } = options;
+  const { publish, reach, outbox, activity, record, scheduled } = options;
+  const millis = () => options.now().getTime();
   const pushRow = async (entry: RecordedActivity): Promise<PushRow> => ({
     id: entry.target ?? '',
     title: entry.detail ?? '',
@@ -54,13 +61,14 @@ export async function pushRoutes(app: FastifyInstance, options: PushOptions): Pr
         errors,
         current,
         earlier.filter((push) => push !== current),
+        scheduled.timeZone,
       ),
       Object.keys(errors).length === 0 ? 200 : 400,
     );
   };
 
   app.get<{ Querystring: { sent?: string } }>('/console/push', (request, reply) =>
-    pushPageFor(request, reply, { title: '', message: '' }, {}, request.query.sent ?? null),
+    pushPageFor(request, reply, { title: '', message: '', sendAt: '' }, {}, request.query.sent ?? null),
   );
   app.post('/console/push', async (request, reply) => {
     if (!checkCsrf(request, textOf(request.body, '_csrf'))) return refuseForgery(reply);
@@ -68,10 +76,13 @@ export async function pushRoutes(app: FastifyInstance, options: PushOptions): Pr
     const draft: PushDraft = {
       title: textOf(body, 'title').slice(0, 200),
       message: textOf(body, 'message').slice(0, 1000),
+      sendAt: textOf(body, 'send_at').slice(0, 40),
     };
     if (draft.title.trim() === '')
       return pushPageFor(request, reply, draft, { title: 'Enter a title' }, null);
     if (textOf(body, 'confirm') === 'edit') return pushPageFor(request, reply, draft, {}, null);
+    const due = draft.sendAt === '' ? null : scheduledTime(draft.sendAt, scheduled.timeZone, millis());
+    if (due?.ok === false) return pushPageFor(request, reply, draft, { send_at: due.reason }, null);
     const now = await reach();
     const confirmed = { phones: countOf(textOf(body, 'phones')), streams: countOf(textOf(body, 'streams')) };
     const matches = confirmed.phones === now.phones && confirmed.streams === now.streams;
@@ -82,10 +93,30 @@ export async function pushRoutes(app: FastifyInstance, options: PushOptions): Pr
           ? { phones: confirmed.phones, streams: confirmed.streams }
           : null;
       const latest = await latestPush();
-      const page = pushConfirmPage(pageUser(request), draft, now, changed, latest);
+      const when = due === null ? null : zonedTimeText(due.at, scheduled.timeZone);
+      const page = pushConfirmPage(pageUser(request), draft, now, changed, latest, when);
       return sendPage(reply, page, textOf(body, 'confirm') === 'yes' ? 409 : 200);
     }
-    const answer = await publish({ notification: { title: draft.title, body: draft.message } });
+    const message = { notification: { title: draft.title, body: draft.message } };
+    if (due !== null) {
+      // The reach it was confirmed with is kept with it: its reach when it runs is that of then.
+      const id = await addAction(
+        scheduled,
+        record,
+        request,
+        {
+          kind: 'push',
+          target: null,
+          push: JSON.stringify(message),
+          reach: now,
+          title: draft.title,
+          dueAt: due.at,
+        },
+        millis(),
+      );
+      return reply.redirect(`/console/scheduled?added=${id}`, 303);
+    }
+    const answer = await publish(message);
     await record(request, { action: 'pushed', target: answer.id, detail: draft.title });
     return reply.redirect(`/console/push?sent=${answer.id}`, 303);
   });

@@ -13,6 +13,7 @@ const links = [
   ['new', 'New article', '/console/articles/new'],
   ['drafts', 'Drafts', '/console/drafts'],
   ['push', 'Push', '/console/push'],
+  ['scheduled', 'Scheduled', '/console/scheduled'],
   ['activity', 'Activity', '/console/activity'],
   ['accounts', 'Accounts', '/console/accounts'],
   ['tokens', 'Tokens', '/console/tokens'],

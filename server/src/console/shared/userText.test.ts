@@ -71,7 +71,7 @@ describe('user text on the console', () => {
         null,
       ),
     ],
-    ['the push page', pushPage(user, { title: '', message: '' }, {}, push, [push])],
+    ['the push page', pushPage(user, { title: '', message: '', sendAt: '' }, {}, push, [push], 'UTC')],
     [
       'the accounts',
       accountsPage(

@@ -91,6 +91,52 @@ async function writeChange(client: pg.PoolClient, change: Exclude<Change, { kind
 }
 
 /**
+ * Stores a push and one pending delivery per registered token, due at once, through `client`: a connection in a
+ * transaction, which the caller commits.
+ */
+export async function insertPush(
+  client: pg.PoolClient,
+  created: number,
+  message: string,
+  streams: number,
+): Promise<{ id: number; phones: number }> {
+  const { rows } = await client.query<{ id: number }>(
+    `INSERT INTO pushes (created, phone_message, streams, skipped) VALUES ($1, $2, $3, 0) RETURNING id`,
+    [created, message, streams],
+  );
+  const id = Number(rows[0]?.id);
+  const { rowCount } = await client.query(
+    `INSERT INTO deliveries (push_id, token, state, attempts, due)
+     SELECT $1, token, 'pending', 0, $2 FROM registrations`,
+    [id, created],
+  );
+  if ((rowCount ?? 0) > 0) {
+    // The planner's figures of deliveries, made now that they hold the push's rows (its own, uncommitted,
+    // count): on a table it knew small or done, it would sort every pending row at each claim and hash them
+    // all at each commit of outcomes, some 250 ms each at a million rows until autovacuum came by.
+    await client.query('ANALYZE deliveries');
+    await client.query(`SELECT pg_notify('${outboxChannel}', $1)`, [String(id)]);
+  }
+  return { id, phones: rowCount ?? 0 };
+}
+
+/** Stores a push that skips the phones, and how many were skipped, through `client`. */
+export async function insertSkippedPush(
+  client: pg.Pool | pg.PoolClient,
+  created: number,
+  streams: number,
+  reason: string,
+): Promise<{ id: number; skipped: number }> {
+  const { rows } = await client.query<{ id: number; skipped: number }>(
+    `INSERT INTO pushes (created, streams, skipped, skipped_reason)
+     VALUES ($1, $2, (SELECT count(*) FROM registrations), $3) RETURNING id, skipped`,
+    [created, streams, reason],
+  );
+  const row = rows[0];
+  return { id: Number(row?.id), skipped: Number(row?.skipped) };
+}
+
+/**
  * The outbox in PostgreSQL, shared by every instance: a sender claims due deliveries for `claimMs` (skipping those
  * that another instance is claiming), so that a delivery taken by an instance that died is taken again once its
  * claim ends; the senders' state changes share their commits, and a report counts the rows, so it reads the same
@@ -126,37 +172,9 @@ export function createPostgresOutboxStore(
       // Claims may have ended, or pushes arrived, while the connection was away.
       listener.onReconnect(wake);
     },
-    async addPush(created, message, streams) {
-      return inTransaction(pool, async (client) => {
-        const { rows } = await client.query<{ id: number }>(
-          `INSERT INTO pushes (created, phone_message, streams, skipped) VALUES ($1, $2, $3, 0) RETURNING id`,
-          [created, message, streams],
-        );
-        const id = Number(rows[0]?.id);
-        const { rowCount } = await client.query(
-          `INSERT INTO deliveries (push_id, token, state, attempts, due)
-           SELECT $1, token, 'pending', 0, $2 FROM registrations`,
-          [id, created],
-        );
-        if ((rowCount ?? 0) > 0) {
-          // The planner's figures of deliveries, made now that they hold the push's rows (its own, uncommitted,
-          // count): on a table it knew small or done, it would sort every pending row at each claim and hash them
-          // all at each commit of outcomes, some 250 ms each at a million rows until autovacuum came by.
-          await client.query('ANALYZE deliveries');
-          await client.query(`SELECT pg_notify('${outboxChannel}', $1)`, [String(id)]);
-        }
-        return { id, phones: rowCount ?? 0 };
-      });
-    },
-    async addSkippedPush(created, streams, reason) {
-      const { rows } = await pool.query<{ id: number; skipped: number }>(
-        `INSERT INTO pushes (created, streams, skipped, skipped_reason)
-         VALUES ($1, $2, (SELECT count(*) FROM registrations), $3) RETURNING id, skipped`,
-        [created, streams, reason],
-      );
-      const row = rows[0];
-      return { id: Number(row?.id), skipped: Number(row?.skipped) };
-    },
+    addPush: (created, message, streams) =>
+      inTransaction(pool, (client) => insertPush(client, created, message, streams)),
+    addSkippedPush: (created, streams, reason) => insertSkippedPush(pool, created, streams, reason),
     async push(id): Promise<StoredPush | null> {
       const [push, states] = await Promise.all([
         pool.query<{

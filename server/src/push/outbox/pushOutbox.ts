@@ -1,7 +1,7 @@
 import type { FcmSender } from '../fcm/fcmSender';
 import { heldCommits } from './heldCommits';
 import { keptOutcomes } from './keptOutcomes';
-import { enqueuePush } from './enqueuePush';
+import { enqueuePush, type PushPlan, pushPlan } from './enqueuePush';
 import { deliveryKey, type DueDelivery, dueDeliveries, tokensOf } from './dueDeliveries';
 import type { OutboxStore } from './outboxStore';
 import { outcome, type Outcome, type RetryLimits } from './outcome';
@@ -14,6 +14,10 @@ import type { PushAnswer, PushReport } from '../../../../contract/pushReport';
 export type PushOutbox = {
   /** Stores the push with one delivery per registered token, at once on disk; the senders take it from there. */
   enqueue(body: Record<string, unknown>, streams: number): Promise<PushAnswer>;
+  /** How `body` would go out from this instance, for a writer that stores the push in a transaction of its own. */
+  plan(body: Record<string, unknown>): PushPlan;
+  /** Deliveries were committed by such a writer: the senders take them. */
+  added(): void;
   /** What the store holds of the push, the same from every instance of the service. */
   report(id: number): Promise<PushReport | null>;
   /** Starts no more sends, waits a little for those in flight, then aborts the rest. */
@@ -178,6 +182,8 @@ export function createPushOutbox(
       if (answer.phones > 0) wake();
       return answer;
     },
+    plan: (body) => pushPlan(sender !== null, body),
+    added: () => wake(),
     report: (id) => reports.report(id),
     async stop() {
       stopping = true;

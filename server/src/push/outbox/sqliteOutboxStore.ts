@@ -7,11 +7,10 @@ import type { Delivery, OutboxStore, StoredPush } from './outboxStore';
 type DueRow = { push_id: number; token: string; attempts: number };
 
 /**
- * The outbox in SQLite, for one instance of the service: the senders' state changes share the group commit with
- * the registrations, and each push's counts are kept here as committed, so that a report need not count a large
- * push's rows.
+ * Stores a push with one pending delivery per registered token, or a push that skips the phones, each in a
+ * transaction of its own or as part of the caller's.
  */
-export function createSqliteOutboxStore(db: Database.Database, commit: GroupCommit): OutboxStore {
+export function sqlitePushWrites(db: Database.Database) {
   const insertPush = db.prepare<[number, string | null, number, number, string | null]>(
     `INSERT INTO pushes (created, phone_message, streams, skipped, skipped_reason) VALUES (?, ?, ?, ?, ?)`,
   );
@@ -20,6 +19,25 @@ export function createSqliteOutboxStore(db: Database.Database, commit: GroupComm
      SELECT ?, token, 'pending', 0, ? FROM registrations`,
   );
   const countRegistrations = db.prepare<[], number>('SELECT count(*) FROM registrations').pluck();
+  return {
+    addPush: db.transaction((created: number, message: string, streams: number) => {
+      const id = Number(insertPush.run(created, message, streams, 0, null).lastInsertRowid);
+      return { id, phones: insertDeliveries.run(id, created).changes };
+    }),
+    addSkippedPush: db.transaction((created: number, streams: number, reason: string) => {
+      const skipped = countRegistrations.get() ?? 0;
+      const id = Number(insertPush.run(created, null, streams, skipped, reason).lastInsertRowid);
+      return { id, skipped };
+    }),
+  };
+}
+
+/**
+ * The outbox in SQLite, for one instance of the service: the senders' state changes share the group commit with
+ * the registrations, and each push's counts are kept here as committed, so that a report need not count a large
+ * push's rows.
+ */
+export function createSqliteOutboxStore(db: Database.Database, commit: GroupCommit): OutboxStore {
   const readPush = db.prepare<
     [number],
     {
@@ -62,15 +80,7 @@ export function createSqliteOutboxStore(db: Database.Database, commit: GroupComm
      WHERE push_id = ? AND state = 'pending' AND token NOT IN (SELECT value FROM json_each(?))`,
   );
 
-  const addPush = db.transaction((created: number, message: string, streams: number) => {
-    const id = Number(insertPush.run(created, message, streams, 0, null).lastInsertRowid);
-    return { id, phones: insertDeliveries.run(id, created).changes };
-  });
-  const addSkippedPush = db.transaction((created: number, streams: number, reason: string) => {
-    const skipped = countRegistrations.get() ?? 0;
-    const id = Number(insertPush.run(created, null, streams, skipped, reason).lastInsertRowid);
-    return { id, skipped };
-  });
+  const { addPush, addSkippedPush } = sqlitePushWrites(db);
 
   const counted = new Map<number, PhoneCounts>();
   const countsOf = (id: number): PhoneCounts => {
