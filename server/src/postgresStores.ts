@@ -16,12 +16,15 @@ import { openPostgresPool, type PostgresPool } from './storage/postgresPool';
 import { migratePostgres } from './storage/postgresSchema';
 import { createPostgresTokenStore } from './accounts/postgresTokenStore';
 import { createPostgresNonceStore } from './adminAuth/postgresNonceStore';
+import { createPostgresPictures, type PostgresPictures } from './pictures/postgresPictures';
 
 export type PostgresStores = {
   stores: ServiceStores;
   /** Whether this start created the schema (and stored `seed`). */
   created: boolean;
   listener: PostgresListener;
+  /** The pictures and their forms, shared by every instance. */
+  pictures: PostgresPictures;
   close(): Promise<void>;
 };
 
@@ -65,6 +68,7 @@ export async function openPostgresStores(
       },
       created,
       listener,
+      pictures: createPostgresPictures(pool, Date.now),
       // A server that does not answer would hold the stop: its connections are cut past a short wait.
       close: () => within(Promise.all([listener.close(), pool.end()]), closeMs).finally(destroy),
     };

@@ -62,6 +62,16 @@ const count: Kind<number> = {
   },
 };
 
+const days: Kind<number> = {
+  placeholder: 'DAYS',
+  read(value, flag) {
+    const number = /^\d{1,4}$/.test(value) ? Number(value) : 0;
+    if (number < 1 || number > 3650)
+      throw new Error(`--${flag} must be a whole number of days from 1 to 3650, not "${value}"`);
+    return number;
+  },
+};
+
 const seconds: Kind<number> = {
   placeholder: 'N',
   read(value, flag) {
@@ -406,6 +416,26 @@ export const settingsTable = {
       20 * 1024 * 1024,
       'the largest picture file the console and the admin tool take',
       { more: 'one file a request; a larger one is refused while it arrives, and nothing is stored' },
+    ),
+    pictureCacheMb: setting(
+      'picture-cache-mb',
+      count,
+      64,
+      'megabytes of pictures and their AVIF, WebP and resized forms each instance holds in memory, the least recently used going first',
+      {
+        more:
+          'the rest is read from where the pictures are kept: PostgreSQL with --database-url, else the data folder. ' +
+          "64 MB holds a feed of 50 articles' pictures in every form a few times over (some 300 KB each), at a fraction of an instance's memory",
+      },
+    ),
+    pictureGraceDays: setting(
+      'picture-grace-days',
+      days,
+      7,
+      'days an uploaded picture that no article, draft or revision names is kept before it is removed',
+      {
+        more: 'counted from when a sweep (hourly, on one instance at a time) first finds it unused and from its upload, so that a picture uploaded for an article not yet saved stays; sample pictures and those placed by hand are never removed',
+      },
     ),
   },
   fcm: {

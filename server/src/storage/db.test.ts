@@ -40,6 +40,7 @@ describe('openDatabase', () => {
       'sign_in_failures',
       'sign_in_successes',
       'sqlite_sequence',
+      'unused_pictures',
     ]);
     second.db.close();
   });
@@ -75,7 +76,7 @@ describe('openDatabase', () => {
     const file = join(dir, 'hashed.sqlite');
     const { db } = openDatabase(file);
     const version = Number(db.pragma('user_version', { simple: true }));
-    // Back to the schema before key pairs: the two migrations since then undone.
+    // Back to the schema before key pairs: the three migrations since then undone.
     db.exec(`
       ALTER TABLE api_tokens DROP COLUMN public_key;
       ALTER TABLE api_tokens ADD COLUMN hash TEXT NOT NULL DEFAULT '';
@@ -83,7 +84,8 @@ describe('openDatabase', () => {
       DROP TABLE second_factors;
       DROP TABLE recovery_codes;
       DROP TABLE pending_sign_ins;
-      PRAGMA user_version = ${version - 2};
+      DROP TABLE unused_pictures;
+      PRAGMA user_version = ${version - 3};
     `);
     db.close();
     const migrated = openDatabase(file).db;

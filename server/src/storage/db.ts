@@ -169,6 +169,13 @@ const migrations = [
     created INTEGER NOT NULL
   ) WITHOUT ROWID;
 `,
+  // The uploaded pictures of the data folder that nothing names, with when a sweep first found each one so.
+  `
+  CREATE TABLE unused_pictures (
+    name TEXT PRIMARY KEY,
+    since INTEGER NOT NULL
+  ) WITHOUT ROWID;
+`,
 ];
 
 const schemaVersion = migrations.length + 1;
