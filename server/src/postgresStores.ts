@@ -37,6 +37,7 @@ export async function openPostgresStores(
   perCommit: number,
   seed: readonly ArticleFields[],
   log: (line: string) => void,
+  now: () => number = Date.now,
 ): Promise<PostgresStores> {
   const statementMs = settings.timeoutSeconds * 1000;
   const { pool, destroy } = openPostgresPool(settings.url, settings.connections, { statementMs }, log);
@@ -68,7 +69,7 @@ export async function openPostgresStores(
       },
       created,
       listener,
-      pictures: createPostgresPictures(pool, Date.now),
+      pictures: createPostgresPictures(pool, now),
       // A server that does not answer would hold the stop: its connections are cut past a short wait.
       close: () => within(Promise.all([listener.close(), pool.end()]), closeMs).finally(destroy),
     };

@@ -16,7 +16,7 @@ export type PostgresPictures = {
 };
 
 // The sweep's advisory lock, apart from the migrations' and the sign-ins' keys.
-const sweepLock = 0x5049_4353;
+export const sweepLock = 0x5049_4353;
 
 /** Uploaded pictures are the ones swept; the sample pictures and those placed by hand are the operator's. */
 const uploadedSql = `name ~ '^[0-9a-f]{32}\\.jpg$'`;
