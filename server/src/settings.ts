@@ -425,7 +425,7 @@ export const settingsTable = {
       {
         more:
           'the rest is read from where the pictures are kept: PostgreSQL with --database-url, else the data folder. ' +
-          "64 MB holds a feed of 50 articles' pictures in every form a few times over (some 300 KB each), at a fraction of an instance's memory",
+          'A photo 1,280 px wide is a few hundred KB as a JPEG and less as AVIF or WebP, so 64 MB holds the pictures of some hundred articles in every form, well within what an instance may use',
       },
     ),
     pictureGraceDays: setting(

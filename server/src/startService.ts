@@ -18,7 +18,7 @@ import { keepAllToOwner } from './storage/ownerOnly';
 import { ensurePictures } from './pictures/ensurePictures';
 import { folderPictures } from './pictures/folderPictures';
 import { createSqlitePictureSweep } from './pictures/sqlitePictureSweep';
-import { type PictureSweepStore, startPictureSweep } from './pictures/pictureSweep';
+import { type PictureSweep, type PictureSweepStore, startPictureSweep } from './pictures/pictureSweep';
 import type { FormShelf, PictureShelf } from './pictures/pictureShelf';
 import { createPictureStore } from './pictures/pictureStore';
 import { createByteCache } from './pictures/byteCache';
@@ -87,6 +87,7 @@ export async function startService(
     await closePhones();
     throw error;
   });
+  let pictureSweep: PictureSweep | undefined;
   try {
     const { stores } = database;
     const { maxPicturePixels, maxUploadPixels, pictureCacheMb, pictureGraceDays } = settings.limits;
@@ -109,7 +110,7 @@ export async function startService(
       Date.now,
       pictureCache,
     );
-    const pictureSweep = startPictureSweep(
+    pictureSweep = startPictureSweep(
       pictures.sweep,
       pictureGraceDays * 86_400_000,
       (names) => pictureStore.forget(names),
@@ -171,7 +172,7 @@ export async function startService(
         removeServiceUrl(settings.dataDir, url);
         // A picture request waiting for its encode gets the JPEG at once, an upload waiting for its decode a refusal.
         pictureVariants.stop();
-        await pictureSweep.stop();
+        await pictureSweep?.stop();
         // Idle connections close at once and streams end; whatever still holds on after the grace is cut, with
         // the database's connections, which a database that does not answer would hold for ever.
         let closingDatabase: Promise<void> | null = null;
@@ -189,6 +190,7 @@ export async function startService(
       },
     };
   } catch (error) {
+    await pictureSweep?.stop();
     await closePhones();
     await database.close();
     throw error;
