@@ -53,7 +53,7 @@ export function createPictureVariants(
   /** What was found of a form that has no bytes of its own; a few bytes each, held for the process's life. */
   const outcomes = new Map<string, 'as it is' | 'refused'>();
   const making = new Map<string, Promise<Buffer | null>>();
-  const unwritten = new Map<string, { name: string; bytes: Buffer; rewriteAt: number }>();
+  const unwritten = new Map<string, { bytes: Buffer; rewriteAt: number }>();
   const formId = (key: string, format: PictureFormat) => `form:${key}.${format}`;
 
   const keep = async (name: string, key: string, format: PictureFormat, bytes: Buffer) => {
@@ -64,7 +64,7 @@ export function createPictureVariants(
       cache.set(id, bytes);
     } catch (error) {
       logError(`keeping ${name} as ${format}`, error);
-      unwritten.set(id, { name, bytes, rewriteAt: now() + rewriteMs });
+      unwritten.set(id, { bytes, rewriteAt: now() + rewriteMs });
     }
   };
 
