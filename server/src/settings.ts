@@ -434,7 +434,7 @@ export const settingsTable = {
       7,
       'days an uploaded picture that no article, draft or revision names is kept before it is removed',
       {
-        more: 'counted from when a sweep (hourly, on one instance at a time) first finds it unused and from its upload, so that a picture uploaded for an article not yet saved stays; sample pictures and those placed by hand are never removed',
+        more: "counted from when a sweep (hourly, on one instance at a time) first finds it unused and from its upload, so that a picture uploaded for an article not yet saved stays; the sample pictures, and pictures placed by hand under names other than an upload's (32 hex digits, .jpg), are never removed",
       },
     ),
   },
