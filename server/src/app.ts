@@ -47,7 +47,9 @@ import { consoleRoutes } from './console/consoleRoutes';
 import { createConsoleSessions } from './console/signIn/consoleSessions';
 import { createSignInThrottle } from './console/signIn/signInThrottle';
 import { pictureAdminRoutes } from './pictures/pictureAdminRoutes';
-import { createPictureStore } from './pictures/pictureStore';
+import { createPictureStore, mapShelf } from './pictures/pictureStore';
+import type { PictureShelf } from './pictures/pictureShelf';
+import { type ByteCache, createByteCache } from './pictures/byteCache';
 import { createPictureEncoder, type PictureEncoder } from './pictures/pictureEncoder';
 import { maxPictureWidth } from './pictures/pictureList';
 import { uploadSlots } from './pictures/uploadSlots';
@@ -62,10 +64,10 @@ export type AppOptions = {
   logger?: FastifyBaseLogger;
   stores: ServiceStores;
   adminToken: string;
-  /** Picture files by name, served under /pictures/; uploads are added to it. */
-  pictures: Map<string, Buffer>;
-  /** Keeps an uploaded picture on disk before it is served; none: uploads live in `pictures` alone. */
-  storePicture?: (name: string, bytes: Buffer) => void;
+  /** The pictures served under /pictures/, which uploads are added to: a shelf, or a test's own map. */
+  pictures: PictureShelf | Map<string, Buffer>;
+  /** Holds the pictures and their forms read, shared with `pictureVariants`; none: one of `limits`' bound. */
+  pictureCache?: ByteCache;
   /** See `Settings.trustProxy`. */
   trustProxy?: string | null;
   /** Their AVIF and WebP forms; without them only the JPEG pictures are served. */
@@ -148,7 +150,11 @@ export function buildApp(options: AppOptions): FastifyInstance {
       maxUploadPixels: limits.maxUploadPixels,
     });
   if (options.pictureEncoder === undefined) app.addHook('onClose', async () => encoder.stop());
-  const pictures = createPictureStore(options.pictures, options.storePicture ?? (() => {}), encoder);
+  const pictures = createPictureStore(
+    options.pictures instanceof Map ? mapShelf(options.pictures) : options.pictures,
+    encoder,
+    options.pictureCache ?? createByteCache(limits.pictureCacheMb * 1024 * 1024),
+  );
   const imageHosts = new Set([
     ...(publicUrl === null ? [] : [new URL(publicUrl).hostname]),
     ...(options.pictureHosts ?? []),
@@ -197,7 +203,7 @@ export function buildApp(options: AppOptions): FastifyInstance {
     await open.register(cors, { origin: '*', preflight: false });
     feedRoute(open, feedBytes, baseUrlFor);
     saveDeviceRoute(open, registerDevice);
-    picturesRoute(open, options.pictures, options.pictureVariants, heldPictures);
+    picturesRoute(open, pictures, options.pictureVariants, heldPictures);
     pushStreamRoute(open, hub, limits.streamStallSeconds * 1000);
     healthRoute(open, stores.health, options.draining ?? (() => false));
   });

@@ -1,4 +1,4 @@
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
@@ -7,7 +7,9 @@ import { openPostgresStores } from './postgresStores';
 import { sampleArticles } from './articles/sampleArticles';
 import type { ServiceStores } from './serviceStores';
 import { sqliteStores } from './sqliteStores';
-import { databaseFile } from '../../contract/dataFiles';
+import { databaseFile, picturesFolder } from '../../contract/dataFiles';
+import { folderPictures } from './pictures/folderPictures';
+import { contentKey } from './pictures/formFiles';
 import { openDatabase } from './storage/db';
 import { type PostgresCluster, startPostgresCluster } from './testing/postgresCluster';
 import { defaultDatabase } from './settings';
@@ -85,6 +87,41 @@ describe('admin migrate-to', () => {
       ),
     ).toBe(1);
     expect(lines.at(-1)).toMatch(/already holds the service's tables/);
+  }, 60_000);
+
+  it("carries the data folder's pictures with the forms kept of them, uploaded ones in their order", async () => {
+    const dataDir = join(dir, 'with-pictures');
+    mkdirSync(dataDir);
+    openDatabase(databaseFile(dataDir)).db.close();
+    const folder = folderPictures(picturesFolder(dataDir));
+    const uploads = ['a', 'b'].map((letter) => `${letter.repeat(32)}.jpg`);
+    const bytesOf = (name: string) => Buffer.from(`the picture ${name}`);
+    const second = uploads[1] ?? '';
+    const avif = Buffer.from('its AVIF');
+    const day = 86_400_000;
+    for (const [n, name] of uploads.entries()) {
+      await folder.shelf.add(name, bytesOf(name));
+      const at = new Date(Date.now() - (2 - n) * day);
+      utimesSync(join(picturesFolder(dataDir), name), at, at);
+    }
+    await folder.forms.keep(second, contentKey(bytesOf(second)), 'avif', avif);
+    const names = await folder.shelf.names();
+
+    const url = await cluster.createDatabase();
+    const lines: string[] = [];
+    expect(
+      await migrateTo(['--database-url', url, '--data-dir', dataDir], {}, (line) => lines.push(line)),
+    ).toBe(0);
+    expect(lines.at(-1)).toMatch(new RegExp(`${names.length} pictures, 1 picture forms$`));
+    const postgres = await openPostgresStores({ ...defaultDatabase, url, connections: 2 }, 10, [], () => {});
+    try {
+      const { shelf, forms } = postgres.pictures;
+      expect(await shelf.names()).toEqual(names);
+      expect(await shelf.read(second)).toEqual(bytesOf(second));
+      expect(await forms.read(second, contentKey(bytesOf(second)), 'avif')).toEqual(avif);
+    } finally {
+      await postgres.close();
+    }
   }, 60_000);
 
   it('copies nothing from a folder without a database', async () => {

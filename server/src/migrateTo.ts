@@ -5,7 +5,8 @@ import type Database from 'better-sqlite3';
 import type pg from 'pg';
 
 import { defaultDataDir, envName, readDatabaseUrlSetting, settingsTable } from './settings';
-import { databaseFile } from '../../contract/dataFiles';
+import { databaseFile, picturesFolder } from '../../contract/dataFiles';
+import { carryPictures } from './pictures/carryPictures';
 import { openDatabase } from './storage/db';
 import { openPostgresPool } from './storage/postgresPool';
 import { migratePostgres } from './storage/postgresSchema';
@@ -60,8 +61,8 @@ async function copyTable(from: Database.Database, to: pg.PoolClient, table: stri
 
 /**
  * `admin migrate-to --database-url URL | --database-url-file FILE [--data-dir DIR]`: copies the SQLite database of a data folder into an
- * empty PostgreSQL database, in the transaction that creates the service's schema there, so that it holds all or
- * nothing. Resolves to the exit code.
+ * empty PostgreSQL database, with the folder's pictures and the forms kept of them, in the transaction that
+ * creates the service's schema there, so that it holds all or nothing. Resolves to the exit code.
  */
 export async function migrateTo(
   argv: string[],
@@ -106,8 +107,13 @@ export async function migrateTo(
   const { pool } = openPostgresPool(url, 1, null, print);
   try {
     const counts = new Map<string, number>();
+    const pictures = picturesFolder(dataDir);
     const { created } = await migratePostgres(pool, async (client) => {
       for (const table of tables) counts.set(table, await copyTable(db, client, table));
+      if (!existsSync(pictures)) return;
+      const carried = await carryPictures(pictures, client);
+      counts.set('pictures', carried.pictures);
+      counts.set('picture forms', carried.forms);
     });
     if (!created) {
       print(

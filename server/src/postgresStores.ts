@@ -17,12 +17,15 @@ import { migratePostgres } from './storage/postgresSchema';
 import { createPostgresTokenStore } from './accounts/postgresTokenStore';
 import { createPostgresNonceStore } from './adminAuth/postgresNonceStore';
 import { createPostgresScheduledStore, scheduledChannel } from './scheduled/postgresScheduledStore';
+import { createPostgresPictures, type PostgresPictures } from './pictures/postgresPictures';
 
 export type PostgresStores = {
   stores: ServiceStores;
   /** Whether this start created the schema (and stored `seed`). */
   created: boolean;
   listener: PostgresListener;
+  /** The pictures and their forms, shared by every instance. */
+  pictures: PostgresPictures;
   close(): Promise<void>;
 };
 
@@ -35,6 +38,7 @@ export async function openPostgresStores(
   perCommit: number,
   seed: readonly ArticleFields[],
   log: (line: string) => void,
+  now: () => number = Date.now,
 ): Promise<PostgresStores> {
   const statementMs = settings.timeoutSeconds * 1000;
   const { pool, destroy } = openPostgresPool(settings.url, settings.connections, { statementMs }, log);
@@ -67,6 +71,7 @@ export async function openPostgresStores(
       },
       created,
       listener,
+      pictures: createPostgresPictures(pool, now),
       // A server that does not answer would hold the stop: its connections are cut past a short wait.
       close: () => within(Promise.all([listener.close(), pool.end()]), closeMs).finally(destroy),
     };

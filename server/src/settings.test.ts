@@ -48,6 +48,8 @@ describe('readSettings', () => {
         signInWindowSeconds: 900,
         sessionIdleMinutes: 480,
         maxUploadBytes: 20 * 1024 * 1024,
+        pictureCacheMb: 64,
+        pictureGraceDays: 7,
       },
       fcm: {
         serviceAccountFile: null,

@@ -63,6 +63,16 @@ const count: Kind<number> = {
   },
 };
 
+const days: Kind<number> = {
+  placeholder: 'DAYS',
+  read(value, flag) {
+    const number = /^\d{1,4}$/.test(value) ? Number(value) : 0;
+    if (number < 1 || number > 3650)
+      throw new Error(`--${flag} must be a whole number of days from 1 to 3650, not "${value}"`);
+    return number;
+  },
+};
+
 const seconds: Kind<number> = {
   placeholder: 'N',
   read(value, flag) {
@@ -423,6 +433,26 @@ export const settingsTable = {
       20 * 1024 * 1024,
       'the largest picture file the console and the admin tool take',
       { more: 'one file a request; a larger one is refused while it arrives, and nothing is stored' },
+    ),
+    pictureCacheMb: setting(
+      'picture-cache-mb',
+      count,
+      64,
+      'megabytes of pictures and their AVIF, WebP and resized forms each instance holds in memory, the least recently used going first',
+      {
+        more:
+          'the rest is read from where the pictures are kept: PostgreSQL with --database-url, else the data folder. ' +
+          'A photo 1,280 px wide is a few hundred KB as a JPEG and less as AVIF or WebP, so 64 MB holds the pictures of some hundred articles in every form, well within what an instance may use',
+      },
+    ),
+    pictureGraceDays: setting(
+      'picture-grace-days',
+      days,
+      7,
+      'days an uploaded picture that no article, draft or revision names is kept before it is removed',
+      {
+        more: "counted from when a sweep (hourly, on one instance at a time) first finds it unused and from its upload, so that a picture uploaded for an article not yet saved stays; the sample pictures, and pictures placed by hand under names other than an upload's (32 hex digits, .jpg), are never removed",
+      },
     ),
   },
   fcm: {

@@ -23,6 +23,7 @@ afterAll(() => rmSync(dir, { recursive: true, force: true }));
 const sampleFor = (placeholder: string): string =>
   ({
     N: '7',
+    DAYS: '30',
     PORT: '9',
     HOST: '::1',
     DIR: '/tmp/orvenda-somewhere',

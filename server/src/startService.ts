@@ -16,7 +16,12 @@ import { connectionsWithin, openFileLimit, streamsWithin } from './http/fileLimi
 import { isRecord } from '../../contract/isRecord';
 import { keepAllToOwner } from './storage/ownerOnly';
 import { ensurePictures } from './pictures/ensurePictures';
-import { writePictureFile } from './pictures/pictureFile';
+import { folderPictures } from './pictures/folderPictures';
+import { createSqlitePictureSweep } from './pictures/sqlitePictureSweep';
+import { type PictureSweep, type PictureSweepStore, startPictureSweep } from './pictures/pictureSweep';
+import type { FormShelf, PictureShelf } from './pictures/pictureShelf';
+import { createPictureStore } from './pictures/pictureStore';
+import { createByteCache } from './pictures/byteCache';
 import { createPictureVariants } from './pictures/pictureVariants';
 import { createPictureEncoder } from './pictures/pictureEncoder';
 import { maxPictureWidth } from './pictures/pictureList';
@@ -82,21 +87,35 @@ export async function startService(
     await closePhones();
     throw error;
   });
+  let pictureSweep: PictureSweep | undefined;
   try {
     const { stores } = database;
-    const pictures = ensurePictures(picturesFolder(settings.dataDir));
-    const { maxPicturePixels, maxUploadPixels } = settings.limits;
+    const { maxPicturePixels, maxUploadPixels, pictureCacheMb, pictureGraceDays } = settings.limits;
+    const pictures = await database.pictures(picturesFolder(settings.dataDir));
     const pictureEncoder = createPictureEncoder({
       maxWidth: maxPictureWidth,
       maxPixels: maxPicturePixels,
       maxUploadPixels,
     });
+    // One bound for the pictures and their forms, which the app's picture store and the forms share.
+    const pictureCache = createByteCache(pictureCacheMb * 1024 * 1024);
+    const pictureStore = createPictureStore(pictures.shelf, pictureEncoder, pictureCache);
+    const logError = internalErrorLog(log, () => new Date());
     const pictureVariants = createPictureVariants(
-      picturesFolder(settings.dataDir),
-      pictures,
+      pictures.forms,
+      pictureStore,
       pictureEncoder,
       log,
-      internalErrorLog(log, () => new Date()),
+      logError,
+      Date.now,
+      pictureCache,
+    );
+    pictureSweep = startPictureSweep(
+      pictures.sweep,
+      pictureGraceDays * 86_400_000,
+      (names) => pictureStore.forget(names),
+      log,
+      logError,
     );
     let adminToken = settings.adminToken;
     if (adminToken === null) {
@@ -117,10 +136,10 @@ export async function startService(
       logger,
       stores,
       adminToken,
-      pictures,
+      pictures: pictures.shelf,
+      pictureCache,
       pictureVariants,
       pictureEncoder,
-      storePicture: (name, bytes) => writePictureFile(join(picturesFolder(settings.dataDir), name), bytes),
       publicUrl: settings.publicUrl,
       pictureHosts: settings.pictureHosts,
       trustProxy: settings.trustProxy,
@@ -154,6 +173,7 @@ export async function startService(
         removeServiceUrl(settings.dataDir, url);
         // A picture request waiting for its encode gets the JPEG at once, an upload waiting for its decode a refusal.
         pictureVariants.stop();
+        await pictureSweep?.stop();
         // Idle connections close at once and streams end; whatever still holds on after the grace is cut, with
         // the database's connections, which a database that does not answer would hold for ever.
         let closingDatabase: Promise<void> | null = null;
@@ -171,23 +191,39 @@ export async function startService(
       },
     };
   } catch (error) {
+    await pictureSweep?.stop();
     await closePhones();
     await database.close();
     throw error;
   }
 }
 
+/** The pictures: in PostgreSQL, with the data folder's own carried in, or else in the data folder. */
+type ServicePictures = { shelf: PictureShelf; forms: FormShelf; sweep: PictureSweepStore };
+
 /** The stores in PostgreSQL when a database URL is given, else in SQLite in the data folder; a new one seeded. */
 async function openStores(
   settings: Settings,
   log: (line: string) => void,
-): Promise<{ stores: ServiceStores; close(): Promise<void> }> {
+): Promise<{
+  stores: ServiceStores;
+  close(): Promise<void>;
+  pictures(dir: string): Promise<ServicePictures>;
+}> {
   const perCommit = settings.limits.registrationsPerCommit;
   const { url } = settings.database;
   if (url !== null) {
     const opened = await openPostgresStores({ ...settings.database, url }, perCommit, sampleArticles, log);
     if (opened.created) log(`Created the schema in PostgreSQL with ${sampleArticles.length} sample articles`);
-    return opened;
+    return {
+      ...opened,
+      async pictures(dir) {
+        ensurePictures(dir);
+        const carried = await opened.pictures.carry(dir);
+        if (carried.pictures > 0) log(`Stored ${carried.pictures} pictures of ${dir} in PostgreSQL`);
+        return opened.pictures;
+      },
+    };
   }
   const file = databaseFile(settings.dataDir);
   const { db, created } = openDatabase(file);
@@ -197,7 +233,14 @@ async function openStores(
       for (const article of sampleArticles) await stores.articles.publish(article);
       log(`Created ${file} with ${sampleArticles.length} sample articles`);
     }
-    return { stores, close: async () => void db.close() };
+    return {
+      stores,
+      close: async () => void db.close(),
+      async pictures(dir) {
+        const folder = folderPictures(dir);
+        return { ...folder, sweep: createSqlitePictureSweep(db, folder) };
+      },
+    };
   } catch (error) {
     db.close();
     throw error;

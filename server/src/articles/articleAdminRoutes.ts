@@ -18,7 +18,7 @@ export function articleAdminRoutes(
   articles: ArticleStore,
   activity: ActivityLog,
   now: () => number,
-  checkImage: (image1: string) => Result,
+  checkImage: (image1: string) => Promise<Result>,
 ): void {
   const record = (
     action: 'published' | 'edited' | 'deleted',
@@ -31,7 +31,7 @@ export function articleAdminRoutes(
     if (!input.ok) {
       return reply.code(400).send({ error: input.reason });
     }
-    const image = input.fields.image1 === null ? null : checkImage(input.fields.image1);
+    const image = input.fields.image1 === null ? null : await checkImage(input.fields.image1);
     if (image?.ok === false) return reply.code(400).send({ error: image.reason });
     const id = String(await articles.publish(input.fields));
     await record('published', id, input.fields.title, request);
@@ -63,7 +63,7 @@ export function articleAdminRoutes(
       const input = checkArticleChanges(request.body);
       if (!input.ok) return reply.code(400).send({ error: input.reason });
       const image1 = input.changes.image1;
-      const image = typeof image1 === 'string' ? checkImage(image1) : null;
+      const image = typeof image1 === 'string' ? await checkImage(image1) : null;
       if (image?.ok === false) return reply.code(400).send({ error: image.reason });
       const { id } = request.params;
       const edited = await articles.edit(Number(id), input.changes, { actor: 'admin token', at: now() });

@@ -7,14 +7,14 @@ const storedPicture = /^\/pictures\/([^/?#]+)$/;
  * the service's own address) or an http(s) address on one of `hosts`. An address must be written as it parses
  * (WHATWG URL): the phones' own parsers then read it the same way, whatever they make of a backslash or a tab.
  */
-export function checkImageAddress(
+export async function checkImageAddress(
   image1: string,
-  isStored: (name: string) => boolean,
+  isStored: (name: string) => Promise<boolean>,
   hosts: ReadonlySet<string>,
-): Result {
+): Promise<Result> {
   if (image1.startsWith('/') && !image1.startsWith('//')) {
     const name = storedPicture.exec(image1)?.[1];
-    return name !== undefined && isStored(name)
+    return name !== undefined && (await isStored(name))
       ? ok
       : refused(
           '"image1" names no picture the service stores: give /pictures/NAME of an uploaded picture (POST /admin/pictures)',

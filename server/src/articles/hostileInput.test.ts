@@ -108,6 +108,7 @@ describe.each(hostileValues)('%s', (_name, value) => {
       'sign_in_failures',
       'sign_in_successes',
       'sqlite_sequence',
+      'unused_pictures',
     ]);
     expect(t.db.pragma('integrity_check', { simple: true })).toBe('ok');
     expect(t.logLines.filter((line) => / Error \w{8} in /.test(line))).toEqual([]);

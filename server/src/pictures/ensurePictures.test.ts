@@ -10,17 +10,17 @@ import { maxPictureWidth, pictureList } from './pictureList';
 
 describe('ensurePictures', () => {
   let dir: string;
-  let pictures: Map<string, Buffer>;
+  let names: string[];
   beforeAll(() => {
     dir = mkdtempSync(join(tmpdir(), 'orvenda-pictures-'));
-    pictures = ensurePictures(dir);
+    names = ensurePictures(dir);
   });
   afterAll(() => rmSync(dir, { recursive: true, force: true }));
 
   it('writes JPEG files of the listed sizes, named by them, among them one beyond a phone screen and none wider than the cap, a portrait and one that fits a card', () => {
+    expect(names).toEqual(pictureList.map((spec) => spec.name));
     const sizes = pictureList.map((spec) => {
       const file = readFileSync(join(dir, spec.name));
-      expect(pictures.get(spec.name)?.equals(file)).toBe(true);
       const { width, height } = decode(file);
       return [width, height];
     });
@@ -35,12 +35,10 @@ describe('ensurePictures', () => {
 
   it('keeps files that are already there', () => {
     const [first] = pictureList;
-    writeFileSync(join(dir, first?.name ?? ''), 'replaced by hand');
-    expect(
-      ensurePictures(dir)
-        .get(first?.name ?? '')
-        ?.toString(),
-    ).toBe('replaced by hand');
+    const file = join(dir, first?.name ?? '');
+    writeFileSync(file, 'replaced by hand');
+    ensurePictures(dir);
+    expect(readFileSync(file, 'utf8')).toBe('replaced by hand');
   });
 
   it('draws the same picture from the same description', () => {

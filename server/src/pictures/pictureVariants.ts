@@ -1,9 +1,10 @@
-import { createHash } from 'node:crypto';
-import { readdirSync, rmSync } from 'node:fs';
-import { join } from 'node:path';
-
-import { readPictureFile, writePictureFile } from './pictureFile';
+import { type ByteCache, createByteCache } from './byteCache';
+import { folderForms } from './folderForms';
+import { contentKey } from './formFiles';
 import type { PictureEncoder, PictureFormat } from './pictureEncoder';
+import type { FormShelf } from './pictureShelf';
+
+export { contentKey, variantFile } from './formFiles';
 
 export type PictureVariants = {
   /**
@@ -15,126 +16,106 @@ export type PictureVariants = {
   stop(): void;
 };
 
-const extensions: Record<PictureFormat, string> = { avif: 'avif', webp: 'webp', jpeg: 'jpg' };
-
-/** 16 hex digits of the SHA-256 of `picture`: the forms of other bytes have other names. */
-export const contentKey = (picture: Buffer) =>
-  createHash('sha256').update(picture).digest('hex').slice(0, 16);
-
-/** Where a form of a picture is kept: beside it, named by the picture's content, as `NAME.KEY.avif`. */
-export const variantFile = (dir: string, name: string, key: string, format: PictureFormat) =>
-  join(dir, `${name}.${key}.${extensions[format]}`);
+/** The pictures by name: a map of a test's own, or the picture store with its cache. */
+export type PictureSource = {
+  get(name: string): Buffer | undefined | Promise<Buffer | undefined>;
+};
 
 /** A form that could not be kept (a full disk) is served from memory, and written again this much later. */
 const rewriteMs = 5000;
 
-const escaped = (text: string) => text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
-
 /**
- * Removes what an earlier start left in `dir` that is no longer of use: half-written files (`.part`), and forms
- * of a picture made from other bytes than it has now, or named as before they were keyed by content.
- */
-function removeStale(dir: string, keys: ReadonlyMap<string, string>): void {
-  const forms = [...keys].map(([name, key]) => ({
-    pattern: new RegExp(`^${escaped(name)}\\.(?:([0-9a-f]{16})\\.(?:avif|webp|jpg)|avif|webp)$`),
-    key,
-  }));
-  for (const entry of readdirSync(dir)) {
-    const stale =
-      entry.endsWith('.part') ||
-      forms.some(({ pattern, key }) => {
-        const match = pattern.exec(entry);
-        return match !== null && match[1] !== key;
-      });
-    if (stale) rmSync(join(dir, entry), { force: true, recursive: true });
-  }
-}
-
-type Made = Buffer | 'as it is' | 'refused';
-
-/**
- * The AVIF and WebP forms of the `pictures` in `dir`, and the resized JPEG of one larger than the encoder's limits:
- * each made once, on its first request, through `encoder`, and kept beside its picture for later starts as a
- * regular file of one name like the picture itself.
+ * The AVIF and WebP forms of the `pictures`, and the resized JPEG of one larger than the encoder's limits: each
+ * made once, on its first request, through `encoder`, and kept on `shelf` (a folder: beside its picture, as a
+ * regular file of one name like the picture itself) for other instances and later starts. Those read or made are
+ * held in `cache`, whose bound they share with the pictures.
  */
 export function createPictureVariants(
-  dir: string,
-  pictures: ReadonlyMap<string, Buffer>,
+  shelf: FormShelf | string,
+  pictures: PictureSource,
   encoder: PictureEncoder,
   log: (line: string) => void,
   logError: (what: string, error: unknown) => void,
   now: () => number = Date.now,
+  cache: ByteCache = createByteCache(Number.POSITIVE_INFINITY),
 ): PictureVariants {
-  /** The content keys by name; pictures uploaded later get theirs on their first request. */
-  const keys = new Map([...pictures].map(([name, picture]) => [name, { picture, key: contentKey(picture) }]));
-  removeStale(dir, new Map([...keys].map(([name, { key }]) => [name, key])));
-  const keyOf = (name: string, picture: Buffer) => {
-    let known = keys.get(name);
-    if (known?.picture !== picture) {
-      known = { picture, key: contentKey(picture) };
-      keys.set(name, known);
+  const forms = typeof shelf === 'string' ? folderForms(shelf) : shelf;
+  // Weakly: a picture dropped from the cache takes its key with it, and is hashed again when read again.
+  const keys = new WeakMap<Buffer, string>();
+  const keyOf = (picture: Buffer) => {
+    let key = keys.get(picture);
+    if (key === undefined) {
+      key = contentKey(picture);
+      keys.set(picture, key);
     }
-    return known.key;
+    return key;
   };
-  const made = new Map<string, Made>();
+  /** What was found of a form that has no bytes of its own; a few bytes each, held for the process's life. */
+  const outcomes = new Map<string, 'as it is' | 'refused'>();
   const making = new Map<string, Promise<Buffer | null>>();
   const unwritten = new Map<string, { bytes: Buffer; rewriteAt: number }>();
+  const formId = (key: string, format: PictureFormat) => `form:${key}.${format}`;
 
-  const keep = (file: string, bytes: Buffer, what: string) => {
+  const keep = async (name: string, key: string, format: PictureFormat, bytes: Buffer) => {
+    const id = formId(key, format);
     try {
-      writePictureFile(file, bytes);
-      unwritten.delete(file);
-      made.set(file, bytes);
+      await forms.keep(name, key, format, bytes);
+      unwritten.delete(id);
+      cache.set(id, bytes);
     } catch (error) {
-      logError(`keeping ${what}`, error);
-      unwritten.set(file, { bytes, rewriteAt: now() + rewriteMs });
+      logError(`keeping ${name} as ${format}`, error);
+      unwritten.set(id, { bytes, rewriteAt: now() + rewriteMs });
     }
   };
 
-  const make = async (name: string, picture: Buffer, key: string, format: PictureFormat, file: string) => {
-    const kept = readPictureFile(file);
+  const make = async (name: string, picture: Buffer, key: string, format: PictureFormat) => {
+    const id = formId(key, format);
+    const kept = await forms.read(name, key, format);
     if (kept !== null) {
-      made.set(file, kept);
+      cache.set(id, kept);
       return kept;
     }
     // The other forms are made from the JPEG as served, so that a large picture is decoded and resized once.
     const source = format === 'jpeg' ? picture : await find(name, 'jpeg');
-    if (source === null || made.get(variantFile(dir, name, key, 'jpeg')) === 'refused') return null;
+    if (source === null || outcomes.get(formId(key, 'jpeg')) === 'refused') return null;
     const encoded = await encoder.encode(source, format);
     if (!encoded.ok) {
       if (encoded.kind === 'refused') {
         log(`Picture ${name} is not served as ${format}: ${encoded.reason}`);
-        made.set(file, 'refused');
+        outcomes.set(id, 'refused');
       }
       return format === 'jpeg' ? picture : null;
     }
     if (encoded.bytes === null) {
-      made.set(file, 'as it is');
+      outcomes.set(id, 'as it is');
       return picture;
     }
     if (format === 'jpeg') log(`Picture ${name} is larger than the limits for pictures: served resized`);
-    keep(file, encoded.bytes, `${name} as ${format}`);
+    await keep(name, key, format, encoded.bytes);
     return encoded.bytes;
   };
 
   const find = async (name: string, format: PictureFormat): Promise<Buffer | null> => {
-    const picture = pictures.get(name);
+    const picture = await pictures.get(name);
     if (picture === undefined) return null;
-    const key = keyOf(name, picture);
-    const file = variantFile(dir, name, key, format);
-    const done = made.get(file);
-    if (done === 'as it is') return picture;
-    if (done === 'refused') return format === 'jpeg' ? picture : null;
-    if (done !== undefined) return done;
-    const waiting = unwritten.get(file);
+    const key = keyOf(picture);
+    const id = formId(key, format);
+    const outcome = outcomes.get(id);
+    if (outcome === 'as it is') return picture;
+    if (outcome === 'refused') return format === 'jpeg' ? picture : null;
+    const cached = cache.get(id);
+    if (cached !== undefined) return cached;
+    const waiting = unwritten.get(id);
     if (waiting !== undefined) {
-      if (now() >= waiting.rewriteAt) keep(file, waiting.bytes, `${name} as ${format}`);
+      if (now() >= waiting.rewriteAt) await keep(name, key, format, waiting.bytes);
       return waiting.bytes;
     }
-    let pending = making.get(file);
+    // Keyed by name too: two names of the same bytes are kept under each of them in a folder.
+    const job = `${name}\n${id}`;
+    let pending = making.get(job);
     if (pending === undefined) {
-      pending = make(name, picture, key, format, file).finally(() => making.delete(file));
-      making.set(file, pending);
+      pending = make(name, picture, key, format).finally(() => making.delete(job));
+      making.set(job, pending);
     }
     return pending;
   };

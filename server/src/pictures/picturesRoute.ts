@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 
 import { renamedPictures } from './pictureList';
-import type { PictureVariants } from './pictureVariants';
+import type { PictureSource, PictureVariants } from './pictureVariants';
 import { preferredFormat } from './preferredFormat';
 import { routeOf, wirePaths } from '../../../contract/wirePaths';
 
@@ -14,7 +14,7 @@ export type HeldPictures = (name: string) => Promise<boolean>;
  */
 export function picturesRoute(
   app: FastifyInstance,
-  pictures: ReadonlyMap<string, Buffer>,
+  pictures: PictureSource,
   variants: PictureVariants | undefined,
   held: HeldPictures,
 ): void {
@@ -22,7 +22,7 @@ export function picturesRoute(
     `${routeOf(wirePaths.pictures)}:name`,
     { schema: { params: { type: 'object', properties: { name: { type: 'string' } }, required: ['name'] } } },
     async (request, reply) => {
-      const picture = pictures.get(request.params.name);
+      const picture = await pictures.get(request.params.name);
       const renamed = renamedPictures.get(request.params.name);
       if (picture === undefined && renamed !== undefined) return reply.redirect(renamed, 301);
       if (picture === undefined || (await held(request.params.name))) {

@@ -84,7 +84,7 @@ export function createPostgresScheduledStore(pool: PostgresPool, listener: Postg
       );
       const fields = taken.rows[0];
       if (fields === undefined) return refuse(noDraft(action.target), true);
-      const why = context.refuse(fields);
+      const why = await context.refuse(fields);
       if (why !== null) {
         // The draft's removal goes with the rest of this try: only the refusal is written.
         await client.query('ROLLBACK TO SAVEPOINT claimed');

@@ -26,7 +26,7 @@ type Options = ScheduledAccess & {
   activity: ActivityLog;
   now: () => number;
   /** Which `image1` phones may load, as a publish checks it. */
-  checkImage: (image1: string) => Result;
+  checkImage: (image1: string) => Promise<Result>;
 };
 
 /** An action as the admin API and the admin tool show it. */
@@ -139,7 +139,7 @@ export function scheduledAdminRoutes(app: FastifyInstance, options: Options): vo
       const { at: _at, push: _push, ...members } = body;
       const input = checkArticleInput(members);
       if (!input.ok) return reply.code(400).send({ error: input.reason });
-      const image = input.fields.image1 === null ? null : options.checkImage(input.fields.image1);
+      const image = input.fields.image1 === null ? null : await options.checkImage(input.fields.image1);
       if (image?.ok === false) return reply.code(400).send({ error: image.reason });
       if ((input.fields.title ?? '').trim() === '')
         return reply.code(400).send({ error: 'The article needs a title' });

@@ -28,7 +28,7 @@ const action = (over: Partial<NewAction> = {}): NewAction => ({
 const context = (now: number, over: Partial<RunContext> = {}): RunContext => ({
   now,
   leaseMs: 30_000,
-  refuse: () => null,
+  refuse: async () => null,
   plan: (message) => pushPlan(true, message),
   streams: 0,
   retryAt: (attempts) => retryAt(now, attempts),
@@ -104,7 +104,7 @@ describe.each(storeBackends())('the scheduled actions on %s', (_name, backend) =
     const { scheduled, articles } = open.stores;
     const missing = await scheduled.add(action(), article('Pictured', '/pictures/gone.jpg'));
     const gone = await scheduled.add(action({ kind: 'publish', target: 999 }));
-    const refuse = (fields: ArticleFields) =>
+    const refuse = async (fields: ArticleFields) =>
       fields.image1 === null ? null : 'its picture gone.jpg is no longer stored';
     const first = await scheduled.runNext(context(dueAt, { refuse }));
     const second = await scheduled.runNext(context(dueAt, { refuse }));

@@ -41,12 +41,12 @@ export type ScheduledAction = NewAction & {
 /** An action that runs this long after its time or later is marked late. */
 export const lateMs = 5000;
 
-/** What a run needs of the rest of the service, synchronous so that it runs inside SQLite's transaction too. */
+/** What a run needs of the rest of the service. */
 export type RunContext = {
   now: number;
   leaseMs: number;
   /** Why the article cannot go to the feed as it is (a stored picture gone); null when it can. */
-  refuse(fields: ArticleFields): string | null;
+  refuse(fields: ArticleFields): Promise<string | null>;
   /** How the push message goes out from this instance. */
   plan(message: Record<string, unknown>): PushPlan;
   /** The web streams this instance holds, which the push is handed to once committed. */

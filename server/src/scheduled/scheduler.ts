@@ -15,7 +15,7 @@ export type SchedulerOptions = {
   now: () => number;
   log: (line: string) => void;
   /** Why the article cannot go to the feed as it is; null when it can. */
-  refuse: (fields: ArticleFields) => string | null;
+  refuse: (fields: ArticleFields) => Promise<string | null>;
   outbox: Pick<PushOutbox, 'plan' | 'added'>;
   streams: WebStreams;
   /** Runs this instance makes at once, each in a transaction of its own. */

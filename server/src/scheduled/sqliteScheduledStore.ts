@@ -7,6 +7,8 @@ import { sqlitePushWrites } from '../push/outbox/sqliteOutboxStore';
 import { actionOf, messageOf, noArticle, noDraft, type ScheduledRow } from './scheduledRows';
 import { lateMs, type RunOutcome, type ScheduledStore } from './scheduledStore';
 
+type Peeked = Pick<ScheduledRow, 'id' | 'kind' | 'target'> & { image1: string | null | undefined };
+
 /**
  * The scheduled actions in SQLite, for the one instance of the service: each runs in a transaction of its own on
  * the service's one connection, so nothing else can claim it meanwhile; its lease is kept all the same, as on
@@ -34,10 +36,13 @@ export function createSqliteScheduledStore(db: Database.Database): ScheduledStor
   const cancel = db.prepare<[number]>(
     `UPDATE scheduled_actions SET status = 'cancelled' WHERE id = ? AND status IN ('pending', 'failed')`,
   );
-  const claim = db.prepare<{ now: number; until: number }, ScheduledRow>(
+  const claimable = `status = 'pending' AND retry_at <= @now AND lease_until <= @now`;
+  const peek = db.prepare<{ now: number }, Pick<ScheduledRow, 'id' | 'kind' | 'target'>>(
+    `SELECT id, kind, target FROM scheduled_actions WHERE ${claimable} ORDER BY retry_at, id LIMIT 1`,
+  );
+  const claim = db.prepare<{ id: number; now: number; until: number }, ScheduledRow>(
     `UPDATE scheduled_actions SET lease_until = @until, attempts = attempts + 1
-     WHERE id = (SELECT id FROM scheduled_actions WHERE status = 'pending' AND retry_at <= @now AND lease_until <= @now
-                 ORDER BY retry_at, id LIMIT 1)
+     WHERE id = @id AND ${claimable}
      RETURNING *`,
   );
   const done = db.prepare<[number, number, string, number]>(
@@ -82,79 +87,106 @@ export function createSqliteScheduledStore(db: Database.Database): ScheduledStor
     );
   });
 
-  const runNext = db.transaction((context: Parameters<ScheduledStore['runNext']>[0]): RunOutcome | null => {
-    const row = claim.get({ now: context.now, until: context.now + context.leaseMs });
-    if (row === undefined) return null;
-    const action = actionOf(row);
-    const refuse = (reason: string, permanent: boolean): RunOutcome => {
-      const retryAt = context.retryAt(action.attempts);
-      refused.run(permanent ? 'failed' : 'pending', reason, retryAt, action.id);
-      return {
-        ran: false,
-        action: { ...action, status: permanent ? 'failed' : 'pending', lastError: reason, retryAt },
-        reason,
-      };
-    };
-    const by = action.by;
-    let articleId: number | null = null;
-    const results: string[] = [];
-    if (action.kind === 'publish') {
-      const fields = draft.get(action.target ?? 0);
-      if (fields === undefined) return refuse(noDraft(action.target), true);
-      const why = context.refuse(fields);
-      if (why !== null) return refuse(why, false);
-      removeDraft.run(action.target ?? 0);
-      articleId = Number(
-        insertArticle.run({ ...fields, date_added: dateAdded(new Date(context.now)) }).lastInsertRowid,
-      );
-      record.run(context.now, by, 'published', String(articleId), action.title);
-      results.push(`article ${articleId}`);
-    }
-    if (action.kind === 'unpublish') {
-      const fields = article.get(action.target ?? 0);
-      if (fields === undefined) return refuse(noArticle(action.target), true);
-      const draftId = Number(
-        insertDraft.run({ ...fields, savedBy: by, savedAt: context.now }).lastInsertRowid,
-      );
-      removeRevisions.run(action.target ?? 0);
-      removeArticle.run(action.target ?? 0);
-      record.run(context.now, by, 'unpublished', String(action.target), `kept as draft ${draftId}`);
-      results.push(`draft ${draftId}`);
-    }
-    let push: Extract<RunOutcome, { ran: true }>['push'] = null;
-    if (action.push !== null) {
-      const message = messageOf(action.push);
-      const plan = context.plan(message);
-      const { streams } = context;
-      if ('skipped' in plan) {
-        const { id, skipped } = pushes.addSkippedPush(context.now, streams, plan.skipped);
-        push = {
-          answer: { id: String(id), streams, phones: 0, skipped: { phones: skipped, reason: plan.skipped } },
-          message,
+  /**
+   * Runs the action `peeked`, whose draft's picture was checked outside the transaction (the check may wait on
+   * the picture store), with `why` it cannot run; 'again' when it was taken or its picture changed meanwhile.
+   */
+  const runPeeked = db.transaction(
+    (
+      context: Parameters<ScheduledStore['runNext']>[0],
+      peeked: Peeked,
+      why: string | null,
+    ): RunOutcome | 'again' => {
+      if (peeked.kind === 'publish' && draft.get(peeked.target ?? 0)?.image1 !== peeked.image1)
+        return 'again';
+      const row = claim.get({ id: peeked.id, now: context.now, until: context.now + context.leaseMs });
+      if (row === undefined) return 'again';
+      const action = actionOf(row);
+      const refuse = (reason: string, permanent: boolean): RunOutcome => {
+        const retryAt = context.retryAt(action.attempts);
+        refused.run(permanent ? 'failed' : 'pending', reason, retryAt, action.id);
+        return {
+          ran: false,
+          action: { ...action, status: permanent ? 'failed' : 'pending', lastError: reason, retryAt },
+          reason,
         };
-      } else {
-        const { id, phones } = pushes.addPush(context.now, plan.message, streams);
-        push = { answer: { id: String(id), streams, phones }, message };
+      };
+      const by = action.by;
+      let articleId: number | null = null;
+      const results: string[] = [];
+      if (action.kind === 'publish') {
+        const fields = draft.get(action.target ?? 0);
+        if (fields === undefined) return refuse(noDraft(action.target), true);
+        if (why !== null) return refuse(why, false);
+        removeDraft.run(action.target ?? 0);
+        articleId = Number(
+          insertArticle.run({ ...fields, date_added: dateAdded(new Date(context.now)) }).lastInsertRowid,
+        );
+        record.run(context.now, by, 'published', String(articleId), action.title);
+        results.push(`article ${articleId}`);
       }
-      record.run(context.now, by, 'pushed', push.answer.id, action.title);
-      results.push(`push ${push.answer.id}`);
+      if (action.kind === 'unpublish') {
+        const fields = article.get(action.target ?? 0);
+        if (fields === undefined) return refuse(noArticle(action.target), true);
+        const draftId = Number(
+          insertDraft.run({ ...fields, savedBy: by, savedAt: context.now }).lastInsertRowid,
+        );
+        removeRevisions.run(action.target ?? 0);
+        removeArticle.run(action.target ?? 0);
+        record.run(context.now, by, 'unpublished', String(action.target), `kept as draft ${draftId}`);
+        results.push(`draft ${draftId}`);
+      }
+      let push: Extract<RunOutcome, { ran: true }>['push'] = null;
+      if (action.push !== null) {
+        const message = messageOf(action.push);
+        const plan = context.plan(message);
+        const { streams } = context;
+        if ('skipped' in plan) {
+          const { id, skipped } = pushes.addSkippedPush(context.now, streams, plan.skipped);
+          push = {
+            answer: {
+              id: String(id),
+              streams,
+              phones: 0,
+              skipped: { phones: skipped, reason: plan.skipped },
+            },
+            message,
+          };
+        } else {
+          const { id, phones } = pushes.addPush(context.now, plan.message, streams);
+          push = { answer: { id: String(id), streams, phones }, message };
+        }
+        record.run(context.now, by, 'pushed', push.answer.id, action.title);
+        results.push(`push ${push.answer.id}`);
+      }
+      const late = context.now - action.dueAt >= lateMs;
+      done.run(context.now, late ? 1 : 0, results.join(', '), action.id);
+      return {
+        ran: true,
+        action: {
+          ...action,
+          status: 'done',
+          ranAt: context.now,
+          late,
+          result: results.join(', '),
+          lastError: null,
+        },
+        articleId,
+        push,
+      };
+    },
+  );
+
+  const runNext = async (context: Parameters<ScheduledStore['runNext']>[0]): Promise<RunOutcome | null> => {
+    for (;;) {
+      const next = peek.get({ now: context.now });
+      if (next === undefined) return null;
+      const fields = next.kind === 'publish' ? draft.get(next.target ?? 0) : undefined;
+      const why = fields === undefined ? null : await context.refuse(fields);
+      const outcome = runPeeked(context, { ...next, image1: fields?.image1 }, why);
+      if (outcome !== 'again') return outcome;
     }
-    const late = context.now - action.dueAt >= lateMs;
-    done.run(context.now, late ? 1 : 0, results.join(', '), action.id);
-    return {
-      ran: true,
-      action: {
-        ...action,
-        status: 'done',
-        ranAt: context.now,
-        late,
-        result: results.join(', '),
-        lastError: null,
-      },
-      articleId,
-      push,
-    };
-  });
+  };
 
   return {
     add: async (action, fields) => {
@@ -169,7 +201,7 @@ export function createSqliteScheduledStore(db: Database.Database): ScheduledStor
     list: async (count) => [...open.all(), ...recent.all(count)].map(actionOf),
     cancel: async (id) => cancel.run(id).changes === 1,
     async runNext(context) {
-      const outcome = runNext(context);
+      const outcome = await runNext(context);
       if (outcome?.ran === true && outcome.action.kind !== 'push') noteArticleWrite(db);
       return outcome;
     },

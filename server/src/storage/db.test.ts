@@ -41,6 +41,7 @@ describe('openDatabase', () => {
       'sign_in_failures',
       'sign_in_successes',
       'sqlite_sequence',
+      'unused_pictures',
     ]);
     second.db.close();
   });
@@ -76,7 +77,7 @@ describe('openDatabase', () => {
     const file = join(dir, 'hashed.sqlite');
     const { db } = openDatabase(file);
     const version = Number(db.pragma('user_version', { simple: true }));
-    // Back to the schema before key pairs: the three migrations since then undone.
+    // Back to the schema before key pairs: the four migrations since then undone.
     db.exec(`
       ALTER TABLE api_tokens DROP COLUMN public_key;
       ALTER TABLE api_tokens ADD COLUMN hash TEXT NOT NULL DEFAULT '';
@@ -85,7 +86,8 @@ describe('openDatabase', () => {
       DROP TABLE recovery_codes;
       DROP TABLE pending_sign_ins;
       DROP TABLE scheduled_actions;
-      PRAGMA user_version = ${version - 3};
+      DROP TABLE unused_pictures;
+      PRAGMA user_version = ${version - 4};
     `);
     db.close();
     const migrated = openDatabase(file).db;

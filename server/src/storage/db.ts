@@ -194,6 +194,13 @@ const migrations = [
   );
   CREATE INDEX scheduled_actions_due ON scheduled_actions (retry_at) WHERE status = 'pending';
 `,
+  // The uploaded pictures of the data folder that nothing names, with when a sweep first found each one so.
+  `
+  CREATE TABLE unused_pictures (
+    name TEXT PRIMARY KEY,
+    since INTEGER NOT NULL
+  ) WITHOUT ROWID;
+`,
 ];
 
 const schemaVersion = migrations.length + 1;

@@ -7,12 +7,12 @@ import type { ArticleDraft } from './articleFormPage';
  * The draft that a sent form makes, what is wrong with it field by field, and the article it checks as; a draft
  * that is only kept (not `complete`) may still lack its title and credit.
  */
-export function checkArticleDraft(
+export async function checkArticleDraft(
   fields: Record<string, string>,
   hasFile: boolean,
   pictures: PictureStore,
   complete = true,
-): { draft: ArticleDraft; errors: FieldErrors; input: ArticleInput } {
+): Promise<{ draft: ArticleDraft; errors: FieldErrors; input: ArticleInput }> {
   const draft: ArticleDraft = {
     title: fields.title ?? '',
     credit: fields.credit ?? '',
@@ -22,7 +22,7 @@ export function checkArticleDraft(
   const errors: FieldErrors = {};
   if (complete && draft.title.trim() === '') errors.title = 'Enter a title';
   if (complete && draft.credit.trim() === '') errors.credit = 'Enter a credit';
-  if (draft.stored !== '' && !pictures.has(draft.stored))
+  if (draft.stored !== '' && !(await pictures.has(draft.stored)))
     errors.picture = `There is no stored picture ${draft.stored}`;
   if (hasFile && draft.stored !== '') errors.picture = 'Choose either a file or a stored picture, not both';
   const input = checkArticleInput({

@@ -16,7 +16,7 @@ export const formOf = (article: StoredArticle): ArticleDraft => ({
 });
 
 /** Sends the article form at `place`, with the status of its errors. */
-export const sendForm = (
+export const sendForm = async (
   request: FastifyRequest,
   reply: FastifyReply,
   pictures: PictureStore,
@@ -26,7 +26,7 @@ export const sendForm = (
 ) =>
   sendPage(
     reply,
-    articleFormPage(pageUser(request), place, draft, pictures.names(), errors),
+    articleFormPage(pageUser(request), place, draft, await pictures.names(), errors),
     Object.keys(errors).length === 0 ? 200 : 400,
   );
 

@@ -85,7 +85,7 @@ export function draftRoutes(app: FastifyInstance, options: ArticleOptions): void
   );
 
   app.get<{ Params: { name: string } }>('/console/pictures/:name', async (request, reply) => {
-    const picture = pictures.get(request.params.name);
+    const picture = await pictures.get(request.params.name);
     if (picture === undefined) return reply.code(404).send({ error: 'No such picture' });
     return reply
       .header('content-type', 'image/jpeg')

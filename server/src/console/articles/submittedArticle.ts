@@ -43,13 +43,13 @@ export async function readSubmittedArticle(
 ): Promise<Submitted> {
   const { fields, file, tooLarge } = await readArticleForm(request);
   if (tooLarge) {
-    const { draft } = checkArticleDraft(fields, false, options.pictures);
+    const { draft } = await checkArticleDraft(fields, false, options.pictures);
     const megabytes = Math.round(options.maxUploadBytes / 1024 / 1024);
     return { kind: 'refused', draft, errors: { picture: `The picture is larger than ${megabytes} MB` } };
   }
   if (!checkCsrf(request, fields._csrf ?? '')) return { kind: 'forgery' };
   const intent = intents.find((known) => known === fields.intent) ?? intents[0] ?? 'publish';
-  const { draft, errors, input } = checkArticleDraft(
+  const { draft, errors, input } = await checkArticleDraft(
     fields,
     file !== null,
     options.pictures,
