@@ -210,6 +210,7 @@ export function buildApp(options: AppOptions): FastifyInstance {
       accounts,
       tokens: stores.tokens,
       secondFactors: stores.secondFactors,
+      passkeys: stores.passkeys,
       requireSecondFactor: limits.requireSecondFactor,
       sessions: createConsoleSessions(stores.sessions, accounts, limits.sessionIdleMinutes * 60_000, millis),
       throttle: createSignInThrottle(

@@ -19,6 +19,7 @@ const tables = [
   'accounts',
   'second_factors',
   'recovery_codes',
+  'passkeys',
   'sessions',
   'activity',
 ];

@@ -16,6 +16,7 @@ import { openPostgresPool, type PostgresPool } from './storage/postgresPool';
 import { migratePostgres } from './storage/postgresSchema';
 import { createPostgresTokenStore } from './accounts/postgresTokenStore';
 import { createPostgresNonceStore } from './adminAuth/postgresNonceStore';
+import { createPostgresPasskeyStore } from './accounts/postgresPasskeyStore';
 
 export type PostgresStores = {
   stores: ServiceStores;
@@ -62,6 +63,7 @@ export async function openPostgresStores(
         nonces: createPostgresNonceStore(pool),
         tokens: createPostgresTokenStore(pool),
         secondFactors: createPostgresSecondFactorStore(pool),
+        passkeys: createPostgresPasskeyStore(pool),
       },
       created,
       listener,

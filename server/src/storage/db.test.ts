@@ -31,6 +31,8 @@ describe('openDatabase', () => {
       'articles',
       'deliveries',
       'drafts',
+      'passkey_challenges',
+      'passkeys',
       'pending_sign_ins',
       'pushes',
       'recovery_codes',
@@ -75,7 +77,7 @@ describe('openDatabase', () => {
     const file = join(dir, 'hashed.sqlite');
     const { db } = openDatabase(file);
     const version = Number(db.pragma('user_version', { simple: true }));
-    // Back to the schema before key pairs: the two migrations since then undone.
+    // Back to the schema before key pairs: the three migrations since then undone.
     db.exec(`
       ALTER TABLE api_tokens DROP COLUMN public_key;
       ALTER TABLE api_tokens ADD COLUMN hash TEXT NOT NULL DEFAULT '';
@@ -83,7 +85,9 @@ describe('openDatabase', () => {
       DROP TABLE second_factors;
       DROP TABLE recovery_codes;
       DROP TABLE pending_sign_ins;
-      PRAGMA user_version = ${version - 2};
+      DROP TABLE passkeys;
+      DROP TABLE passkey_challenges;
+      PRAGMA user_version = ${version - 3};
     `);
     db.close();
     const migrated = openDatabase(file).db;

@@ -12,7 +12,14 @@ declare module 'fastify' {
   }
 }
 
-const open = new Set(['/console', '/console/', '/console/sign-in', '/console/sign-in/code']);
+const open = new Set([
+  '/console',
+  '/console/',
+  '/console/sign-in',
+  '/console/sign-in/code',
+  '/console/sign-in/passkey',
+  '/console/sign-in/passkey/options',
+]);
 // What an account that must set up its second factor may still reach.
 const setUpOnly = new Set(['/console/second-factor', '/console/sign-out']);
 
