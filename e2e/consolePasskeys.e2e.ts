@@ -95,7 +95,7 @@ test('adds a passkey, signs in with it, and is refused once it is removed, at 32
 
   // The authenticator still holds it, but the service no longer knows it.
   await page.getByRole('button', { name: 'Sign in with a passkey' }).click();
-  await expect(page.getByRole('alert')).toHaveText('This passkey does not sign in here');
+  await expect(page.locator('#passkey-sign-in-problem')).toHaveText('This passkey does not sign in here');
   await expect(page.getByRole('heading', { level: 1, name: 'Sign in' })).toBeVisible();
   expect(await consoleViolations(page, 'sign-in page, passkey refused')).toEqual([]);
 });

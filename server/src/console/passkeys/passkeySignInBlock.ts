@@ -10,5 +10,5 @@ export const passkeySignInBlock = () =>
   html`<section class="stack" id="passkey-sign-in" aria-labelledby="passkey-sign-in-heading" hidden>
     <h2 id="passkey-sign-in-heading">Or use a passkey</h2>
     <button type="button" id="passkey-sign-in-button">Sign in with a passkey</button>
-    <p class="error" id="passkey-sign-in-problem" role="alert"></p>
+    <p class="error" id="passkey-sign-in-problem" aria-live="assertive"></p>
   </section>`;

@@ -74,7 +74,7 @@ export function passkeysPage(
         ${csrfField(user)}
         ${textField({ name: 'name', label: 'Name', errors, required: true, autocomplete: 'off', hint: 'Which device or key holds it, such as "work laptop".', maxLength: maxPasskeyName })}
         <button type="submit">Add a passkey</button>
-        <p class="error" id="passkey-problem" role="alert"></p>
+        <p class="error" id="passkey-problem" aria-live="assertive"></p>
       </form>`,
     'passkeys.js',
   );
