@@ -51,12 +51,16 @@ import { createPictureStore } from './pictures/pictureStore';
 import { createPictureEncoder, type PictureEncoder } from './pictures/pictureEncoder';
 import { maxPictureWidth } from './pictures/pictureList';
 import { uploadSlots } from './pictures/uploadSlots';
+import { sealedSecondFactors } from './accounts/sealedSecondFactors';
+import type { SecretSeal } from './accounts/secretSeal';
 
 export type AppOptions = {
   /** Fastify's own logger; its warnings and errors only, as the service logs each answer itself. */
   logger?: FastifyBaseLogger;
   stores: ServiceStores;
   adminToken: string;
+  /** Seals the second factors' secrets in the database. */
+  secretSeal: SecretSeal;
   /** Picture files by name, served under /pictures/; uploads are added to it. */
   pictures: Map<string, Buffer>;
   /** Keeps an uploaded picture on disk before it is served; none: uploads live in `pictures` alone. */
@@ -87,6 +91,7 @@ export function buildApp(options: AppOptions): FastifyInstance {
   const refusals = createRefusalSummary(log);
   let closing = false;
   const { articles, registrations, accounts, activity } = stores;
+  const secondFactors = sealedSecondFactors(stores.secondFactors, options.secretSeal);
   const hub = createPushHub(limits, options.heartbeatMs ?? 25_000);
   const metrics = createServiceMetrics({
     streams: hub.size,
@@ -199,7 +204,7 @@ export function buildApp(options: AppOptions): FastifyInstance {
     );
     pushAdminRoutes(admin, publish, outbox, activity, millis);
     accountAdminRoutes(admin, accounts, activity, millis);
-    secondFactorAdminRoute(admin, stores.secondFactors, activity, millis);
+    secondFactorAdminRoute(admin, secondFactors, activity, millis);
     pictureAdminRoutes(admin, pictures, activity, limits.maxUploadBytes, millis);
     metricsRoute(admin, metrics);
     tokenAdminRoutes(admin, { tokens: stores.tokens, accounts, activity }, millis);
@@ -209,7 +214,7 @@ export function buildApp(options: AppOptions): FastifyInstance {
     await consoleRoutes(newsroom, {
       accounts,
       tokens: stores.tokens,
-      secondFactors: stores.secondFactors,
+      secondFactors,
       passkeys: stores.passkeys,
       requireSecondFactor: limits.requireSecondFactor,
       sessions: createConsoleSessions(stores.sessions, accounts, limits.sessionIdleMinutes * 60_000, millis),
