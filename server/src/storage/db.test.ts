@@ -87,6 +87,7 @@ describe('openDatabase', () => {
       DROP TABLE pending_sign_ins;
       DROP TABLE passkeys;
       DROP TABLE passkey_challenges;
+      ALTER TABLE sessions DROP COLUMN means;
       PRAGMA user_version = ${version - 3};
     `);
     db.close();

@@ -170,7 +170,8 @@ const migrations = [
   ) WITHOUT ROWID;
 `,
   // Passkeys: each credential's public key, counter and transports, under a name its account gave it; and the
-  // challenges of the ceremonies under way, each taken once ('' as the account of a sign-in's).
+  // challenges of the ceremonies under way, each taken once ('' as the account of a sign-in's); and how each
+  // session was signed in, since one begun with a passkey needs no other second factor.
   `
   CREATE TABLE passkeys (
     id TEXT PRIMARY KEY,
@@ -188,6 +189,7 @@ const migrations = [
     account TEXT NOT NULL,
     created INTEGER NOT NULL
   ) WITHOUT ROWID;
+  ALTER TABLE sessions ADD COLUMN means TEXT;
 `,
 ];
 

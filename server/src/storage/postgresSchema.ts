@@ -167,7 +167,8 @@ const migrations = [
   );
   `,
   // Passkeys: each credential's public key, counter and transports, under a name its account gave it; and the
-  // challenges of the ceremonies under way, each taken once ('' as the account of a sign-in's).
+  // challenges of the ceremonies under way, each taken once ('' as the account of a sign-in's); and how each
+  // session was signed in, since one begun with a passkey needs no other second factor.
   `
   CREATE TABLE passkeys (
     id text PRIMARY KEY,
@@ -185,6 +186,7 @@ const migrations = [
     account text NOT NULL,
     created bigint NOT NULL
   );
+  ALTER TABLE sessions ADD COLUMN means text;
   `,
 ];
 

@@ -86,7 +86,7 @@ export async function passkeySignInRoutes(
     await held.succeeded();
     const earlier = request.cookies[sessionCookieName];
     if (earlier !== undefined) await sessions.end(earlier);
-    setSessionCookie(request, reply, publicUrl, (await sessions.start(account.name)).id);
+    setSessionCookie(request, reply, publicUrl, (await sessions.start(account.name, 'passkey')).id);
     await record(
       request,
       { action: 'signed in', target: null, detail: null, means: 'passkey' },

@@ -2,6 +2,7 @@ import { hashPassword } from '../../accounts/passwordHash';
 import { softAuthenticator } from '../../testing/softAuthenticator';
 import { backendStartMs, type OpenStores, storeBackends } from '../../testing/storeBackends';
 import { testApp } from '../../testing/testApp';
+import { defaultLimits } from '../../settings';
 
 const origin = 'http://127.0.0.1:8787';
 const json = { 'content-type': 'application/json', origin };
@@ -125,6 +126,27 @@ describe.each(storeBackends())('passkeys on %s', (_name, backend) => {
       action: 'failed passkey sign-in',
       means: 'passkey',
     });
+  });
+
+  it('with --require-second-factor, lets a passkey session in, while a password session must still set up a code', async () => {
+    const strict = testApp({
+      stores: opened.stores,
+      limits: { ...defaultLimits, requireSecondFactor: 'all' },
+    });
+    try {
+      const reach = (url: string, cookie: string) =>
+        strict.app
+          .inject({ url, headers: { cookie } })
+          .then((answer) => answer.headers.location ?? answer.statusCode);
+      expect(await reach('/console/articles', session)).toBe('/console/second-factor');
+      expect(await reach('/console/passkeys', session)).toBe(200);
+      const authenticator = await add();
+      const signedIn = await signIn(strict, authenticator.assert(await challengeFrom(strict)));
+      const passkeySession = `orvenda_console=${cookieOf(signedIn.headers['set-cookie'])}`;
+      expect(await reach('/console/articles', passkeySession)).toBe(200);
+    } finally {
+      await strict.close();
+    }
   });
 
   it('throttles failed passkey sign-ins as it does passwords', async () => {
