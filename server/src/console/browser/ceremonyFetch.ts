@@ -22,7 +22,12 @@ export async function postJson(path: string, body: Record<string, unknown>): Pro
 }
 
 /** Why the browser's own ceremony ended without a passkey, as a person reads it. */
-export const ceremonyProblem = (error: unknown) =>
-  error instanceof Error && error.name === 'NotAllowedError'
-    ? 'No passkey was used: the request was cancelled or timed out'
-    : `The browser could not use a passkey${error instanceof Error ? `: ${error.message}` : ''}`;
+export function ceremonyProblem(error: unknown): string {
+  const name = error instanceof Error ? error.name : '';
+  if (name === 'NotAllowedError') return 'No passkey was used: the request was cancelled or timed out';
+  // WebAuthn takes a host name only, never an IP address.
+  if (name === 'SecurityError') {
+    return 'Passkeys need the console on a host name, such as localhost, rather than an IP address';
+  }
+  return `The browser could not use a passkey${error instanceof Error ? `: ${error.message}` : ''}`;
+}
