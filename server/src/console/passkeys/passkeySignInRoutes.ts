@@ -2,6 +2,8 @@ import { generateAuthenticationOptions, verifyAuthenticationResponse } from '@si
 import type { FastifyInstance, FastifyReply } from 'fastify';
 
 import type { AccountStore } from '../../accounts/accountStore';
+import { createClientCounter } from '../../http/clientCounter';
+import { clientKey } from '../../http/clientKey';
 import type { PasskeyStore } from '../../accounts/passkeyStore';
 import type { RecordActivity } from '../activity/activityRecorder';
 import type { ConsoleSessions } from '../signIn/consoleSessions';
@@ -23,6 +25,12 @@ export type PasskeySignInOptions = {
 /** The throttle's account for a passkey the service does not know: such tries count against their address. */
 const unknownPasskey = '';
 
+/**
+ * Sign-ins begun a minute from one address, on one instance: each keeps a challenge in the database for a while, and
+ * no one signs in this often.
+ */
+export const passkeySignInsPerMinute = 30;
+
 const refuse = (reply: FastifyReply, status: number, error: string) =>
   reply.code(status).header('cache-control', 'no-store').send({ error });
 
@@ -36,7 +44,18 @@ export async function passkeySignInRoutes(
   options: PasskeySignInOptions,
 ): Promise<void> {
   const { passkeys, accounts, sessions, throttle, record, publicUrl, now } = options;
+  const begun = createClientCounter(passkeySignInsPerMinute, now);
   app.post('/console/sign-in/passkey/options', async (request, reply) => {
+    const client = clientKey(request.ip);
+    const waitSeconds = begun.retryAfterSeconds(client);
+    if (waitSeconds > 0) {
+      return refuse(
+        reply.header('retry-after', String(waitSeconds)),
+        429,
+        'Too many passkey sign-ins: wait a minute',
+      );
+    }
+    begun.count(client);
     const answer = await generateAuthenticationOptions({
       rpID: relyingParty(request, publicUrl).id,
       userVerification: 'required',

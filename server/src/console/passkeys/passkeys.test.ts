@@ -3,6 +3,7 @@ import { softAuthenticator } from '../../testing/softAuthenticator';
 import { backendStartMs, type OpenStores, storeBackends } from '../../testing/storeBackends';
 import { testApp } from '../../testing/testApp';
 import { defaultLimits } from '../../settings';
+import { passkeySignInsPerMinute } from './passkeySignInRoutes';
 
 const origin = 'http://127.0.0.1:8787';
 const json = { 'content-type': 'application/json', origin };
@@ -147,6 +148,21 @@ describe.each(storeBackends())('passkeys on %s', (_name, backend) => {
     } finally {
       await strict.close();
     }
+  });
+
+  it('begins at most so many passkey sign-ins a minute from one address, each keeping a challenge', async () => {
+    const statuses = async (n: number) =>
+      Promise.all(
+        Array.from(
+          { length: n },
+          async () => (await postJson(one, '/console/sign-in/passkey/options', {})).statusCode,
+        ),
+      );
+    expect(new Set(await statuses(passkeySignInsPerMinute))).toEqual(new Set([200]));
+    const refused = await postJson(one, '/console/sign-in/passkey/options', {});
+    expect([refused.statusCode, refused.headers['retry-after']]).toEqual([429, '60']);
+    later(60);
+    expect(await statuses(1)).toEqual([200]);
   });
 
   it('throttles failed passkey sign-ins as it does passwords', async () => {
