@@ -26,6 +26,9 @@ const notices: Record<string, string> = {
   removed: 'The passkey is removed: it signs in no more.',
 };
 
+// The transports WebAuthn names: what the browser sends is kept only when it is one of them.
+const transportNames = new Set(['ble', 'cable', 'hybrid', 'internal', 'nfc', 'smart-card', 'usb']);
+
 const noStore = (reply: FastifyReply) => reply.header('cache-control', 'no-store');
 
 /** The signed-in account's passkeys: adding one (a discoverable credential with user verification), renaming, removing. */
@@ -100,7 +103,7 @@ export async function passkeyRoutes(app: FastifyInstance, options: PasskeyOption
       account: user.name,
       publicKey: Buffer.from(credential.publicKey).toString('base64url'),
       counter: credential.counter,
-      transports: credential.transports ?? [],
+      transports: (credential.transports ?? []).filter((name) => transportNames.has(name)),
       name: named.name,
       created: now(),
       lastUsed: null,
