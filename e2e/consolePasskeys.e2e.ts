@@ -6,6 +6,7 @@ import { addAccount, consolePort, consoleViolations, expect, password, test } fr
 // WebAuthn takes no IP address as the RP ID: this service is reached as localhost, which is loopback too.
 let service: ServiceProcess | undefined;
 let base = '';
+// eslint-disable-next-line no-empty-pattern -- Playwright reads the fixtures from the pattern
 test.beforeAll(async ({}, workerInfo) => {
   const port = consolePort(workerInfo.parallelIndex, 60);
   base = `http://localhost:${port}/`;
