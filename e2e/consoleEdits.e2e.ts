@@ -25,7 +25,7 @@ test('keeps a draft out of the feed and its picture from visitors until it is pu
   await page.goto(`${service.url}console/`);
   await page.getByLabel('User name').fill('drafter');
   await page.getByLabel('Password').fill(password);
-  await page.getByRole('button', { name: 'Sign in' }).click();
+  await page.getByRole('button', { name: 'Sign in', exact: true }).click();
   await page.getByRole('link', { name: 'New article' }).click();
   await page.getByLabel('Title').fill('Not yet');
   await page.getByLabel('Picture file').setInputFiles({

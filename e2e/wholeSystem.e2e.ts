@@ -134,7 +134,7 @@ test('shows what the newsroom console publishes, and refreshes on a push sent fr
   await newsroom.goto(`${serviceBase}console/`);
   await newsroom.getByLabel('User name').fill('loop-editor');
   await newsroom.getByLabel('Password').fill(consolePassword);
-  await newsroom.getByRole('button', { name: 'Sign in' }).click();
+  await newsroom.getByRole('button', { name: 'Sign in', exact: true }).click();
   await publish('Published from the console');
 
   await openApp();
@@ -199,7 +199,7 @@ test('shows an article corrected in the console in its place, with its id and da
   await newsroom.goto(`${serviceBase}console/`);
   await newsroom.getByLabel('User name').fill('fix-editor');
   await newsroom.getByLabel('Password').fill(consolePassword);
-  await newsroom.getByRole('button', { name: 'Sign in' }).click();
+  await newsroom.getByRole('button', { name: 'Sign in', exact: true }).click();
   await newsroom.getByRole('link', { name: 'Edit “Canteen opne”' }).click();
   await expect(newsroom.getByLabel('Title')).toHaveValue('Canteen opne');
   await newsroom.getByLabel('Title').fill('Canteen open');

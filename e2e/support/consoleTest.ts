@@ -43,7 +43,7 @@ export async function signIn(
   await page.goto(`${service.url}console/`);
   await page.getByLabel('User name').fill(name);
   await page.getByLabel('Password').fill(given);
-  await page.getByRole('button', { name: 'Sign in' }).click();
+  await page.getByRole('button', { name: 'Sign in', exact: true }).click();
 }
 
 const axeScript = require.resolve('axe-core/axe.min.js');

@@ -58,12 +58,16 @@ import { missingPicture } from './scheduled/missingPicture';
 import { overdueGraceMs } from './scheduled/scheduledStore';
 import { scheduledAdminRoutes } from './scheduled/scheduledAdminRoutes';
 import { machineTimeZone } from './scheduled/zonedTime';
+import { sealedSecondFactors } from './accounts/sealedSecondFactors';
+import type { SecretSeal } from './accounts/secretSeal';
 
 export type AppOptions = {
   /** Fastify's own logger; its warnings and errors only, as the service logs each answer itself. */
   logger?: FastifyBaseLogger;
   stores: ServiceStores;
   adminToken: string;
+  /** Seals the second factors' secrets in the database. */
+  secretSeal: SecretSeal;
   /** The pictures served under /pictures/, which uploads are added to: a shelf, or a test's own map. */
   pictures: PictureShelf | Map<string, Buffer>;
   /** Holds the pictures and their forms read, shared with `pictureVariants`; none: one of `limits`' bound. */
@@ -98,6 +102,7 @@ export function buildApp(options: AppOptions): FastifyInstance {
   const { articles, registrations, accounts, activity } = stores;
   const millis = () => now().getTime();
   const timeZone = options.timeZone ?? machineTimeZone();
+  const secondFactors = sealedSecondFactors(stores.secondFactors, options.secretSeal);
   const hub = createPushHub(limits, options.heartbeatMs ?? 25_000);
   const metrics = createServiceMetrics({
     streams: hub.size,
@@ -229,7 +234,7 @@ export function buildApp(options: AppOptions): FastifyInstance {
     );
     pushAdminRoutes(admin, publish, outbox, activity, millis);
     accountAdminRoutes(admin, accounts, activity, millis);
-    secondFactorAdminRoute(admin, stores.secondFactors, activity, millis);
+    secondFactorAdminRoute(admin, secondFactors, activity, millis);
     pictureAdminRoutes(admin, pictures, activity, limits.maxUploadBytes, millis);
     scheduledAdminRoutes(admin, {
       ...scheduled,
@@ -246,7 +251,8 @@ export function buildApp(options: AppOptions): FastifyInstance {
     await consoleRoutes(newsroom, {
       accounts,
       tokens: stores.tokens,
-      secondFactors: stores.secondFactors,
+      secondFactors,
+      passkeys: stores.passkeys,
       requireSecondFactor: limits.requireSecondFactor,
       sessions: createConsoleSessions(stores.sessions, accounts, limits.sessionIdleMinutes * 60_000, millis),
       throttle: createSignInThrottle(

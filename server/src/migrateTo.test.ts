@@ -7,9 +7,12 @@ import { openPostgresStores } from './postgresStores';
 import { sampleArticles } from './articles/sampleArticles';
 import type { ServiceStores } from './serviceStores';
 import { sqliteStores } from './sqliteStores';
-import { databaseFile, picturesFolder } from '../../contract/dataFiles';
+import { databaseFile, picturesFolder, secretKeyFile } from '../../contract/dataFiles';
 import { folderPictures } from './pictures/folderPictures';
 import { contentKey } from './pictures/formFiles';
+import { sealedSecondFactors } from './accounts/sealedSecondFactors';
+import { ensureSecretKey } from './accounts/secretKey';
+import { createSecretSeal } from './accounts/secretSeal';
 import { openDatabase } from './storage/db';
 import { type PostgresCluster, startPostgresCluster } from './testing/postgresCluster';
 import { defaultDatabase } from './settings';
@@ -123,6 +126,51 @@ describe('admin migrate-to', () => {
       await postgres.close();
     }
   }, 60_000);
+
+  it("copies passkeys and sealed second factors, which open in PostgreSQL with the data folder's key", async () => {
+    const dataDir = join(dir, 'sealed');
+    mkdirSync(dataDir);
+    const seal = createSecretSeal(
+      ensureSecretKey(secretKeyFile(dataDir), () => {}),
+      'key',
+    );
+    const { db } = openDatabase(databaseFile(dataDir));
+    const sqlite = sqliteStores(db, 10);
+    await sealedSecondFactors(sqlite.secondFactors, seal).begin('ann', 'JBSWY3DPEHPK3PXP');
+    await sqlite.secondFactors.confirm('ann', 3, 4, []);
+    const passkey = {
+      id: 'cred-1',
+      account: 'ann',
+      publicKey: 'pk',
+      counter: 2,
+      transports: ['internal', 'hybrid'],
+      name: 'laptop',
+      created: 5,
+      lastUsed: 6,
+    };
+    await sqlite.passkeys.add({ ...passkey, counter: 1, lastUsed: null });
+    await sqlite.passkeys.used('cred-1', 2, 6);
+    db.close();
+    const url = await cluster.createDatabase();
+    const lines: string[] = [];
+    expect(
+      await migrateTo(['--database-url', url, '--data-dir', dataDir], {}, (line) => lines.push(line)),
+    ).toBe(0);
+    expect(lines).toContain(
+      `The second factors stay sealed with the key in ${secretKeyFile(dataDir)}: give every instance that file (--secret-key-file).`,
+    );
+    const postgres = await openPostgresStores({ ...defaultDatabase, url, connections: 2 }, 10, [], () => {});
+    try {
+      expect(await sealedSecondFactors(postgres.stores.secondFactors, seal).find('ann')).toEqual({
+        secret: 'JBSWY3DPEHPK3PXP',
+        confirmed: 4,
+        lastStep: 3,
+      });
+      expect(await postgres.stores.passkeys.find('cred-1')).toEqual(passkey);
+    } finally {
+      await postgres.close();
+    }
+  });
 
   it('copies nothing from a folder without a database', async () => {
     const url = await cluster.createDatabase();

@@ -5,7 +5,7 @@ import type Database from 'better-sqlite3';
 import type pg from 'pg';
 
 import { defaultDataDir, envName, readDatabaseUrlSetting, settingsTable } from './settings';
-import { databaseFile, picturesFolder } from '../../contract/dataFiles';
+import { databaseFile, picturesFolder, secretKeyFile } from '../../contract/dataFiles';
 import { carryPictures } from './pictures/carryPictures';
 import { openDatabase } from './storage/db';
 import { openPostgresPool } from './storage/postgresPool';
@@ -20,6 +20,7 @@ const tables = [
   'accounts',
   'second_factors',
   'recovery_codes',
+  'passkeys',
   'sessions',
   'activity',
 ];
@@ -120,6 +121,11 @@ export async function migrateTo(
         "The database already holds the service's tables: give migrate-to an empty one. Nothing was copied.",
       );
       return 1;
+    }
+    if ((counts.get('second_factors') ?? 0) > 0) {
+      print(
+        `The second factors stay sealed with the key in ${secretKeyFile(dataDir)}: give every instance that file (--secret-key-file).`,
+      );
     }
     print(`Copied ${file} into PostgreSQL: ${[...counts].map(([table, n]) => `${n} ${table}`).join(', ')}`);
     return 0;

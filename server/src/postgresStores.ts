@@ -18,6 +18,7 @@ import { createPostgresTokenStore } from './accounts/postgresTokenStore';
 import { createPostgresNonceStore } from './adminAuth/postgresNonceStore';
 import { createPostgresScheduledStore, scheduledChannel } from './scheduled/postgresScheduledStore';
 import { createPostgresPictures, type PostgresPictures } from './pictures/postgresPictures';
+import { createPostgresPasskeyStore } from './accounts/postgresPasskeyStore';
 
 export type PostgresStores = {
   stores: ServiceStores;
@@ -68,6 +69,7 @@ export async function openPostgresStores(
         tokens: createPostgresTokenStore(pool),
         secondFactors: createPostgresSecondFactorStore(pool),
         scheduled: createPostgresScheduledStore(pool, listener),
+        passkeys: createPostgresPasskeyStore(pool),
       },
       created,
       listener,

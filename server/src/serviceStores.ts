@@ -1,5 +1,6 @@
 import type { Result } from '../../contract/result';
 import type { AccountStore } from './accounts/accountStore';
+import type { PasskeyStore } from './accounts/passkeyStore';
 import type { SecondFactorStore } from './accounts/secondFactorStore';
 import type { SessionStore } from './accounts/sessionStore';
 import type { SignInStore } from './accounts/signInStore';
@@ -34,4 +35,5 @@ export type ServiceStores = {
   tokens: TokenStore;
   secondFactors: SecondFactorStore;
   scheduled: ScheduledStore;
+  passkeys: PasskeyStore;
 };

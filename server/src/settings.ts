@@ -207,6 +207,17 @@ export const settingsTable = {
         more: 'the log names the file, never the token. A token given or placed in the file must have at least 32 printable characters',
       },
     ),
+    secretKeyFile: setting<string | null>(
+      'secret-key-file',
+      path('FILE'),
+      null,
+      'file holding the key, 32 bytes in base64, that seals the second-factor secrets in the database with AES-256-GCM',
+      {
+        shown:
+          'on SQLite, a random key made on first start, kept in `<data dir>/secret-key` (mode 600); with `--database-url` it must be given',
+        more: "every instance on one database needs the same key (`openssl rand -base64 32` makes one; after `migrate-to`, give the instances the data folder's `secret-key`). Secrets stored before are sealed at the start; a wrong key stops the start",
+      },
+    ),
     publicUrl: setting<string | null>(
       'public-url',
       publicUrl,

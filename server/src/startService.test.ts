@@ -1,4 +1,5 @@
 import { execFileSync } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
 import {
   chmodSync,
   chownSync,
@@ -19,7 +20,7 @@ import { join } from 'node:path';
 
 import Database from 'better-sqlite3';
 
-import { adminTokenFile, databaseFile, picturesFolder } from '../../contract/dataFiles';
+import { adminTokenFile, databaseFile, picturesFolder, secretKeyFile } from '../../contract/dataFiles';
 import { readServiceUrl } from '../../contract/serviceUrlFile.mjs';
 import { readSettings } from './settings';
 import { startService } from './startService';
@@ -80,11 +81,49 @@ describe('the data folder', () => {
       await service.stop();
       expect(modes).toContainEqual(['orvenda.sqlite-wal', false, 0o600]);
       expect(modes).toContainEqual(['orvenda.sqlite-shm', false, 0o600]);
+      expect(modes).toContainEqual(['secret-key', false, 0o600]);
       for (const [path, isFolder, mode] of modes)
         expect([path, mode]).toEqual([path, isFolder ? 0o700 : 0o600]);
     } finally {
       process.umask(umask);
     }
+  });
+
+  it('seals a second-factor secret kept in the clear at its start, and refuses to start under another key', async () => {
+    startedBefore();
+    const secret = 'JBSWY3DPEHPK3PXPJBSWY3DPEHPK3PXP';
+    const db = new Database(databaseFile(dataDir));
+    db.prepare("INSERT INTO second_factors (account, secret, confirmed) VALUES ('ann', ?, 1)").run(secret);
+    db.close();
+    const lines: string[] = [];
+    const settings = readSettings(['--port', '0', '--data-dir', dataDir], {}, () => {});
+    await (await startService(settings, (line) => lines.push(line))).stop();
+    expect(lines).toContainEqual(expect.stringMatching(/^Sealed 1 second-factor secret/));
+    const stored = () => {
+      const again = new Database(databaseFile(dataDir));
+      try {
+        return again.prepare('SELECT secret FROM second_factors').pluck().get();
+      } finally {
+        again.close();
+      }
+    };
+    expect(stored()).toMatch(/^aes256gcm:/);
+    expect(stored()).not.toContain(secret);
+    writeFileSync(secretKeyFile(dataDir), randomBytes(32).toString('base64'));
+    await expect(startIn(dataDir)).rejects.toThrow(
+      `The second factor of ann cannot be opened with the secret key (${secretKeyFile(dataDir)})`,
+    );
+  });
+
+  it('refuses PostgreSQL without a key that every instance shares', async () => {
+    const settings = readSettings(
+      ['--database-url', 'postgres://db.example/orvenda', '--data-dir', dataDir],
+      { ORVENDA_ADMIN_TOKEN: 'a'.repeat(32) },
+      () => {},
+    );
+    await expect(startService(settings, () => {})).rejects.toThrow(
+      /^With --database-url, give every instance the same key that seals second factors: --secret-key-file/,
+    );
   });
 
   it('holds the address while the service listens, and not after it stops', async () => {

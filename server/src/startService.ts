@@ -5,7 +5,16 @@ import { ensureAdminToken } from './adminAuth/adminToken';
 import { phoneSender } from './push/fcm/phoneSender';
 import { buildApp } from './app';
 import { httpBaseUrl } from './http/serviceAddresses';
-import { adminTokenFile, databaseFile, ownedPaths, picturesFolder } from '../../contract/dataFiles';
+import {
+  adminTokenFile,
+  databaseFile,
+  ownedPaths,
+  picturesFolder,
+  secretKeyFile,
+} from '../../contract/dataFiles';
+import { ensureSecretKey, readSecretKey } from './accounts/secretKey';
+import { createSecretSeal } from './accounts/secretSeal';
+import { sealStoredSecrets } from './accounts/sealedSecondFactors';
 import { openDatabase } from './storage/db';
 import { sqliteStores } from './sqliteStores';
 import { openPostgresStores } from './postgresStores';
@@ -73,6 +82,11 @@ export async function startService(
       'With --database-url, give every instance the same admin token: --admin-token-file, ORVENDA_ADMIN_TOKEN_FILE or ORVENDA_ADMIN_TOKEN',
     );
   }
+  if (settings.secretKeyFile === null && settings.database.url !== null) {
+    throw new Error(
+      'With --database-url, give every instance the same key that seals second factors: --secret-key-file or ORVENDA_SECRET_KEY_FILE (openssl rand -base64 32 makes one)',
+    );
+  }
   // Read before anything is written, so that a file that cannot serve leaves no data folder behind.
   const phones = await phoneSender(settings.fcm, log);
   // The app's stop closes the sender too; a second close changes nothing.
@@ -90,6 +104,14 @@ export async function startService(
   let pictureSweep: PictureSweep | undefined;
   try {
     const { stores } = database;
+    const keyFile = settings.secretKeyFile ?? secretKeyFile(settings.dataDir);
+    const secretSeal = createSecretSeal(
+      settings.secretKeyFile === null ? ensureSecretKey(keyFile, log) : readSecretKey(keyFile, log),
+      keyFile,
+    );
+    const sealed = await sealStoredSecrets(stores.secondFactors, secretSeal);
+    if (sealed > 0)
+      log(`Sealed ${sealed} second-factor secret(s) kept in the clear with the key in ${keyFile}`);
     const { maxPicturePixels, maxUploadPixels, pictureCacheMb, pictureGraceDays } = settings.limits;
     const pictures = await database.pictures(picturesFolder(settings.dataDir));
     const pictureEncoder = createPictureEncoder({
@@ -136,6 +158,7 @@ export async function startService(
       logger,
       stores,
       adminToken,
+      secretSeal,
       pictures: pictures.shelf,
       pictureCache,
       pictureVariants,

@@ -39,15 +39,25 @@ describe.each(storeBackends())('the accounts, sessions and activity on %s', (_na
     await sessions.create('b1', 'bob', 'token-b', 10);
     expect(await change(opened.stores)).toBe(true);
     expect(await sessions.find('a1')).toBeNull();
-    expect(await sessions.find('b1')).toEqual({ account: 'bob', csrfToken: 'token-b', lastSeen: 10 });
+    expect(await sessions.find('b1')).toEqual({
+      account: 'bob',
+      csrfToken: 'token-b',
+      lastSeen: 10,
+      means: null,
+    });
   });
 
   it('keeps a session until it is removed or idle past the time given', async () => {
     const { sessions } = opened.stores;
-    await sessions.create('a1', 'ann', 'token', 10);
+    await sessions.create('a1', 'ann', 'token', 10, 'passkey');
     await sessions.touch('a1', 50);
     await sessions.removeIdle(40);
-    expect(await sessions.find('a1')).toEqual({ account: 'ann', csrfToken: 'token', lastSeen: 50 });
+    expect(await sessions.find('a1')).toEqual({
+      account: 'ann',
+      csrfToken: 'token',
+      lastSeen: 50,
+      means: 'passkey',
+    });
     await sessions.removeIdle(51);
     expect(await sessions.find('a1')).toBeNull();
   });

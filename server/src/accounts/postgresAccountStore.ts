@@ -33,7 +33,8 @@ export function createPostgresAccountStore(pool: PostgresPool): AccountStore {
            revoked AS (DELETE FROM api_tokens WHERE account = $1),
            factor AS (DELETE FROM second_factors WHERE account = $1),
            codes AS (DELETE FROM recovery_codes WHERE account = $1),
-           pending AS (DELETE FROM pending_sign_ins WHERE account = $1), gone AS (DELETE FROM accounts WHERE name = $1 RETURNING 1)
+           pending AS (DELETE FROM pending_sign_ins WHERE account = $1),
+           passkeys AS (DELETE FROM passkeys WHERE account = $1), gone AS (DELETE FROM accounts WHERE name = $1 RETURNING 1)
          SELECT count(*)::int AS n FROM gone`,
         [name],
       );

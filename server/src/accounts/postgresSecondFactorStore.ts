@@ -79,5 +79,18 @@ export function createPostgresSecondFactorStore(pool: PostgresPool): SecondFacto
     async endPending(idHash, since) {
       await pool.query('DELETE FROM pending_sign_ins WHERE id_hash = $1 OR created <= $2', [idHash, since]);
     },
+    async secrets() {
+      const { rows } = await pool.query<{ account: string; secret: string }>(
+        'SELECT account, secret FROM second_factors',
+      );
+      return rows;
+    },
+    async replaceSecret(account, was, secret) {
+      const { rowCount } = await pool.query(
+        'UPDATE second_factors SET secret = $1 WHERE account = $2 AND secret = $3',
+        [secret, account, was],
+      );
+      return rowCount === 1;
+    },
   };
 }

@@ -22,4 +22,8 @@ export type SecondFactorStore = {
   findPending(idHash: string, since: number): Promise<string | null>;
   /** Ends the waiting sign-in, and every one that waited since before `since`. */
   endPending(idHash: string, since: number): Promise<void>;
+  /** Every stored secret, as it is stored. */
+  secrets(): Promise<{ account: string; secret: string }[]>;
+  /** Stores `secret` in place of `was`, false when the account's secret is no longer `was`. */
+  replaceSecret(account: string, was: string, secret: string): Promise<boolean>;
 };

@@ -8,7 +8,7 @@ import {
   accountWithHashOf,
 } from './accountStore';
 
-/** The sessions, tokens and second factor of an account go with it, in the same transaction. */
+/** The sessions, tokens, second factor and passkeys of an account go with it, in the same transaction. */
 export function createSqliteAccountStore(db: Database.Database): AccountStore {
   const insert = db.prepare<[string, string, string, string, number]>(
     'INSERT OR IGNORE INTO accounts (name, display_name, role, password_hash, created) VALUES (?, ?, ?, ?, ?)',
@@ -18,8 +18,8 @@ export function createSqliteAccountStore(db: Database.Database): AccountStore {
   const deleteAccount = db.prepare<[string]>('DELETE FROM accounts WHERE name = ?');
   const deleteSessions = db.prepare<[string]>('DELETE FROM sessions WHERE account = ?');
   const deleteTokens = db.prepare<[string]>('DELETE FROM api_tokens WHERE account = ?');
-  const deleteSecondFactor = ['second_factors', 'recovery_codes', 'pending_sign_ins'].map((table) =>
-    db.prepare<[string]>(`DELETE FROM ${table} WHERE account = ?`),
+  const deleteSecondFactor = ['second_factors', 'recovery_codes', 'pending_sign_ins', 'passkeys'].map(
+    (table) => db.prepare<[string]>(`DELETE FROM ${table} WHERE account = ?`),
   );
   const updatePassword = db.prepare<[string, string]>('UPDATE accounts SET password_hash = ? WHERE name = ?');
   const updateRole = db.prepare<[string, string]>('UPDATE accounts SET role = ? WHERE name = ?');

@@ -32,6 +32,12 @@ export function createSqliteSecondFactorStore(db: Database.Database): SecondFact
   const deletePending = db.prepare<[string, number]>(
     'DELETE FROM pending_sign_ins WHERE id_hash = ? OR created <= ?',
   );
+  const selectSecrets = db.prepare<[], { account: string; secret: string }>(
+    'SELECT account, secret FROM second_factors',
+  );
+  const updateSecret = db.prepare<[string, string, string]>(
+    'UPDATE second_factors SET secret = ? WHERE account = ? AND secret = ?',
+  );
   const confirm = db.transaction((account: string, step: number, now: number, hashes: string[]) => {
     if (markConfirmed.run(now, step, account).changes !== 1) return false;
     deleteCodes.run(account);
@@ -58,5 +64,7 @@ export function createSqliteSecondFactorStore(db: Database.Database): SecondFact
     addPending: async (idHash, account, now) => void insertPending.run(idHash, account, now),
     findPending: async (idHash, since) => selectPending.get(idHash, since)?.account ?? null,
     endPending: async (idHash, since) => void deletePending.run(idHash, since),
+    secrets: async () => selectSecrets.all(),
+    replaceSecret: async (account, was, secret) => updateSecret.run(secret, account, was).changes === 1,
   };
 }

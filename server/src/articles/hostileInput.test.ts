@@ -98,6 +98,8 @@ describe.each(hostileValues)('%s', (_name, value) => {
       'articles',
       'deliveries',
       'drafts',
+      'passkey_challenges',
+      'passkeys',
       'pending_sign_ins',
       'pushes',
       'recovery_codes',

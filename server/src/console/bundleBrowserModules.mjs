@@ -3,7 +3,7 @@
 // `build`: esbuild is a tool of the build, not a dependency of the packed service.
 import { join } from 'node:path';
 
-export const browserModules = ['newArticle', 'pushReport'];
+export const browserModules = ['newArticle', 'pushReport', 'passkeys', 'passkeySignIn'];
 
 /** The bundled modules' text by their file name (`newArticle.js`, …), from the TypeScript in `browserDir`. */
 export async function bundleBrowserModules(build, browserDir) {

@@ -29,12 +29,16 @@ import { needsSecondFactor } from './signIn/needsSecondFactor';
 import { signInRoutes } from './signIn/signInRoutes';
 import { tokenRoutes } from './tokens/tokenRoutes';
 import { scheduledRoutes } from './scheduled/scheduledRoutes';
+import type { PasskeyStore } from '../accounts/passkeyStore';
+import { passkeyRoutes } from './passkeys/passkeyRoutes';
+import { passkeySignInRoutes } from './passkeys/passkeySignInRoutes';
 
 export type ConsoleOptions = {
   accounts: AccountStore;
   tokens: TokenStore;
   sessions: ConsoleSessions;
   secondFactors: SecondFactorStore;
+  passkeys: PasskeyStore;
   throttle: SignInThrottle;
   activity: ActivityLog;
   articles: ArticleStore;
@@ -128,6 +132,23 @@ export async function consoleRoutes(app: FastifyInstance, options: ConsoleOption
     now: millis,
   });
   await app.register(codeSignInRoutes, { secondFactors, sessions, throttle, record, publicUrl, now: millis });
+  const { passkeys } = options;
+  await app.register(passkeySignInRoutes, {
+    passkeys,
+    accounts,
+    sessions,
+    throttle,
+    record,
+    publicUrl,
+    now: millis,
+  });
+  await app.register(passkeyRoutes, {
+    passkeys,
+    record,
+    serviceName: 'Orvenda console',
+    publicUrl,
+    now: millis,
+  });
   await app.register(secondFactorRoutes, { secondFactors, record, issuer: 'Orvenda', now: millis });
   await app.register(articleRoutes, {
     articles,

@@ -24,7 +24,11 @@ export type ActivityEntry = {
     | 'set up second factor'
     | 'removed second factor'
     | 'reset second factor'
-    | 'wrong code';
+    | 'wrong code'
+    | 'added passkey'
+    | 'renamed passkey'
+    | 'removed passkey'
+    | 'failed passkey sign-in';
   /** The article id, draft id, push id, account name or picture name acted on. */
   target: string | null;
   /** A title or role, for the reader. */

@@ -31,6 +31,8 @@ describe('openDatabase', () => {
       'articles',
       'deliveries',
       'drafts',
+      'passkey_challenges',
+      'passkeys',
       'pending_sign_ins',
       'pushes',
       'recovery_codes',
@@ -77,7 +79,7 @@ describe('openDatabase', () => {
     const file = join(dir, 'hashed.sqlite');
     const { db } = openDatabase(file);
     const version = Number(db.pragma('user_version', { simple: true }));
-    // Back to the schema before key pairs: the four migrations since then undone.
+    // Back to the schema before key pairs: the five migrations since then undone.
     db.exec(`
       ALTER TABLE api_tokens DROP COLUMN public_key;
       ALTER TABLE api_tokens ADD COLUMN hash TEXT NOT NULL DEFAULT '';
@@ -87,7 +89,10 @@ describe('openDatabase', () => {
       DROP TABLE pending_sign_ins;
       DROP TABLE scheduled_actions;
       DROP TABLE unused_pictures;
-      PRAGMA user_version = ${version - 4};
+      DROP TABLE passkeys;
+      DROP TABLE passkey_challenges;
+      ALTER TABLE sessions DROP COLUMN means;
+      PRAGMA user_version = ${version - 5};
     `);
     db.close();
     const migrated = openDatabase(file).db;

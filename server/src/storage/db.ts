@@ -201,6 +201,28 @@ const migrations = [
     since INTEGER NOT NULL
   ) WITHOUT ROWID;
 `,
+  // Passkeys: each credential's public key, counter and transports, under a name its account gave it; and the
+  // challenges of the ceremonies under way, each taken once ('' as the account of a sign-in's); and how each
+  // session was signed in, since one begun with a passkey needs no other second factor.
+  `
+  CREATE TABLE passkeys (
+    id TEXT PRIMARY KEY,
+    account TEXT NOT NULL,
+    public_key TEXT NOT NULL,
+    counter INTEGER NOT NULL,
+    transports TEXT NOT NULL,
+    name TEXT NOT NULL,
+    created INTEGER NOT NULL,
+    last_used INTEGER
+  ) WITHOUT ROWID;
+  CREATE INDEX passkeys_account ON passkeys (account);
+  CREATE TABLE passkey_challenges (
+    challenge TEXT PRIMARY KEY,
+    account TEXT NOT NULL,
+    created INTEGER NOT NULL
+  ) WITHOUT ROWID;
+  ALTER TABLE sessions ADD COLUMN means TEXT;
+`,
 ];
 
 const schemaVersion = migrations.length + 1;

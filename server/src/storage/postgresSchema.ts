@@ -214,6 +214,28 @@ const migrations = [
   );
   ALTER TABLE picture_forms ALTER COLUMN bytes SET STORAGE EXTERNAL;
   `,
+  // Passkeys: each credential's public key, counter and transports, under a name its account gave it; and the
+  // challenges of the ceremonies under way, each taken once ('' as the account of a sign-in's); and how each
+  // session was signed in, since one begun with a passkey needs no other second factor.
+  `
+  CREATE TABLE passkeys (
+    id text PRIMARY KEY,
+    account text NOT NULL,
+    public_key text NOT NULL,
+    counter bigint NOT NULL,
+    transports text NOT NULL,
+    name text NOT NULL,
+    created bigint NOT NULL,
+    last_used bigint
+  );
+  CREATE INDEX passkeys_account ON passkeys (account);
+  CREATE TABLE passkey_challenges (
+    challenge text PRIMARY KEY,
+    account text NOT NULL,
+    created bigint NOT NULL
+  );
+  ALTER TABLE sessions ADD COLUMN means text;
+  `,
 ];
 
 // Any number, the same for every instance: instances that start together wait for one another here.

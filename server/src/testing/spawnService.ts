@@ -1,5 +1,6 @@
 import { type ChildProcess, spawn } from 'node:child_process';
-import { closeSync, mkdtempSync, openSync, readFileSync, rmSync } from 'node:fs';
+import { randomBytes } from 'node:crypto';
+import { closeSync, mkdtempSync, openSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
@@ -62,6 +63,21 @@ export function messagesOf(text: string): string {
 
 export const spawnedAdminToken = 'spawned-admin-token-0123456789abcdef';
 
+let sharedKeyFile: string | undefined;
+/**
+ * One secret key for every service this process spawns on PostgreSQL, which refuses to start without one, so that
+ * the instances on one database share it as a deployment's would; removed as the process ends.
+ */
+function spawnedSecretKeyFile(): string {
+  if (sharedKeyFile !== undefined) return sharedKeyFile;
+  const dir = mkdtempSync(join(tmpdir(), 'orvenda-secret-key-'));
+  const file = join(dir, 'secret-key');
+  writeFileSync(file, `${randomBytes(32).toString('base64')}\n`, { mode: 0o600 });
+  process.once('exit', () => rmSync(dir, { recursive: true, force: true }));
+  sharedKeyFile = file;
+  return file;
+}
+
 /**
  * Runs server/main.ts in a process of its own (node itself, so that a signal reaches the service and no wrapper)
  * and resolves once it listens, on 127.0.0.1. Settings come only from the options, none from ORVENDA_* variables.
@@ -74,6 +90,11 @@ export function spawnService(options: ServiceOptions = {}): Promise<ServiceProce
   for (const name of Object.keys(env)) if (name.startsWith('ORVENDA_')) delete env[name];
   Object.assign(env, options.env);
   env.ORVENDA_ADMIN_TOKEN = adminToken;
+  const onPostgres = [...(options.args ?? []), ...Object.keys(options.env ?? {})].some((text) =>
+    /database-url|DATABASE_URL/.test(text),
+  );
+  if (onPostgres && env.ORVENDA_SECRET_KEY_FILE === undefined)
+    env.ORVENDA_SECRET_KEY_FILE = spawnedSecretKeyFile();
   const command = [
     process.execPath,
     ...['--import', 'tsx', join(root, 'server', 'src', 'main.ts')],

@@ -1,3 +1,4 @@
+import { createSecretSeal } from '../accounts/secretSeal';
 import { buildApp, type AppOptions } from '../app';
 import { sqliteStores } from '../sqliteStores';
 import { defaultLimits } from '../settings';
@@ -6,6 +7,8 @@ import { type Log, readableLine } from '../http/logLine';
 
 export const testAdminToken = 'test-admin-token-0123456789abcdef';
 export const testBaseUrl = 'http://127.0.0.1:8787/';
+/** The tests' key for second-factor secrets: the service itself never has one of its own. */
+export const testSecretSeal = createSecretSeal(Buffer.alloc(32, 7), "the tests' key");
 export const adminHeaders = { authorization: `Bearer ${testAdminToken}` };
 export const adminJsonHeaders = { ...adminHeaders, 'content-type': 'application/json' };
 
@@ -30,6 +33,7 @@ export function testApp(options: Partial<AppOptions> = {}) {
   const app = buildApp({
     stores,
     adminToken: testAdminToken,
+    secretSeal: testSecretSeal,
     pictures: new Map(),
     publicUrl: testBaseUrl,
     log,

@@ -17,6 +17,7 @@ const links = [
   ['activity', 'Activity', '/console/activity'],
   ['accounts', 'Accounts', '/console/accounts'],
   ['tokens', 'Tokens', '/console/tokens'],
+  ['passkeys', 'Passkeys', '/console/passkeys'],
 ] as const;
 
 export type Section = (typeof links)[number][0] | 'sign-in';

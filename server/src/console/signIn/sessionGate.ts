@@ -12,9 +12,23 @@ declare module 'fastify' {
   }
 }
 
-const open = new Set(['/console', '/console/', '/console/sign-in', '/console/sign-in/code']);
-// What an account that must set up its second factor may still reach.
-const setUpOnly = new Set(['/console/second-factor', '/console/sign-out']);
+const open = new Set([
+  '/console',
+  '/console/',
+  '/console/sign-in',
+  '/console/sign-in/code',
+  '/console/sign-in/passkey',
+  '/console/sign-in/passkey/options',
+]);
+// What an account that must set up its second factor may still reach: a passkey, too, will do once it signs in with it.
+const setUpOnly = new Set([
+  '/console/second-factor',
+  '/console/sign-out',
+  '/console/passkeys',
+  '/console/passkeys/options',
+  '/console/passkeys/rename',
+  '/console/passkeys/remove',
+]);
 
 /**
  * Refuses a console request to a name other than the service's own, reads its session into `request.signedIn`,
@@ -49,7 +63,7 @@ export function sessionGate(
       signedIn !== null &&
       !setUpOnly.has(path) &&
       !path.startsWith('/console/assets/') &&
-      (await needsSecondFactor(signedIn.account.name, signedIn.account.role))
+      (await needsSecondFactor(signedIn.account.name, signedIn.account.role, signedIn.means))
     ) {
       if (changes) return reply.code(403).send({ error: 'Set up your second factor first' });
       return reply.redirect('/console/second-factor', 303);
