@@ -82,6 +82,15 @@ export type AppOptions = {
   phones?: { sender: FcmSender; limits: OutboxLimits } | null;
 };
 
+/**
+ * `logger`, as its own child. Fastify asks for a child logger on every request; its warnings and errors are few,
+ * so one made each time would cost on each, and a factory of children of its own is checked on each.
+ */
+function ownChild(logger: FastifyBaseLogger): FastifyBaseLogger {
+  const own: FastifyBaseLogger = Object.create(logger, { child: { value: () => own } });
+  return own;
+}
+
 export function buildApp(options: AppOptions): FastifyInstance {
   const { publicUrl, log, now, stores, limits = defaultLimits } = options;
   const refusals = createRefusalSummary(log);
@@ -110,11 +119,7 @@ export function buildApp(options: AppOptions): FastifyInstance {
   const app = Fastify({
     ...(options.logger === undefined
       ? { logger: false }
-      : {
-          loggerInstance: options.logger.child({}, { level: 'warn' }),
-          // Its warnings and errors are few; a child logger made for every request would cost on each.
-          childLoggerFactory: (logger: FastifyBaseLogger) => logger,
-        }),
+      : { loggerInstance: ownChild(options.logger.child({}, { level: 'warn' })) }),
     bodyLimit: 1024 * 1024,
     serverFactory: httpServerFactory(limits),
     frameworkErrors: frameworkErrors(logAnswer),

@@ -32,8 +32,8 @@ export function createLogWriter(
 ): LogWriter {
   // minLength 1 writes what it is given at once as 0 does, and lets flush wait for the writes to drain. Made
   // here rather than by pino.destination, which at exit writes what is left synchronously, waiting on a reader
-  // that does not read.
-  const destination = new SonicBoom({ fd, sync: false, minLength: 1 });
+  // that does not read. It is handed bytes: text it would encode again to count it, and again after each write.
+  const destination = new SonicBoom({ fd, sync: false, minLength: 1, contentMode: 'buffer' });
   let batch = '';
   let timer: NodeJS.Timeout | null = null;
   // Bytes handed to the destination and not yet written, and those of the batch.
@@ -54,7 +54,8 @@ export function createLogWriter(
     const text = batch;
     batch = '';
     try {
-      destination.write(text);
+      // Its types know only text; in buffer mode it takes bytes (its README's `contentMode`).
+      destination.write(Buffer.from(text) as unknown as string);
     } catch {
       // The destination ended after an error.
       gone = true;
@@ -72,11 +73,21 @@ export function createLogWriter(
     timer ??= setTimeout(writeBatch, logBatchMs);
     return true;
   };
-  const timeText = isoTimeText(() => new Date());
+  const timeText = isoTimeText(Date.now);
+  // Most lines are answers: their message in JSON is made once.
+  let lastMessage = '';
+  let lastMessageJson = '""';
+  const messageJson = (message: string) => {
+    if (message !== lastMessage) {
+      lastMessage = message;
+      lastMessageJson = JSON.stringify(message);
+    }
+    return lastMessageJson;
+  };
   const line = readable
     ? (message: string, fields?: LogFields) => `${personLine(message, fields)}\n`
     : (message: string, fields?: LogFields) =>
-        `{"level":"info","time":"${timeText()}","msg":${JSON.stringify(message)}${jsonMembers(fields)}}\n`;
+        `{"level":"info","time":"${timeText()}","msg":${messageJson(message)}${jsonMembers(fields)}}\n`;
   const logger = pino(
     {
       // The process and host are the supervisor's to add (journald does).
