@@ -10,6 +10,7 @@ import type { FcmSender } from './push/fcm/fcmSender';
 import { createFeedBytes } from './articles/feedBytes';
 import { refuseRepeatedHost } from './http/hostHeader';
 import { noticeUntrustedProxy } from './http/untrustedProxyNotice';
+import { anyOrigin } from './http/anyOrigin';
 import { httpServerFactory } from './http/httpServer';
 import type { PictureVariants } from './pictures/pictureVariants';
 import { createPushHub } from './push/streams/pushHub';
@@ -172,12 +173,15 @@ export function buildApp(options: AppOptions): FastifyInstance {
   });
   app.addHook('onClose', async () => refusals.close());
 
+  // The web build is served from another origin; these answers hold nothing private. Its requests are simple
+  // ones (GETs without headers of their own), which need no preflight.
+  void app.register(async (busiest) => {
+    anyOrigin(busiest);
+    feedRoute(busiest, feedBytes, baseUrlFor);
+    saveDeviceRoute(busiest, registerDevice);
+  });
   void app.register(async (open) => {
-    // The web build is served from another origin; these answers hold nothing private. Its requests are simple
-    // ones (GETs without headers of their own), which need no preflight.
     await open.register(cors, { origin: '*', preflight: false });
-    feedRoute(open, feedBytes, baseUrlFor);
-    saveDeviceRoute(open, registerDevice);
     picturesRoute(open, options.pictures, options.pictureVariants, heldPictures);
     pushStreamRoute(open, hub, limits.streamStallSeconds * 1000);
     healthRoute(open, stores.health, options.draining ?? (() => false));
