@@ -120,7 +120,8 @@ export function createLogWriter(
         const flush = () => {
           writeBatch();
           if (gone) return resolve();
-          destination.flush(() => (batch === '' ? resolve() : flush()));
+          // Not once the batch is empty: its timer may have handed it on meanwhile, still being written.
+          destination.flush(() => (queued === 0 ? resolve() : flush()));
         };
         flush();
       }),
