@@ -174,7 +174,8 @@ export function buildApp(options: AppOptions): FastifyInstance {
   app.addHook('onClose', async () => refusals.close());
 
   // The web build is served from another origin; these answers hold nothing private. Its requests are simple
-  // ones (GETs without headers of their own), which need no preflight.
+  // ones (GETs without headers of their own), which need no preflight. The two routes asked most say so with a
+  // hook of their own (see anyOrigin), the others through @fastify/cors.
   void app.register(async (busiest) => {
     anyOrigin(busiest);
     feedRoute(busiest, feedBytes, baseUrlFor);

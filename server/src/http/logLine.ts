@@ -28,7 +28,7 @@ export function personLine(message: string, fields?: LogFields): string {
   return rest.length === 0 ? line : `${line} (${rest.join(', ')})`;
 }
 
-/** What JSON.stringify escapes in a string: quotes, backslashes, control characters and surrogates left alone. */
+/** What JSON.stringify may escape in a string: quotes, backslashes, control characters, surrogates (when alone). */
 const escaped = /["\\\u0000-\u001f\ud800-\udfff]/;
 
 // The texts of the fractions logged last: writing a fraction costs several times what finding it here does, and
