@@ -10,6 +10,7 @@ import type { FcmSender } from './push/fcm/fcmSender';
 import { createFeedBytes } from './articles/feedBytes';
 import { refuseRepeatedHost } from './http/hostHeader';
 import { noticeUntrustedProxy } from './http/untrustedProxyNotice';
+import { anyOrigin } from './http/anyOrigin';
 import { httpServerFactory } from './http/httpServer';
 import type { PictureVariants } from './pictures/pictureVariants';
 import { createPushHub } from './push/streams/pushHub';
@@ -95,6 +96,15 @@ export type AppOptions = {
   phones?: { sender: FcmSender; limits: OutboxLimits } | null;
 };
 
+/**
+ * `logger`, as its own child. Fastify asks for a child logger on every request; its warnings and errors are few,
+ * so one made each time would cost on each, and a factory of children of its own is checked on each.
+ */
+function ownChild(logger: FastifyBaseLogger): FastifyBaseLogger {
+  const own: FastifyBaseLogger = Object.create(logger, { child: { value: () => own } });
+  return own;
+}
+
 export function buildApp(options: AppOptions): FastifyInstance {
   const { publicUrl, log, now, stores, limits = defaultLimits } = options;
   const refusals = createRefusalSummary(log);
@@ -126,11 +136,7 @@ export function buildApp(options: AppOptions): FastifyInstance {
   const app = Fastify({
     ...(options.logger === undefined
       ? { logger: false }
-      : {
-          loggerInstance: options.logger.child({}, { level: 'warn' }),
-          // Its warnings and errors are few; a child logger made for every request would cost on each.
-          childLoggerFactory: (logger: FastifyBaseLogger) => logger,
-        }),
+      : { loggerInstance: ownChild(options.logger.child({}, { level: 'warn' })) }),
     bodyLimit: 1024 * 1024,
     serverFactory: httpServerFactory(limits),
     frameworkErrors: frameworkErrors(logAnswer),
@@ -202,12 +208,16 @@ export function buildApp(options: AppOptions): FastifyInstance {
   });
   app.addHook('onClose', async () => refusals.close());
 
+  // The web build is served from another origin; these answers hold nothing private. Its requests are simple
+  // ones (GETs without headers of their own), which need no preflight. The two routes asked most say so with a
+  // hook of their own (see anyOrigin), the others through @fastify/cors.
+  void app.register(async (busiest) => {
+    anyOrigin(busiest);
+    feedRoute(busiest, feedBytes, baseUrlFor);
+    saveDeviceRoute(busiest, registerDevice);
+  });
   void app.register(async (open) => {
-    // The web build is served from another origin; these answers hold nothing private. Its requests are simple
-    // ones (GETs without headers of their own), which need no preflight.
     await open.register(cors, { origin: '*', preflight: false });
-    feedRoute(open, feedBytes, baseUrlFor);
-    saveDeviceRoute(open, registerDevice);
     picturesRoute(open, pictures, options.pictureVariants, heldPictures);
     pushStreamRoute(open, hub, limits.streamStallSeconds * 1000);
     healthRoute(open, stores.health, options.draining ?? (() => false));

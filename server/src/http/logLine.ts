@@ -28,17 +28,39 @@ export function personLine(message: string, fields?: LogFields): string {
   return rest.length === 0 ? line : `${line} (${rest.join(', ')})`;
 }
 
+/** What JSON.stringify may escape in a string: quotes, backslashes, control characters, surrogates (when alone). */
+const escaped = /["\\\u0000-\u001f\ud800-\udfff]/;
+
+// The texts of the fractions logged last: writing a fraction costs several times what finding it here does, and
+// the lines of a busy service carry the same few again and again (an answer's milliseconds, to a tenth).
+const fractionTexts = new Map<number, string>();
+const maxFractionTexts = 1024;
+
+function fractionText(value: number): string {
+  let text = fractionTexts.get(value);
+  if (text === undefined) {
+    if (fractionTexts.size >= maxFractionTexts) fractionTexts.clear();
+    text = `${value}`;
+    fractionTexts.set(value, text);
+  }
+  return text;
+}
+
+/** `value` as JSON.stringify writes it, without its cost for what most values are. */
+function jsonValue(value: string | number): string {
+  if (typeof value === 'string') return escaped.test(value) ? JSON.stringify(value) : `"${value}"`;
+  if (Number.isInteger(value)) return `${value}`;
+  return Number.isFinite(value) ? fractionText(value) : 'null';
+}
+
 /**
  * The fields as members of a JSON object, each led by its comma, to follow the object's other members. Names are
- * the code's own words, so they go in as they are; a finite number is its own JSON.
+ * the code's own words, so they go in as they are.
  */
 export function jsonMembers(fields?: LogFields): string {
   let members = '';
   if (fields !== undefined) {
-    for (const name in fields) {
-      const value = fields[name];
-      members += `,"${name}":${typeof value === 'number' && Number.isFinite(value) ? value : JSON.stringify(value)}`;
-    }
+    for (const name in fields) members += `,"${name}":${jsonValue(fields[name] ?? '')}`;
   }
   return members;
 }

@@ -54,6 +54,14 @@ describe('createLogWriter', () => {
     }
   });
 
+  it('writes lines beyond ASCII and longer than a batch starts with, byte for byte', async () => {
+    const writer = createLogWriter(fd);
+    const messages = ['café 😀', 'é'.repeat(100_000), 'after'];
+    messages.forEach((message) => writer.log(message));
+    await writer.flushed();
+    expect(lines().map((line) => line.msg)).toEqual(messages);
+  });
+
   it('has written, once flushed, the lines logged while it flushed', async () => {
     const writer = createLogWriter(fd);
     writer.log('before');

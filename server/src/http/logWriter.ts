@@ -18,6 +18,9 @@ export const defaultMaxQueuedLogBytes = 1024 * 1024;
 /** How long a line may wait for the others of its batch: one write for many lines, not one for each. */
 const logBatchMs = 10;
 
+/** The room a batch starts with: a busy service's lines of `logBatchMs`. */
+const batchBytes = 64 * 1024;
+
 /**
  * Logs to a file descriptor: JSON lines (level, time, msg and the line's fields) as pino writes them, or for a
  * person (`readable`: on a terminal, or `--log-format text`) as `personLine` writes them. The lines of `logBatchMs` go in one asynchronous write (sonic-boom), so that a slow reader never
@@ -32,9 +35,12 @@ export function createLogWriter(
 ): LogWriter {
   // minLength 1 writes what it is given at once as 0 does, and lets flush wait for the writes to drain. Made
   // here rather than by pino.destination, which at exit writes what is left synchronously, waiting on a reader
-  // that does not read.
-  const destination = new SonicBoom({ fd, sync: false, minLength: 1 });
-  let batch = '';
+  // that does not read. It is handed bytes: text it would encode again to count it, and again after each write.
+  const destination = new SonicBoom({ fd, sync: false, minLength: 1, contentMode: 'buffer' });
+  // The lines of the batch, encoded as they come: counting a line's bytes, and encoding the batch's text when it is
+  // written, each cost as much again.
+  let batch = Buffer.allocUnsafe(batchBytes);
+  let batched = 0;
   let timer: NodeJS.Timeout | null = null;
   // Bytes handed to the destination and not yet written, and those of the batch.
   let queued = 0;
@@ -45,38 +51,61 @@ export function createLogWriter(
   });
   destination.on('error', () => {
     gone = true;
-    batch = '';
+    batched = 0;
   });
   const writeBatch = () => {
     if (timer !== null) clearTimeout(timer);
     timer = null;
-    if (batch === '' || gone) return;
-    const text = batch;
-    batch = '';
+    if (batched === 0 || gone) return;
+    const bytes = batch.subarray(0, batched);
+    batch = Buffer.allocUnsafe(batchBytes);
+    batched = 0;
     try {
-      destination.write(text);
+      // Its types know only text; in buffer mode it takes bytes (its README's `contentMode`).
+      destination.write(bytes as unknown as string);
     } catch {
       // The destination ended after an error.
       gone = true;
     }
   };
+  /** Writes `text` into the batch after its bytes, without counting it in yet; its length in bytes. */
+  const encode = (text: string) => {
+    // A text has at most three bytes for each of its UTF-16 units.
+    if (batch.length - batched < 3 * text.length) {
+      const larger = Buffer.allocUnsafe(Math.max(2 * batch.length, batched + 3 * text.length));
+      batch.copy(larger, 0, 0, batched);
+      batch = larger;
+    }
+    return batch.write(text, batched);
+  };
   const queue = (text: string): boolean => {
     if (gone) return false;
-    const bytes = Buffer.byteLength(text);
+    // It has at least a byte for each unit: one that cannot fit is not encoded.
+    const bytes = queued + text.length > maxQueuedBytes ? text.length : encode(text);
     if (queued + bytes > maxQueuedBytes) {
       dropped++;
       return false;
     }
+    batched += bytes;
     queued += bytes;
-    batch += text;
     timer ??= setTimeout(writeBatch, logBatchMs);
     return true;
   };
-  const timeText = isoTimeText(() => new Date());
+  const timeText = isoTimeText(Date.now);
+  // Most lines are answers: their message in JSON is made once.
+  let lastMessage = '';
+  let lastMessageJson = '""';
+  const messageJson = (message: string) => {
+    if (message !== lastMessage) {
+      lastMessage = message;
+      lastMessageJson = JSON.stringify(message);
+    }
+    return lastMessageJson;
+  };
   const line = readable
     ? (message: string, fields?: LogFields) => `${personLine(message, fields)}\n`
     : (message: string, fields?: LogFields) =>
-        `{"level":"info","time":"${timeText()}","msg":${JSON.stringify(message)}${jsonMembers(fields)}}\n`;
+        `{"level":"info","time":"${timeText()}","msg":${messageJson(message)}${jsonMembers(fields)}}\n`;
   const logger = pino(
     {
       // The process and host are the supervisor's to add (journald does).
@@ -109,7 +138,8 @@ export function createLogWriter(
         const flush = () => {
           writeBatch();
           if (gone) return resolve();
-          destination.flush(() => (batch === '' ? resolve() : flush()));
+          // Not once the batch is empty: its timer may have handed it on meanwhile, still being written.
+          destination.flush(() => (queued === 0 ? resolve() : flush()));
         };
         flush();
       }),
