@@ -7,6 +7,7 @@ import { connectionBaseUrl } from './http/serviceAddresses';
 import { clientErrorHandler, frameworkErrors, internalErrorLog, replyWithErrors } from './http/errorReplies';
 import { createPushOutbox, type OutboxLimits } from './push/outbox/pushOutbox';
 import type { FcmSender } from './push/fcm/fcmSender';
+import type { SingleSignOnSetup } from './console/singleSignOn/singleSignOnRoutes';
 import { createFeedBytes } from './articles/feedBytes';
 import { refuseRepeatedHost } from './http/hostHeader';
 import { noticeUntrustedProxy } from './http/untrustedProxyNotice';
@@ -80,6 +81,8 @@ export type AppOptions = {
   draining?: () => boolean;
   /** The sender to phones; none: phones are skipped. */
   phones?: { sender: FcmSender; limits: OutboxLimits } | null;
+  /** Signing in to the console with an OpenID Connect provider; none: passwords only. */
+  singleSignOn?: SingleSignOnSetup | null;
 };
 
 export function buildApp(options: AppOptions): FastifyInstance {
@@ -211,6 +214,7 @@ export function buildApp(options: AppOptions): FastifyInstance {
       tokens: stores.tokens,
       secondFactors: stores.secondFactors,
       requireSecondFactor: limits.requireSecondFactor,
+      singleSignOn: options.singleSignOn ?? null,
       sessions: createConsoleSessions(stores.sessions, accounts, limits.sessionIdleMinutes * 60_000, millis),
       throttle: createSignInThrottle(
         stores.signIns,

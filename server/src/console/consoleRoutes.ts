@@ -27,6 +27,7 @@ import { secondFactorRoutes } from './signIn/secondFactorRoutes';
 import { needsSecondFactor } from './signIn/needsSecondFactor';
 import { signInRoutes } from './signIn/signInRoutes';
 import { tokenRoutes } from './tokens/tokenRoutes';
+import { type SingleSignOnSetup, singleSignOnRoutes } from './singleSignOn/singleSignOnRoutes';
 
 export type ConsoleOptions = {
   accounts: AccountStore;
@@ -48,6 +49,8 @@ export type ConsoleOptions = {
   trustsProxy: boolean;
   /** Whose password accounts must set up a second factor before anything else. */
   requireSecondFactor: SecondFactorRequirement | null;
+  /** Signing in with an OpenID Connect provider; none: passwords only. */
+  singleSignOn: SingleSignOnSetup | null;
   maxUploadBytes: number;
   now: () => Date;
 };
@@ -92,7 +95,7 @@ export async function consoleRoutes(app: FastifyInstance, options: ConsoleOption
     { parseAs: 'string', bodyLimit: 256 * 1024 },
     (_request, body, done) => done(null, Object.fromEntries(new URLSearchParams(String(body)))),
   );
-  const { secondFactors } = options;
+  const { secondFactors, singleSignOn } = options;
   sessionGate(
     app,
     sessions,
@@ -122,8 +125,20 @@ export async function consoleRoutes(app: FastifyInstance, options: ConsoleOption
     throttle,
     record,
     publicUrl,
+    singleSignOn:
+      singleSignOn === null ? null : { providerName: singleSignOn.providerName, only: singleSignOn.only },
     now: millis,
   });
+  if (singleSignOn !== null) {
+    await app.register(singleSignOnRoutes, {
+      ...singleSignOn,
+      accounts,
+      sessions,
+      record,
+      publicUrl,
+      now: millis,
+    });
+  }
   await app.register(codeSignInRoutes, { secondFactors, sessions, throttle, record, publicUrl, now: millis });
   await app.register(secondFactorRoutes, { secondFactors, record, issuer: 'Orvenda', now: millis });
   await app.register(articleRoutes, {

@@ -75,7 +75,7 @@ describe('openDatabase', () => {
     const file = join(dir, 'hashed.sqlite');
     const { db } = openDatabase(file);
     const version = Number(db.pragma('user_version', { simple: true }));
-    // Back to the schema before key pairs: the two migrations since then undone.
+    // Back to the schema before key pairs: the three migrations since then undone.
     db.exec(`
       ALTER TABLE api_tokens DROP COLUMN public_key;
       ALTER TABLE api_tokens ADD COLUMN hash TEXT NOT NULL DEFAULT '';
@@ -83,7 +83,9 @@ describe('openDatabase', () => {
       DROP TABLE second_factors;
       DROP TABLE recovery_codes;
       DROP TABLE pending_sign_ins;
-      PRAGMA user_version = ${version - 2};
+      ALTER TABLE accounts DROP COLUMN break_glass;
+      ALTER TABLE sessions DROP COLUMN means;
+      PRAGMA user_version = ${version - 3};
     `);
     db.close();
     const migrated = openDatabase(file).db;

@@ -169,6 +169,12 @@ const migrations = [
     created INTEGER NOT NULL
   ) WITHOUT ROWID;
 `,
+  // Accounts that may sign in with their password when single sign-on is the only way for the rest, and how each
+  // session was signed in, which its sign-out records.
+  `
+  ALTER TABLE accounts ADD COLUMN break_glass INTEGER NOT NULL DEFAULT 0;
+  ALTER TABLE sessions ADD COLUMN means TEXT;
+`,
 ];
 
 const schemaVersion = migrations.length + 1;

@@ -166,6 +166,12 @@ const migrations = [
     created bigint NOT NULL
   );
   `,
+  // Accounts that may sign in with their password when single sign-on is the only way for the rest, and how each
+  // session was signed in, which its sign-out records.
+  `
+  ALTER TABLE accounts ADD COLUMN break_glass boolean NOT NULL DEFAULT false;
+  ALTER TABLE sessions ADD COLUMN means text;
+  `,
 ];
 
 // Any number, the same for every instance: instances that start together wait for one another here.

@@ -3,11 +3,12 @@ import { createHash, randomBytes } from 'node:crypto';
 import type { Account, AccountStore } from '../../accounts/accountStore';
 import type { SessionStore } from '../../accounts/sessionStore';
 
-export type SignedIn = { account: Account; csrfToken: string };
+/** `means`: how the session was signed in ("password", "code", "single sign-on"…), null for older ones. */
+export type SignedIn = { account: Account; csrfToken: string; means: string | null };
 
 export type ConsoleSessions = {
-  /** A new session for `account`: its id goes only into the cookie. */
-  start(account: string): Promise<{ id: string }>;
+  /** A new session for `account`, signed in by `means`: its id goes only into the cookie. */
+  start(account: string, means: string): Promise<{ id: string }>;
   /** The session's account, or null when the id names no live session. */
   read(id: string): Promise<SignedIn | null>;
   end(id: string): Promise<void>;
@@ -26,10 +27,10 @@ export function createConsoleSessions(
   // Refreshing the last use at most once a minute spares a write for every page.
   const touchEveryMs = Math.min(60_000, idleMs / 2);
   return {
-    async start(account) {
+    async start(account, means) {
       await store.removeIdle(now() - idleMs);
       const id = randomBytes(32).toString('base64url');
-      await store.create(hashOf(id), account, randomBytes(32).toString('base64url'), now());
+      await store.create(hashOf(id), account, randomBytes(32).toString('base64url'), now(), means);
       return { id };
     },
     async read(id) {
@@ -45,7 +46,7 @@ export function createConsoleSessions(
       if (account === null) return null;
       if (now() - session.lastSeen >= touchEveryMs) await store.touch(idHash, now());
       const { passwordHash: _, ...rest } = account;
-      return { account: rest, csrfToken: session.csrfToken };
+      return { account: rest, csrfToken: session.csrfToken, means: session.means };
     },
     async end(id) {
       if (sessionIdPattern.test(id)) await store.remove(hashOf(id));

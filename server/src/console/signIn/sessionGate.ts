@@ -12,7 +12,14 @@ declare module 'fastify' {
   }
 }
 
-const open = new Set(['/console', '/console/', '/console/sign-in', '/console/sign-in/code']);
+const open = new Set([
+  '/console',
+  '/console/',
+  '/console/sign-in',
+  '/console/sign-in/code',
+  '/console/sign-in/oidc',
+  '/console/sign-in/oidc/callback',
+]);
 // What an account that must set up its second factor may still reach.
 const setUpOnly = new Set(['/console/second-factor', '/console/sign-out']);
 
@@ -49,6 +56,8 @@ export function sessionGate(
       signedIn !== null &&
       !setUpOnly.has(path) &&
       !path.startsWith('/console/assets/') &&
+      // The identity provider keeps the second factor of its sign-ins.
+      signedIn.means !== 'single sign-on' &&
       (await needsSecondFactor(signedIn.account.name, signedIn.account.role))
     ) {
       if (changes) return reply.code(403).send({ error: 'Set up your second factor first' });

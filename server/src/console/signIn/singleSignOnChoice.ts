@@ -1,0 +1,19 @@
+import { type Html, html } from '../shared/html';
+
+/** What the sign-in page offers besides the password: the identity provider, and whether it is the only way. */
+export type SingleSignOnChoice = { providerName: string; only: boolean };
+
+export const singleSignOnStartPath = '/console/sign-in/oidc';
+
+/** The "Sign in with …" button; a plain GET form, so that it works without the console's script. */
+export const singleSignOnButton = (choice: SingleSignOnChoice): Html =>
+  html`<form method="get" action="${singleSignOnStartPath}" class="single-sign-on">
+    <button type="submit">Sign in with ${choice.providerName}</button>
+  </form>`;
+
+/** The heading over the password form beside single sign-on, which is for break-glass accounts alone when it is the only way. */
+export const passwordHeading = (choice: SingleSignOnChoice): Html =>
+  choice.only
+    ? html`<h2 id="password-sign-in">Break-glass sign-in</h2>
+        <p>For the local accounts kept for when single sign-on cannot be used.</p>`
+    : html`<h2 id="password-sign-in">Or with your user name and password</h2>`;
