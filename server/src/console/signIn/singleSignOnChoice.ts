@@ -5,11 +5,14 @@ export type SingleSignOnChoice = { providerName: string; only: boolean };
 
 export const singleSignOnStartPath = '/console/sign-in/oidc';
 
-/** The "Sign in with …" button; a plain GET form, so that it works without the console's script. */
+/**
+ * "Sign in with …": a link, not a form, as the console's `form-action 'self'` would stop a form whose answer
+ * redirects to the provider.
+ */
 export const singleSignOnButton = (choice: SingleSignOnChoice): Html =>
-  html`<form method="get" action="${singleSignOnStartPath}" class="single-sign-on">
-    <button type="submit">Sign in with ${choice.providerName}</button>
-  </form>`;
+  html`<p class="single-sign-on">
+    <a class="button-link" href="${singleSignOnStartPath}">Sign in with ${choice.providerName}</a>
+  </p>`;
 
 /** The heading over the password form beside single sign-on, which is for break-glass accounts alone when it is the only way. */
 export const passwordHeading = (choice: SingleSignOnChoice): Html =>

@@ -112,7 +112,9 @@ export function createOidcRelyingParty(
         }
         return { ok: true, claims };
       } catch (error) {
-        return { ok: false, reason: error instanceof Error ? error.message : String(error) };
+        // The provider's own error code, such as invalid_grant for a code used before, says most.
+        const code = error instanceof oidc.ResponseBodyError ? ` (${error.error})` : '';
+        return { ok: false, reason: error instanceof Error ? `${error.message}${code}` : String(error) };
       }
     },
   };
