@@ -1,5 +1,3 @@
-import type { Cookie } from '@playwright/test';
-
 import { singleSignOnAccountName } from '../server/src/console/singleSignOn/singleSignOnAccount';
 import { addAccount, consoleViolations } from './support/consoleTest';
 import {
@@ -59,10 +57,10 @@ test.describe('beside passwords', () => {
 
     await page.goto(`${service.url}console/activity`);
     for (const pattern of [
-      `${name} added account ${name} editor single sign-on`,
+      `${name} added account ${name} \\(editor\\) single sign-on`,
       `${name} signed in single sign-on 127\\.0\\.0\\.1`,
       `${name} signed out single sign-on`,
-      `${name} changed role ${name} admin single sign-on`,
+      `${name} changed role ${name} \\(admin\\) single sign-on`,
     ]) {
       await expect(page.getByRole('row', { name: new RegExp(pattern) }).first()).toBeVisible();
     }
@@ -97,10 +95,10 @@ test.describe('beside passwords', () => {
     const name = singleSignOnAccountName(identityProvider.issuer, login);
     expect((await accountNames(service)).map((account) => account.name)).not.toContain(name);
     const rows = await activityRows(browser, service, auditor);
-    expect(rows.some((row) => row.includes(`${name} removed account ${name} no role at the provider`))).toBe(
-      true,
-    );
-    expect(rows.some((row) => row.includes(`${name} failed sign-in no role single sign-on`))).toBe(true);
+    expect(
+      rows.some((row) => row.includes(`${name} removed account ${name} (no role at the provider)`)),
+    ).toBe(true);
+    expect(rows.some((row) => row.includes(`${name} failed sign-in (no role) single sign-on`))).toBe(true);
   });
 
   test('refuses a forged state, a replayed code and an ID token for another client of the provider', async ({
@@ -113,48 +111,45 @@ test.describe('beside passwords', () => {
     const auditor = loginName('auditor');
     await addAccount(service, auditor, 'admin');
     await identityProvider.setGroups(login, ['newsroom']);
-    const callback = '**/console/sign-in/oidc/callback?*';
     const refused = async () => {
       await expect(page.getByRole('heading', { level: 1, name: 'Not signed in' })).toBeVisible();
       await expect(page.getByText('Signing in with Test ID did not work: start again')).toBeVisible();
       await page.goto(`${service.url}console/articles`);
       await expect(page.getByRole('heading', { level: 1, name: 'Sign in' })).toBeVisible();
     };
+    /** The address the provider sends the browser back to, held before the console sees it. */
+    const heldAnswer = async () => {
+      const href = await page.locator('#held').getAttribute('href');
+      return new URL(href ?? '');
+    };
 
-    // A state other than the one this browser's sign-in began with: the way back is held, then forged.
-    let held = '';
-    await page.route(callback, (route) => {
-      held = route.request().url();
-      return route.abort();
-    });
-    await signInWithProvider(page, service, login).catch(() => {});
-    await expect.poll(() => held).not.toBe('');
-    await page.unroute(callback);
-    const forged = new URL(held);
+    // A state other than the one this browser's sign-in began with.
+    await identityProvider.holdNextAnswer();
+    await signInWithProvider(page, service, login);
+    const forged = await heldAnswer();
+    expect(forged.searchParams.get('state')).not.toBeNull();
     forged.searchParams.set('state', 'a-state-of-the-attacker');
     await page.goto(forged.href);
     await refused();
 
     // The way back of a sign-in that worked, taken again with its cookie: the provider takes a code once.
-    let used = '';
-    let flowCookie: Cookie[] = [];
-    await page.route(callback, async (route) => {
-      used = route.request().url();
-      flowCookie = (await page.context().cookies()).filter((cookie) => cookie.name === 'orvenda_oidc');
-      return route.continue();
-    });
+    await identityProvider.holdNextAnswer();
     await page.getByRole('link', { name: 'Sign in with Test ID' }).click();
-    await expect(page.getByRole('heading', { level: 1, name: 'Articles' })).toBeVisible();
-    await page.unroute(callback);
-    await page.getByRole('button', { name: 'Sign out' }).click();
+    const used = await heldAnswer();
+    const flowCookie = (await page.context().cookies()).filter((cookie) => cookie.name === 'orvenda_oidc');
     expect(flowCookie).toHaveLength(1);
+    await page.goto(used.href);
+    await expect(page.getByRole('heading', { level: 1, name: 'Articles' })).toBeVisible();
+    await page.getByRole('button', { name: 'Sign out' }).click();
     await page.context().addCookies(flowCookie);
-    await page.goto(used);
+    await page.goto(used.href);
     await refused();
 
     // The provider's token answer carrying an ID token for its other client, signed with its own key.
     await identityProvider.nextIdTokenFor('other-app');
     await page.getByRole('link', { name: 'Sign in with Test ID' }).click();
+    // The provider revoked what it granted through the code that came twice, so it asks for consent again.
+    await page.getByRole('button', { name: 'Continue' }).click();
     await refused();
 
     const name = singleSignOnAccountName(identityProvider.issuer, login);

@@ -13,6 +13,9 @@ import { isRecord } from '../../../contract/isRecord';
  * - `POST /_test/next-id-token-audience` with `{"audience": "other-app"}` makes the provider's next token answer
  *   carry an ID token for that other client of the provider, signed with the provider's key and otherwise the
  *   same, as a provider mixing up its clients would.
+ * - `POST /_test/hold-next-answer` makes the provider's next answer to the console (its redirect to the redirect
+ *   address, with the code and the state) a page that shows that address as a link instead of going there, as
+ *   someone who reads the address on its way would see it.
  * Arguments: PORT CLIENT_ID CLIENT_SECRET REDIRECT_URI. Prints its issuer once it listens.
  */
 async function main([
@@ -25,6 +28,7 @@ async function main([
   const signingKey = { ...(await exportJWK(privateKey)), kid: 'test-key', alg: 'RS256', use: 'sig' };
   const groups = new Map<string, string[]>();
   let nextAudience: string | null = null;
+  let holdNextAnswer = false;
 
   const server = createServer();
   await new Promise<void>((resolve) => server.listen(Number(portText), '127.0.0.1', resolve));
@@ -64,6 +68,15 @@ async function main([
   });
   provider.use(async (ctx, next) => {
     await next();
+    const location = ctx.response.get('location') ?? '';
+    if (holdNextAnswer && location.startsWith(`${redirectUri}?`)) {
+      holdNextAnswer = false;
+      ctx.status = 200;
+      ctx.type = 'text/html';
+      ctx.body = `<!doctype html><title>Held</title><a id="held" href="${location.replaceAll('&', '&amp;')}">held</a>`;
+      ctx.remove('location');
+      return;
+    }
     const body: unknown = ctx.body;
     if (
       ctx.path !== '/token' ||
@@ -96,6 +109,8 @@ async function main([
         Array.isArray(body.groups)
       ) {
         groups.set(decodeURIComponent(account[1]), body.groups.map(String));
+      } else if (url === '/_test/hold-next-answer') {
+        holdNextAnswer = true;
       } else if (
         url === '/_test/next-id-token-audience' &&
         isRecord(body) &&

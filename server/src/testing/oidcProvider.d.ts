@@ -2,7 +2,14 @@
 declare module 'oidc-provider' {
   import type { IncomingMessage, ServerResponse } from 'node:http';
 
-  export type KoaContextWithOIDC = { path: string; body: unknown };
+  export type KoaContextWithOIDC = {
+    path: string;
+    body: unknown;
+    status: number;
+    type: string;
+    response: { get(header: string): string | undefined };
+    remove(header: string): void;
+  };
 
   export default class Provider {
     constructor(issuer: string, configuration: Record<string, unknown>);

@@ -7,6 +7,8 @@ export type TestIdentityProvider = {
   issuer: string;
   /** Sets the groups claim of the login name, as the provider's administrator would. */
   setGroups(name: string, groups: string[]): Promise<void>;
+  /** The next answer to the console is a page with a link `#held` to the address it would have gone to. */
+  holdNextAnswer(): Promise<void>;
   /** The next token answer carries an ID token for `audience`, another client of the provider. */
   nextIdTokenFor(audience: string): Promise<void>;
   stop(): Promise<void>;
@@ -49,6 +51,7 @@ export async function startTestIdentityProvider(options: {
   return {
     issuer,
     setGroups: (name, groups) => send('PUT', `/_test/accounts/${encodeURIComponent(name)}`, { groups }),
+    holdNextAnswer: () => send('POST', '/_test/hold-next-answer', {}),
     nextIdTokenFor: (audience) => send('POST', '/_test/next-id-token-audience', { audience }),
     async stop() {
       child.kill('SIGTERM');

@@ -15,13 +15,13 @@ export function signInPage(
     null,
     html`${problem === null ? '' : errorSummary({}, problem)}
       ${singleSignOn === null ? '' : singleSignOnButton(singleSignOn)}
-      <section class="stack" ${singleSignOn === null ? '' : html`aria-labelledby="password-sign-in"`}>
+      <div class="stack">
         ${singleSignOn === null ? '' : passwordHeading(singleSignOn)}
         <form method="post" action="/console/sign-in" class="stack">
           ${textField({ name: 'name', label: 'User name', value: name, errors: {}, required: true, autocomplete: 'username' })}
           ${textField({ name: 'password', label: 'Password', type: 'password', errors: {}, required: true, autocomplete: 'current-password' })}
           <button type="submit">Sign in</button>
         </form>
-      </section>`,
+      </div>`,
   );
 }

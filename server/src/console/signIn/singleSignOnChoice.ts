@@ -17,6 +17,6 @@ export const singleSignOnButton = (choice: SingleSignOnChoice): Html =>
 /** The heading over the password form beside single sign-on, which is for break-glass accounts alone when it is the only way. */
 export const passwordHeading = (choice: SingleSignOnChoice): Html =>
   choice.only
-    ? html`<h2 id="password-sign-in">Break-glass sign-in</h2>
+    ? html`<h2>Break-glass sign-in</h2>
         <p>For the local accounts kept for when single sign-on cannot be used.</p>`
-    : html`<h2 id="password-sign-in">Or with your user name and password</h2>`;
+    : html`<h2>Or with your user name and password</h2>`;
