@@ -156,11 +156,13 @@ test.describe('beside passwords', () => {
     const failures = (await activityRows(browser, service, auditor)).filter((row) =>
       row.includes('failed sign-in'),
     );
-    expect(failures.some((row) => /nobody failed sign-in .*state.* single sign-on/.test(row))).toBe(true);
-    expect(
-      failures.some((row) => /nobody failed sign-in .*(invalid_grant|grant).* single sign-on/.test(row)),
-    ).toBe(true);
-    expect(failures.some((row) => /nobody failed sign-in .*aud.* single sign-on/.test(row))).toBe(true);
+    expect(failures).toEqual(
+      expect.arrayContaining([
+        expect.stringMatching(/nobody failed sign-in .*state.* single sign-on/),
+        expect.stringMatching(/nobody failed sign-in .*invalid_grant.* single sign-on/),
+        expect.stringMatching(/nobody failed sign-in .*aud.* single sign-on/),
+      ]),
+    );
     expect(failures.some((row) => row.includes(name))).toBe(false);
   });
 });
