@@ -9,11 +9,11 @@ export type OidcRelyingParty = {
   /** Where to send the browser; null while the provider's discovery document cannot be read. */
   authorizationUrl(flow: SignInFlow): Promise<URL | null>;
   /**
-   * The claims of the person the provider signed in: the ID token's (its signature, issuer, audience, expiry and
+   * The claims of the person the provider signed in, from the query of its answer: the ID token's (its signature, issuer, audience, expiry and
    * nonce checked by openid-client), with the userinfo's where the ID token lacks `wantedClaim`.
    */
   finish(
-    callbackUrl: URL,
+    query: string,
     flow: SignInFlow,
     wantedClaim: string,
   ): Promise<Result<{ claims: Record<string, unknown> }>>;
@@ -28,6 +28,18 @@ export type RelyingPartySettings = {
 
 /** A provider on this machine may be reached over plain HTTP (as in tests); any other needs HTTPS. */
 const onLoopback = (url: URL) => ['localhost', '127.0.0.1', '[::1]'].includes(url.hostname);
+
+/**
+ * What went wrong, for Activity: openid-client's words and the check under them (such as the ID token's
+ * audience), or the provider's own error code (invalid_grant for a code used before).
+ */
+function whyRefused(error: unknown): string {
+  if (!(error instanceof Error)) return String(error);
+  if (error instanceof oidc.ResponseBodyError) return `${error.message} (${error.error})`;
+  return error.cause instanceof Error && error.cause.message !== error.message
+    ? `${error.message}: ${error.cause.message}`
+    : error.message;
+}
 
 /** How long after a failed discovery the next sign-in tries again. */
 const rediscoverAfterMs = 5_000;
@@ -93,8 +105,12 @@ export function createOidcRelyingParty(
         code_challenge_method: 'S256',
       });
     },
-    async finish(callbackUrl, flow, wantedClaim) {
+    async finish(query, flow, wantedClaim) {
       const config = await configured();
+      // The registered address with the answer's query: behind a proxy that strips a path prefix, the path the
+      // request arrived with is not the one the provider redirected to.
+      const callbackUrl = new URL(settings.redirectUri);
+      callbackUrl.search = query;
       if (config === null) return { ok: false, reason: 'The identity provider cannot be reached' };
       try {
         const tokens = await oidc.authorizationCodeGrant(config, callbackUrl, {
@@ -112,9 +128,7 @@ export function createOidcRelyingParty(
         }
         return { ok: true, claims };
       } catch (error) {
-        // The provider's own error code, such as invalid_grant for a code used before, says most.
-        const code = error instanceof oidc.ResponseBodyError ? ` (${error.error})` : '';
-        return { ok: false, reason: error instanceof Error ? `${error.message}${code}` : String(error) };
+        return { ok: false, reason: whyRefused(error) };
       }
     },
   };

@@ -85,11 +85,8 @@ export async function singleSignOnRoutes(app: FastifyInstance, options: SingleSi
     const again = `Signing in with ${providerName} did not work: start again`;
     if (flow === null)
       return refuse(request, reply, 400, again, 'no sign-in begun in this browser, or too old');
-    const finished = await relyingParty.finish(
-      new URL(request.url, publicUrl ?? `${request.protocol}://${request.host}`),
-      flow,
-      options.roleClaim,
-    );
+    const query = request.url.includes('?') ? request.url.slice(request.url.indexOf('?')) : '';
+    const finished = await relyingParty.finish(query, flow, options.roleClaim);
     if (!finished.ok) return refuse(request, reply, 401, again, finished.reason);
     const { claims } = finished;
     const subject = String(claims.sub);
