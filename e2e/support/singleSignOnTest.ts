@@ -22,6 +22,7 @@ export const test = consoleTest.extend<object, { identityProvider: TestIdentityP
   {
     oidcOnly: [false, { option: true, scope: 'worker' }],
     identityProvider: [
+      // eslint-disable-next-line no-empty-pattern -- Playwright reads the fixtures from the pattern
       async ({}, provide, workerInfo) => {
         const publicUrl = `http://127.0.0.1:${consolePort(workerInfo.parallelIndex)}/`;
         const provider = await startTestIdentityProvider({
