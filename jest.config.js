@@ -7,7 +7,7 @@ const root = dirname(require.resolve('./package.json'));
 
 // What a test file imports to start processes of its own: the service, the FCM stand-in, PostgreSQL, floods.
 const startsProcesses =
-  /(testing|\.)\/(spawnService|fcmStandIn|postgresCluster|startFlood|storeBackends|smallDisk|killedRegistrations|haproxy|prometheus)'|'node:child_process'/;
+  /(testing|\.)\/(spawnService|fcmStandIn|postgresCluster|startFlood|storeBackends|smallDisk|killedRegistrations|haproxy|prometheus|testIdentityProvider)'|'node:child_process'/;
 
 /**
  * The test files that start processes. They run in a project of their own, which `npm test` runs with fewer
@@ -43,8 +43,11 @@ const nativeSetup = (preset) => ({
 
 // ESM-only modules: babel-preset-expo turns process.env.EXPO_PUBLIC_* into imports of expo/virtual/env
 // outside builds, Fastify's request injection loads cookie, jose signs the FCM assertions, and fast-check (with
-// its pure-rand) draws the property tests' cases, and otplib computes TOTP codes with @scure/base and @noble/hashes.
-const esmOnly = ['/node_modules/(?!expo/virtual/|cookie/|jose/|fast-check/|pure-rand/|@scure/|@noble/)'];
+// its pure-rand) draws the property tests' cases, otplib computes TOTP codes with @scure/base and @noble/hashes,
+// and openid-client (on oauth4webapi) is the console's single sign-on.
+const esmOnly = [
+  '/node_modules/(?!expo/virtual/|cookie/|jose/|fast-check/|pure-rand/|@scure/|@noble/|openid-client/|oauth4webapi/)',
+];
 
 const nodeProject = {
   testEnvironment: 'node',

@@ -7,6 +7,7 @@ import { connectionBaseUrl } from './http/serviceAddresses';
 import { clientErrorHandler, frameworkErrors, internalErrorLog, replyWithErrors } from './http/errorReplies';
 import { createPushOutbox, type OutboxLimits } from './push/outbox/pushOutbox';
 import type { FcmSender } from './push/fcm/fcmSender';
+import type { SingleSignOnSetup } from './console/singleSignOn/singleSignOnRoutes';
 import { createFeedBytes } from './articles/feedBytes';
 import { refuseRepeatedHost } from './http/hostHeader';
 import { noticeUntrustedProxy } from './http/untrustedProxyNotice';
@@ -94,6 +95,8 @@ export type AppOptions = {
   timeZone?: string;
   /** The sender to phones; none: phones are skipped. */
   phones?: { sender: FcmSender; limits: OutboxLimits } | null;
+  /** Signing in to the console with an OpenID Connect provider; none: passwords only. */
+  singleSignOn?: SingleSignOnSetup | null;
 };
 
 /**
@@ -264,6 +267,7 @@ export function buildApp(options: AppOptions): FastifyInstance {
       secondFactors,
       passkeys: stores.passkeys,
       requireSecondFactor: limits.requireSecondFactor,
+      singleSignOn: options.singleSignOn ?? null,
       sessions: createConsoleSessions(stores.sessions, accounts, limits.sessionIdleMinutes * 60_000, millis),
       throttle: createSignInThrottle(
         stores.signIns,

@@ -2,7 +2,14 @@ import { chmodSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
-import { defaultDataDir, defaultFcm, defaultLimits, readSettings } from './settings';
+import {
+  defaultDataDir,
+  defaultFcm,
+  defaultLimits,
+  defaultOidc,
+  oidcSettingsProblem,
+  readSettings,
+} from './settings';
 
 const token = 'a-long-enough-admin-token-0123456789';
 
@@ -65,6 +72,17 @@ describe('readSettings', () => {
         timeoutSeconds: 10,
         maxAnswerBytes: 65_536,
       },
+      oidc: {
+        issuer: null,
+        clientId: null,
+        clientSecret: null,
+        providerName: 'your identity provider',
+        roleClaim: 'groups',
+        adminValues: [],
+        editorValues: [],
+        contributorValues: [],
+        only: false,
+      },
       database: {
         url: null,
         connections: 20,
@@ -100,6 +118,7 @@ describe('readSettings', () => {
       drainSeconds: 5,
       limits: { ...defaultLimits, maxStreams: 50, registrationsPerMinute: 60 },
       fcm: defaultFcm,
+      oidc: defaultOidc,
       database: {
         url: null,
         connections: 20,
@@ -162,6 +181,7 @@ describe('readSettings', () => {
         signInWindowSeconds: 20,
       },
       fcm: defaultFcm,
+      oidc: defaultOidc,
       database: {
         url: null,
         connections: 20,
@@ -221,6 +241,68 @@ describe('readSettings', () => {
       pingSeconds: 4,
       healthSeconds: 1,
       claimSeconds: 5,
+    });
+  });
+
+  describe('single sign-on', () => {
+    let dir: string;
+    let secretFile: string;
+    beforeEach(() => {
+      dir = mkdtempSync(join(tmpdir(), 'orvenda-settings-'));
+      secretFile = join(dir, 'secret');
+      writeFileSync(secretFile, 'client-secret\n', { mode: 0o600 });
+    });
+    afterEach(() => rmSync(dir, { recursive: true, force: true }));
+    const provider = () => [
+      ...['--oidc-issuer', 'https://id.example.org/realms/news', '--oidc-client-id', 'orvenda'],
+      ...['--oidc-client-secret-file', secretFile, '--public-url', 'https://news.example.org/'],
+    ];
+
+    it('reads the provider, the client secret from its file, the role values as lists and the switch', () => {
+      const env = { ORVENDA_OIDC_ADMIN_VALUES: 'it-admins, newsroom-leads', ORVENDA_OIDC_ONLY: 'true' };
+      const flags = [
+        '--oidc-name',
+        'Contoso ID',
+        '--oidc-role-claim',
+        'roles',
+        '--oidc-editor-values',
+        'news',
+      ];
+      const settings = read([...provider(), ...flags], env);
+      expect(settings.oidc).toEqual({
+        issuer: 'https://id.example.org/realms/news',
+        clientId: 'orvenda',
+        clientSecret: 'client-secret',
+        providerName: 'Contoso ID',
+        roleClaim: 'roles',
+        adminValues: ['it-admins', 'newsroom-leads'],
+        editorValues: ['news'],
+        contributorValues: [],
+        only: true,
+      });
+      expect(oidcSettingsProblem(settings)).toBeNull();
+      expect(read([...provider(), '--oidc-only'], {}).oidc.only).toBe(true);
+    });
+
+    it.each([
+      [['--oidc-only'], /need --oidc-issuer/],
+      [['--oidc-client-id', 'orvenda'], /need --oidc-issuer/],
+      [['--oidc-issuer', 'https://id.example.org/'], /needs --oidc-client-id and --oidc-client-secret-file/],
+    ])('refuses to start with %j alone', (argv, message) => {
+      expect(oidcSettingsProblem(read(argv, {}))).toMatch(message);
+    });
+
+    it('refuses to start without --public-url, of which the redirect address is made', () => {
+      const settings = read(provider().slice(0, -2), {});
+      expect(oidcSettingsProblem(settings)).toMatch(/needs --public-url/);
+    });
+
+    it.each([
+      [['--oidc-issuer', 'id.example.org'], /--oidc-issuer must be/],
+      [['--oidc-admin-values', 'a,,b'], /none of them empty/],
+      [['--oidc-only', 'yes'], /Unexpected argument|positional/],
+    ])('refuses %j', (argv, message) => {
+      expect(() => read(argv, {})).toThrow(message);
     });
   });
 

@@ -6,8 +6,11 @@ import { checkAdminToken } from './adminAuth/adminToken';
 import { parsePostgresUrl } from './storage/postgresUrl';
 import { isTimeZone } from './scheduled/zonedTime';
 
-/** How a setting's text is read, and what stands for it in the help. */
-type Kind<T> = { placeholder: string; read: (text: string, flag: string) => T };
+/**
+ * How a setting's text is read, and what stands for it in the help; `switch`: a flag given alone, whose
+ * variable is `true` or `false`.
+ */
+type Kind<T> = { placeholder: string; read: (text: string, flag: string) => T; switch?: true };
 
 /**
  * One setting: its flag, the environment variable of the same name (`ORVENDA_` and the flag in capitals), its
@@ -172,6 +175,37 @@ const proxyAddresses: Kind<string> = {
       throw new Error(`--${flag} takes IP addresses or CIDR ranges separated by commas, not "${value}"`);
     }
     return addresses.join(',');
+  },
+};
+
+const issuerUrl: Kind<string> = {
+  placeholder: 'URL',
+  read(value, flag) {
+    const url = URL.canParse(value) ? new URL(value) : null;
+    if (url === null || !['http:', 'https:'].includes(url.protocol) || url.search || url.hash) {
+      throw new Error(`--${flag} must be the identity provider's http or https address, not "${value}"`);
+    }
+    return value;
+  },
+};
+
+const claimValues: Kind<string[]> = {
+  placeholder: 'VALUES',
+  read(value, flag) {
+    const values = value.split(',').map((part) => part.trim());
+    if (values.some((part) => part === '')) {
+      throw new Error(`--${flag} takes claim values separated by commas, none of them empty, not "${value}"`);
+    }
+    return values;
+  },
+};
+
+const onOff: Kind<boolean> = {
+  placeholder: '',
+  switch: true,
+  read(value, flag) {
+    if (value === 'true' || value === 'false') return value === 'true';
+    throw new Error(`--${flag} must be true or false, not "${value}"`);
   },
 };
 
@@ -545,6 +579,90 @@ export const settingsTable = {
       { more: 'a larger answer is dropped and its send tried again like a 503' },
     ),
   },
+  oidc: {
+    issuer: setting<string | null>(
+      'oidc-issuer',
+      issuerUrl,
+      null,
+      "the OpenID Connect provider's issuer address, for single sign-on to the console",
+      {
+        shown: 'none: password sign-in only',
+        more:
+          'its discovery document is read at start, and again at a sign-in while it could not be; the redirect ' +
+          'address to register at the provider is `<--public-url>console/sign-in/oidc/callback`, so ' +
+          '`--public-url` is needed. See "Signing in with your identity provider"',
+      },
+    ),
+    clientId: setting<string | null>(
+      'oidc-client-id',
+      text('ID'),
+      null,
+      "the console's client id at the provider",
+      {
+        shown: 'none',
+      },
+    ),
+    clientSecretFile: setting<string | null>(
+      'oidc-client-secret-file',
+      path('FILE'),
+      null,
+      "file holding the console's client secret at the provider",
+      { shown: 'none', more: 'its first line; a file other local users can read is warned about' },
+    ),
+    providerName: setting(
+      'oidc-name',
+      text('NAME'),
+      'your identity provider',
+      'the provider\'s name on the sign-in page\'s "Sign in with …"',
+    ),
+    roleClaim: setting(
+      'oidc-role-claim',
+      text('CLAIM'),
+      'groups',
+      'the claim whose values give an account its role',
+      {
+        more: "a text or a list of texts, from the ID token or else from the provider's userinfo",
+      },
+    ),
+    adminValues: setting<string[]>(
+      'oidc-admin-values',
+      claimValues,
+      [],
+      'values of the role claim that make an admin',
+      {
+        shown: 'none',
+        more: 'comma-separated; when values of several roles are present, the highest role wins',
+      },
+    ),
+    editorValues: setting<string[]>(
+      'oidc-editor-values',
+      claimValues,
+      [],
+      'values of the role claim that make an editor',
+      {
+        shown: 'none',
+      },
+    ),
+    contributorValues: setting<string[]>(
+      'oidc-contributor-values',
+      claimValues,
+      [],
+      'values of the role claim that make a contributor',
+      {
+        shown: 'none',
+        more: 'taken once the service has the contributor role; until then such a claim gives no role',
+      },
+    ),
+    only: setting(
+      'oidc-only',
+      onOff,
+      false,
+      'refuse password sign-in to every account but break-glass ones',
+      {
+        more: 'the sign-in page then shows "Sign in with …" and a small form for break-glass accounts (`user add NAME --role admin --break-glass`)',
+      },
+    ),
+  },
   database: {
     url: setting<string | null>(
       'database-url',
@@ -613,9 +731,12 @@ type Table = typeof settingsTable;
 export type Limits = Values<Table['limits']>;
 export type FcmSettings = Values<Table['fcm']>;
 export type DatabaseSettings = Omit<Values<Table['database']>, 'urlFile'>;
+/** Single sign-on; `issuer` null: none. The client secret is read from its file. */
+export type OidcSettings = Omit<Values<Table['oidc']>, 'clientSecretFile'> & { clientSecret: string | null };
 export type Settings = Omit<Values<Table['service']>, 'adminTokenFile'> & {
   limits: Limits;
   fcm: FcmSettings;
+  oidc: OidcSettings;
   /** PostgreSQL, shared by every instance; without its URL, SQLite in the data folder. */
   database: DatabaseSettings;
 };
@@ -626,6 +747,8 @@ const defaultsOf = <G extends Group>(group: G): Values<G> =>
 export const defaultLimits: Limits = defaultsOf(settingsTable.limits);
 export const defaultFcm: FcmSettings = defaultsOf(settingsTable.fcm);
 export const defaultDatabase: DatabaseSettings = defaultsOf(settingsTable.database);
+const { clientSecretFile: _noFile, ...oidcDefaults } = defaultsOf(settingsTable.oidc);
+export const defaultOidc: OidcSettings = { ...oidcDefaults, clientSecret: null };
 
 /** Every setting in the table's order. */
 export const allSettings: Setting<unknown>[] = Object.values(settingsTable).flatMap((group) =>
@@ -638,7 +761,7 @@ export const envName = (flag: string) => `ORVENDA_${flag.toUpperCase().replaceAl
 export function settingsHelp(): string {
   const lines = ['Options (each with an environment default):'];
   for (const row of allSettings) {
-    const flag = `  --${row.flag} ${row.kind.placeholder}`;
+    const flag = row.kind.switch ? `  --${row.flag}` : `  --${row.flag} ${row.kind.placeholder}`;
     const env = envName(row.flag);
     const value = row.fallback === null ? row.shown : String(row.fallback);
     lines.push(`${flag}\n      ${env}: ${row.help}${value === undefined ? '' : ` (${value})`}`);
@@ -657,13 +780,18 @@ export function readSettings(
 ): Settings {
   const { values } = parseArgs({
     args: argv,
-    options: Object.fromEntries(allSettings.map((row) => [row.flag, { type: 'string' as const }])),
+    options: Object.fromEntries(
+      allSettings.map((row) => [
+        row.flag,
+        { type: row.kind.switch ? ('boolean' as const) : ('string' as const) },
+      ]),
+    ),
     strict: true,
     allowPositionals: false,
   });
   const flagOf = (flag: string) => {
     const value = values[flag];
-    return typeof value === 'string' ? value : undefined;
+    return typeof value === 'string' ? value : value === true ? 'true' : undefined;
   };
   // An empty variable counts as unset, as shells make it easy to clear one that way.
   const envOf = (flag: string) => env[envName(flag)] || undefined;
@@ -693,8 +821,35 @@ export function readSettings(
     adminToken: readAdminTokenSetting(service.adminToken, adminTokenFile, warn),
     limits: readGroup(settingsTable.limits),
     fcm: readGroup(settingsTable.fcm),
+    oidc: readOidcSettings(readGroup(settingsTable.oidc), warn),
     database: { ...database, url: readDatabaseUrlSetting(database.url, urlFile, warn) },
   };
+}
+
+/** The client secret read from its file, which is never echoed. */
+function readOidcSettings(given: Values<Table['oidc']>, warn: (line: string) => void): OidcSettings {
+  const { clientSecretFile, ...rest } = given;
+  if (clientSecretFile === null) return { ...rest, clientSecret: null };
+  const [clientSecret = ''] = readSecretFile(clientSecretFile, warn).split(/\r?\n/);
+  if (clientSecret.trim() === '') throw new Error(`The client secret file ${clientSecretFile} is empty`);
+  return { ...rest, clientSecret: clientSecret.trim() };
+}
+
+/** Why the single sign-on settings cannot serve: it needs its provider, client and redirect address, or none of them. */
+export function oidcSettingsProblem(settings: Settings): string | null {
+  const { issuer, clientId, clientSecret, only } = settings.oidc;
+  if (issuer === null) {
+    return clientId !== null || clientSecret !== null || only
+      ? '--oidc-client-id, --oidc-client-secret-file and --oidc-only need --oidc-issuer'
+      : null;
+  }
+  if (clientId === null || clientSecret === null) {
+    return '--oidc-issuer needs --oidc-client-id and --oidc-client-secret-file';
+  }
+  if (settings.publicUrl === null) {
+    return '--oidc-issuer needs --public-url, of which the redirect address registered at the provider is made';
+  }
+  return null;
 }
 
 /** The PostgreSQL address given itself, or read from `file`, which is never echoed: it holds a password. */

@@ -10,7 +10,7 @@ export function settingsRows(): string[][] {
   return [
     ['flag', 'environment', 'default', 'what it sets'],
     ...allSettings.map((row) => [
-      `\`--${row.flag} ${row.kind.placeholder}\``,
+      row.kind.switch ? `\`--${row.flag}\`` : `\`--${row.flag} ${row.kind.placeholder}\``,
       `\`${envName(row.flag)}\``,
       row.shown ?? `\`${String(row.fallback)}\``,
       row.more === undefined ? row.help : `${row.help}; ${row.more}`,

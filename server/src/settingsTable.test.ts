@@ -10,12 +10,15 @@ let dir: string;
 const databaseUrl = 'postgres://orvenda:secret@127.0.0.1:9/orvenda?sslmode=require';
 let tokenFile: string;
 let databaseUrlFile: string;
+let clientSecretFile: string;
 beforeAll(() => {
   dir = mkdtempSync(join(tmpdir(), 'orvenda-settings-'));
   tokenFile = join(dir, 'token');
   writeFileSync(tokenFile, `${token}\n`, { mode: 0o600 });
   databaseUrlFile = join(dir, 'database-url');
   writeFileSync(databaseUrlFile, `${databaseUrl}\n`, { mode: 0o600 });
+  clientSecretFile = join(dir, 'client-secret');
+  writeFileSync(clientSecretFile, 'the-client-secret\n', { mode: 0o600 });
 });
 afterAll(() => rmSync(dir, { recursive: true, force: true }));
 
@@ -45,12 +48,14 @@ const rows = Object.entries(settingsTable).flatMap(([group, settings]) =>
 const fileSettings = (): Record<string, { file: string; value: string }> => ({
   adminTokenFile: { file: tokenFile, value: token },
   urlFile: { file: databaseUrlFile, value: databaseUrl },
+  clientSecretFile: { file: clientSecretFile, value: 'the-client-secret' },
 });
 
 /** Where a setting's value lands in the settings: a file's gives the value it holds. */
 const valueAt = (settings: ReturnType<typeof readSettings>, group: string, key: string): unknown => {
   if (key === 'adminTokenFile') return settings.adminToken;
   if (key === 'urlFile') return settings.database.url;
+  if (key === 'clientSecretFile') return settings.oidc.clientSecret;
   if (group === 'service') return settings[key as 'host'];
   return (settings[group as 'limits'] as Record<string, unknown>)[key];
 };
@@ -66,10 +71,12 @@ describe('the table of settings', () => {
     'reads --%s from its flag and from its variable, and defaults without either',
     (flag, group, key, row) => {
       const fromFile = fileSettings()[key];
-      const text = fromFile?.file ?? sampleFor(row.kind.placeholder);
+      // A switch is given alone, and its variable says true.
+      const text = fromFile?.file ?? (row.kind.switch ? 'true' : sampleFor(row.kind.placeholder));
       const expected = fromFile?.value ?? row.kind.read(text, flag);
       const ignore = () => {};
-      expect(valueAt(readSettings([`--${flag}`, text], {}, ignore), group, key)).toEqual(expected);
+      const args = row.kind.switch ? [`--${flag}`] : [`--${flag}`, text];
+      expect(valueAt(readSettings(args, {}, ignore), group, key)).toEqual(expected);
       expect(valueAt(readSettings([], { [envName(flag)]: text }, ignore), group, key)).toEqual(expected);
       const fallback = fromFile === undefined ? row.fallback : null;
       expect(valueAt(readSettings([], {}, ignore), group, key)).toEqual(fallback);
@@ -85,7 +92,8 @@ describe('the table of settings', () => {
       const row = allSettings[index];
       if (row === undefined) throw new Error('a row for each entry');
       const shown = row.fallback === null ? row.shown : String(row.fallback);
-      expect(entry.startsWith(`${row.flag} ${row.kind.placeholder}\n`)).toBe(true);
+      const head = row.kind.switch ? row.flag : `${row.flag} ${row.kind.placeholder}`;
+      expect(entry.startsWith(`${head}\n`)).toBe(true);
       expect(entry).toContain(`${envName(row.flag)}: ${row.help}`);
       if (shown !== undefined) expect(entry).toContain(`(${shown})`);
     });

@@ -36,7 +36,8 @@ import { createPictureEncoder } from './pictures/pictureEncoder';
 import { maxPictureWidth } from './pictures/pictureList';
 import { sampleArticles } from './articles/sampleArticles';
 import { removeServiceUrl, writeServiceUrl } from '../../contract/serviceUrlFile.mjs';
-import type { Settings } from './settings';
+import { oidcSettingsProblem, type Settings } from './settings';
+import { singleSignOnSetup } from './console/singleSignOn/singleSignOnSetup';
 import type { FastifyBaseLogger } from 'fastify';
 
 export type RunningService = {
@@ -87,6 +88,8 @@ export async function startService(
       'With --database-url, give every instance the same key that seals second factors: --secret-key-file or ORVENDA_SECRET_KEY_FILE (openssl rand -base64 32 makes one)',
     );
   }
+  const oidcProblem = oidcSettingsProblem(settings);
+  if (oidcProblem !== null) throw new Error(oidcProblem);
   // Read before anything is written, so that a file that cannot serve leaves no data folder behind.
   const phones = await phoneSender(settings.fcm, log);
   // The app's stop closes the sender too; a second close changes nothing.
@@ -172,6 +175,7 @@ export async function startService(
       limits: { ...settings.limits, maxStreams, maxConnections },
       phones,
       draining: () => draining,
+      singleSignOn: singleSignOnSetup(settings.oidc, settings.publicUrl, log, Date.now),
     });
     await app.listen({ host: settings.host, port: settings.port });
     const listening = app.server.address();

@@ -24,7 +24,7 @@ export function accountAdminRoutes(
   now: () => number,
 ): void {
   const record = (
-    action: 'added account' | 'removed account' | 'changed password' | 'changed role',
+    action: 'added account' | 'removed account' | 'changed password' | 'changed role' | 'changed break-glass',
     target: string,
     detail: string | null,
     request: FastifyRequest,
@@ -32,20 +32,25 @@ export function accountAdminRoutes(
 
   app.get(routeOf(wirePaths.adminAccounts), async (_request, reply) => {
     return reply.send({
-      accounts: (await accounts.list()).map(({ name, displayName, role }) => ({ name, displayName, role })),
+      accounts: (await accounts.list()).map(({ name, displayName, role, breakGlass }) => ({
+        name,
+        displayName,
+        role,
+        breakGlass,
+      })),
     });
   });
 
   app.post(routeOf(wirePaths.adminAccounts), async (request, reply) => {
     const input = checkNewAccount(request.body);
     if (!input.ok) return reply.code(400).send({ error: input.reason });
-    const { name, role, displayName, password } = input.value;
+    const { name, role, displayName, password, breakGlass } = input.value;
     const passwordHash = await hashPassword(password);
-    if (!(await accounts.add({ name, role, displayName, passwordHash, created: now() }))) {
+    if (!(await accounts.add({ name, role, displayName, passwordHash, created: now(), breakGlass }))) {
       return reply.code(409).send({ error: `There is an account "${name}" already` });
     }
-    await record('added account', name, role, request);
-    return reply.code(201).send({ added: name, role });
+    await record('added account', name, breakGlass ? `${role}, break-glass` : role, request);
+    return reply.code(201).send({ added: name, role, breakGlass });
   });
 
   app.delete<{ Params: NameParams }>(
@@ -94,6 +99,21 @@ export function accountAdminRoutes(
       }
       await record('changed role', name.value, role, request);
       return reply.send({ changed: name.value, role });
+    },
+  );
+
+  app.put<{ Params: NameParams; Body: unknown }>(
+    `${routeOf(wirePaths.adminAccounts)}/:name/break-glass`,
+    { schema: { params: nameParams } },
+    async (request, reply) => {
+      const name = checkAccountName(request.params.name);
+      const on = isRecord(request.body) ? request.body.on : undefined;
+      if (typeof on !== 'boolean') return reply.code(400).send({ error: '"on" is true or false' });
+      if (!name.ok || !(await accounts.setBreakGlass(name.value, on))) {
+        return reply.code(404).send({ error: `There is no account "${request.params.name.slice(0, 64)}"` });
+      }
+      await record('changed break-glass', name.value, on ? 'on' : 'off', request);
+      return reply.send({ changed: name.value, breakGlass: on });
     },
   );
 }

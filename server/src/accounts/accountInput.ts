@@ -25,7 +25,13 @@ export function checkPassword(password: unknown): Result<{ value: string }> {
   return { ok: true, value: password };
 }
 
-export type NewAccountInput = { name: string; role: Role; displayName: string; password: string };
+export type NewAccountInput = {
+  name: string;
+  role: Role;
+  displayName: string;
+  password: string;
+  breakGlass: boolean;
+};
 
 /** Checks the body of a request to add an account. */
 export function checkNewAccount(body: unknown): Result<{ value: NewAccountInput }> {
@@ -48,8 +54,10 @@ export function checkNewAccount(body: unknown): Result<{ value: NewAccountInput 
   }
   const password = checkPassword(body.password);
   if (!password.ok) return password;
+  const breakGlass = body.breakGlass ?? false;
+  if (typeof breakGlass !== 'boolean') return refused('breakGlass is true or false');
   return {
     ok: true,
-    value: { name: name.value, role, displayName, password: password.value },
+    value: { name: name.value, role, displayName, password: password.value, breakGlass },
   };
 }

@@ -21,11 +21,20 @@ describe.each(storeBackends())('the accounts, sessions and activity on %s', (_na
     const { accounts } = opened.stores;
     expect(await accounts.add(ann)).toBe(true);
     expect(await accounts.add({ ...ann, displayName: 'Another' })).toBe(false);
-    expect(await accounts.find('ann')).toEqual(ann);
+    expect(await accounts.find('ann')).toEqual({ ...ann, breakGlass: false });
     expect(await accounts.find('nobody')).toBeNull();
     expect(await accounts.list()).toEqual([
-      { name: 'ann', displayName: 'Ann B', role: 'editor', created: 5 },
+      { name: 'ann', displayName: 'Ann B', role: 'editor', created: 5, breakGlass: false },
     ]);
+  });
+
+  it('marks an account break-glass and takes the mark back', async () => {
+    const { accounts } = opened.stores;
+    await accounts.add({ ...ann, breakGlass: true });
+    expect(await accounts.find('ann')).toMatchObject({ breakGlass: true });
+    expect(await accounts.setBreakGlass('ann', false)).toBe(true);
+    expect(await accounts.find('ann')).toMatchObject({ breakGlass: false });
+    expect(await accounts.setBreakGlass('nobody', true)).toBe(false);
   });
 
   it.each([
@@ -35,15 +44,15 @@ describe.each(storeBackends())('the accounts, sessions and activity on %s', (_na
     const { accounts, sessions } = opened.stores;
     await accounts.add(ann);
     await accounts.add({ ...ann, name: 'bob' });
-    await sessions.create('a1', 'ann', 'token-a', 10);
-    await sessions.create('b1', 'bob', 'token-b', 10);
+    await sessions.create('a1', 'ann', 'token-a', 10, 'password');
+    await sessions.create('b1', 'bob', 'token-b', 10, 'single sign-on');
     expect(await change(opened.stores)).toBe(true);
     expect(await sessions.find('a1')).toBeNull();
     expect(await sessions.find('b1')).toEqual({
       account: 'bob',
       csrfToken: 'token-b',
       lastSeen: 10,
-      means: null,
+      means: 'single sign-on',
     });
   });
 

@@ -1,8 +1,17 @@
 export const roles = ['editor', 'admin'] as const;
 export type Role = (typeof roles)[number];
 
-export type Account = { name: string; displayName: string; role: Role; created: number };
+export type Account = {
+  name: string;
+  displayName: string;
+  role: Role;
+  created: number;
+  /** Signs in with its password even when single sign-on is the only way for the others. */
+  breakGlass: boolean;
+};
 export type AccountWithHash = Account & { passwordHash: string };
+/** An account to add: not break-glass unless it says so. */
+export type NewAccount = Omit<AccountWithHash, 'breakGlass'> & { breakGlass?: boolean };
 
 /** An account as both databases keep it. */
 export type AccountRow = {
@@ -11,6 +20,8 @@ export type AccountRow = {
   role: Role;
   created: number;
   password_hash: string;
+  /** 0 or 1 in SQLite, a boolean in PostgreSQL. */
+  break_glass: number | boolean;
 };
 
 export const accountOf = (row: AccountRow): Account => ({
@@ -18,6 +29,7 @@ export const accountOf = (row: AccountRow): Account => ({
   displayName: row.display_name,
   role: row.role,
   created: row.created,
+  breakGlass: Boolean(row.break_glass),
 });
 
 export const accountWithHashOf = (row: AccountRow): AccountWithHash => ({
@@ -28,7 +40,7 @@ export const accountWithHashOf = (row: AccountRow): AccountWithHash => ({
 /** The console's accounts, in SQLite (sqliteAccountStore); ending an account ends its sessions, tokens and second factor; changing its password ends its sessions. */
 export type AccountStore = {
   /** False when an account of that name exists. */
-  add(account: AccountWithHash): Promise<boolean>;
+  add(account: NewAccount): Promise<boolean>;
   find(name: string): Promise<AccountWithHash | null>;
   /** Every account, by name. */
   list(): Promise<Account[]>;
@@ -38,4 +50,6 @@ export type AccountStore = {
   setPassword(name: string, passwordHash: string): Promise<boolean>;
   /** False when there is no such account. Its sessions and tokens stay, and do what the new role allows. */
   setRole(name: string, role: Role): Promise<boolean>;
+  /** False when there is no such account. */
+  setBreakGlass(name: string, on: boolean): Promise<boolean>;
 };

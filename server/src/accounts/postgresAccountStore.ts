@@ -12,9 +12,9 @@ export function createPostgresAccountStore(pool: PostgresPool): AccountStore {
   return {
     async add(a) {
       const { rowCount } = await pool.query(
-        `INSERT INTO accounts (name, display_name, role, password_hash, created) VALUES ($1, $2, $3, $4, $5)
-         ON CONFLICT (name) DO NOTHING`,
-        [a.name, a.displayName, a.role, a.passwordHash, a.created],
+        `INSERT INTO accounts (name, display_name, role, password_hash, created, break_glass)
+         VALUES ($1, $2, $3, $4, $5, $6) ON CONFLICT (name) DO NOTHING`,
+        [a.name, a.displayName, a.role, a.passwordHash, a.created, a.breakGlass === true],
       );
       return rowCount === 1;
     },
@@ -51,6 +51,13 @@ export function createPostgresAccountStore(pool: PostgresPool): AccountStore {
     },
     async setRole(name, role) {
       const { rowCount } = await pool.query('UPDATE accounts SET role = $1 WHERE name = $2', [role, name]);
+      return rowCount === 1;
+    },
+    async setBreakGlass(name, on) {
+      const { rowCount } = await pool.query('UPDATE accounts SET break_glass = $1 WHERE name = $2', [
+        on,
+        name,
+      ]);
       return rowCount === 1;
     },
   };

@@ -3,9 +3,10 @@ import type { PostgresPool } from '../storage/postgresPool';
 
 export function createPostgresSessionStore(pool: PostgresPool): SessionStore {
   return {
-    async create(idHash, account, csrfToken, now, means = null) {
+    async create(idHash, account, csrfToken, now, means) {
       await pool.query(
-        'INSERT INTO sessions (id_hash, account, csrf_token, created, last_seen, means) VALUES ($1, $2, $3, $4, $4, $5)',
+        `INSERT INTO sessions (id_hash, account, csrf_token, created, last_seen, means)
+         VALUES ($1, $2, $3, $4, $4, $5)`,
         [idHash, account, csrfToken, now, means],
       );
     },

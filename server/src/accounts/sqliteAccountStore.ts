@@ -10,8 +10,8 @@ import {
 
 /** The sessions, tokens, second factor and passkeys of an account go with it, in the same transaction. */
 export function createSqliteAccountStore(db: Database.Database): AccountStore {
-  const insert = db.prepare<[string, string, string, string, number]>(
-    'INSERT OR IGNORE INTO accounts (name, display_name, role, password_hash, created) VALUES (?, ?, ?, ?, ?)',
+  const insert = db.prepare<[string, string, string, string, number, number]>(
+    'INSERT OR IGNORE INTO accounts (name, display_name, role, password_hash, created, break_glass) VALUES (?, ?, ?, ?, ?, ?)',
   );
   const select = db.prepare<[string], AccountRow>('SELECT * FROM accounts WHERE name = ?');
   const all = db.prepare<[], AccountRow>('SELECT * FROM accounts ORDER BY name');
@@ -23,6 +23,7 @@ export function createSqliteAccountStore(db: Database.Database): AccountStore {
   );
   const updatePassword = db.prepare<[string, string]>('UPDATE accounts SET password_hash = ? WHERE name = ?');
   const updateRole = db.prepare<[string, string]>('UPDATE accounts SET role = ? WHERE name = ?');
+  const updateBreakGlass = db.prepare<[number, string]>('UPDATE accounts SET break_glass = ? WHERE name = ?');
   const remove = db.transaction((name: string) => {
     deleteSessions.run(name);
     deleteTokens.run(name);
@@ -34,7 +35,9 @@ export function createSqliteAccountStore(db: Database.Database): AccountStore {
     return updatePassword.run(hash, name).changes === 1;
   });
   return {
-    add: async (a) => insert.run(a.name, a.displayName, a.role, a.passwordHash, a.created).changes === 1,
+    add: async (a) =>
+      insert.run(a.name, a.displayName, a.role, a.passwordHash, a.created, a.breakGlass === true ? 1 : 0)
+        .changes === 1,
     async find(name): Promise<AccountWithHash | null> {
       const row = select.get(name);
       return row === undefined ? null : accountWithHashOf(row);
@@ -43,5 +46,6 @@ export function createSqliteAccountStore(db: Database.Database): AccountStore {
     remove: async (name) => remove(name),
     setPassword: async (name, hash) => setPassword(name, hash),
     setRole: async (name, role) => updateRole.run(role, name).changes === 1,
+    setBreakGlass: async (name, on) => updateBreakGlass.run(on ? 1 : 0, name).changes === 1,
   };
 }

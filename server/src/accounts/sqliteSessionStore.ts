@@ -3,7 +3,7 @@ import type Database from 'better-sqlite3';
 import type { Session, SessionStore } from './sessionStore';
 
 export function createSqliteSessionStore(db: Database.Database): SessionStore {
-  const insert = db.prepare<[string, string, string, number, number, string | null]>(
+  const insert = db.prepare<[string, string, string, number, number, string]>(
     'INSERT INTO sessions (id_hash, account, csrf_token, created, last_seen, means) VALUES (?, ?, ?, ?, ?, ?)',
   );
   const select = db.prepare<[string], Session>(
@@ -13,7 +13,7 @@ export function createSqliteSessionStore(db: Database.Database): SessionStore {
   const remove = db.prepare<[string]>('DELETE FROM sessions WHERE id_hash = ?');
   const removeIdle = db.prepare<[number]>('DELETE FROM sessions WHERE last_seen < ?');
   return {
-    create: async (idHash, account, csrfToken, now, means = null) =>
+    create: async (idHash, account, csrfToken, now, means) =>
       void insert.run(idHash, account, csrfToken, now, now, means),
     find: async (idHash) => select.get(idHash) ?? null,
     touch: async (idHash, now) => void touch.run(now, idHash),

@@ -22,6 +22,7 @@ export type AdminCommand =
   | 'user-remove'
   | 'user-password'
   | 'user-role'
+  | 'user-break-glass'
   | 'user-reset-second-factor'
   | 'token-add'
   | 'token-list'
@@ -86,7 +87,9 @@ export function pushReportLines(report: Record<string, unknown>): string | null 
   ].join('\n');
 }
 
-const isAccount = (value: unknown): value is { name: string; role: string; displayName: string } =>
+const isAccount = (
+  value: unknown,
+): value is { name: string; role: string; displayName: string; breakGlass?: unknown } =>
   isRecord(value) &&
   typeof value.name === 'string' &&
   typeof value.role === 'string' &&
@@ -238,8 +241,10 @@ export const adminAnswers: Record<AdminCommand, AnswerForm> = {
   },
   'user-add': {
     status: 201,
-    summary: ({ added, role }) =>
-      typeof added === 'string' && typeof role === 'string' ? `Added ${role} ${added}` : null,
+    summary: ({ added, role, breakGlass }) =>
+      typeof added === 'string' && typeof role === 'string'
+        ? `Added ${role} ${added}${breakGlass === true ? ', break-glass' : ''}`
+        : null,
   },
   'user-list': {
     status: 200,
@@ -247,7 +252,12 @@ export const adminAnswers: Record<AdminCommand, AnswerForm> = {
       Array.isArray(accounts) && accounts.every(isAccount)
         ? accounts.length === 0
           ? 'No accounts yet: add one with "user add NAME --role admin"'
-          : accounts.map((a) => `${a.name}\t${a.role}\t${a.displayName}`).join('\n')
+          : accounts
+              .map(
+                (a) =>
+                  `${a.name}\t${a.role}\t${a.displayName}${a.breakGlass === true ? '\tbreak-glass' : ''}`,
+              )
+              .join('\n')
         : null,
   },
   'user-remove': {
@@ -264,6 +274,13 @@ export const adminAnswers: Record<AdminCommand, AnswerForm> = {
     status: 200,
     summary: ({ changed, role }) =>
       typeof changed === 'string' && typeof role === 'string' ? `${changed} is now ${role}` : null,
+  },
+  'user-break-glass': {
+    status: 200,
+    summary: ({ changed, breakGlass }) =>
+      typeof changed === 'string' && typeof breakGlass === 'boolean'
+        ? `${changed} ${breakGlass ? 'is' : 'is no longer'} break-glass: it ${breakGlass ? 'may' : 'may not'} sign in with its password under --oidc-only`
+        : null,
   },
   'user-reset-second-factor': {
     status: 200,

@@ -46,7 +46,7 @@ Commands:
   push-status ID                        how the phones of push ID fare: sent, pending, failed, removed
   publish ... --picture FILE            uploads FILE (JPEG, PNG, WebP or AVIF) as the article's picture
   publish ... --credit TEXT             the same as --artical_credit
-  user add NAME --role editor|admin [--display-name TEXT]
+  user add NAME --role editor|admin [--display-name TEXT] [--break-glass]
                                         a console account; its password (at least 12 characters) is read from
                                         standard input, never from the command line
   user list                             the console's accounts
@@ -54,6 +54,7 @@ Commands:
   user reset-second-factor NAME         removes the account's second factor (a lost phone)
   user password NAME                    a new password, read from standard input; ends the account's sessions
   user role NAME --role editor|admin    changes what the account, its sessions and its tokens may do, at once
+  user break-glass NAME on|off          whether the account signs in with its password under --oidc-only
   token add NAME --scope SCOPE... [--expires 90d] [--account USER]
                                         a personal token of USER (default: the owner of --token-file) with the
                                         scopes feed:read-drafts, articles:write, push:send, accounts:admin,
@@ -108,6 +109,7 @@ const userOptions = {
   ...connectionOptions,
   role: { type: 'string' },
   'display-name': { type: 'string' },
+  'break-glass': { type: 'boolean' },
 } as const;
 
 function parseUser(args: string[]): { call: AdminCall; connection: Connection } {
@@ -117,13 +119,15 @@ function parseUser(args: string[]): { call: AdminCall; connection: Connection } 
     allowPositionals: true,
     strict: true,
   });
-  const { role, 'display-name': displayName, ...connection } = values;
-  const [action, name, ...rest] = positionals;
+  const { role, 'display-name': displayName, 'break-glass': breakGlass, ...connection } = values;
+  const [action, name, ...more] = positionals;
   const needsName = action !== 'list';
+  const [onOff, ...rest] = action === 'break-glass' ? more : [undefined, ...more];
   if (rest.length > 0 || (needsName ? name === undefined : name !== undefined)) {
     throw new Error(needsName ? `user ${action ?? ''} takes one user name` : 'user list takes no user name');
   }
   if (action !== 'add' && displayName !== undefined) throw new Error('--display-name goes with "user add"');
+  if (action !== 'add' && breakGlass !== undefined) throw new Error('--break-glass goes with "user add"');
   if (action !== 'add' && action !== 'role' && role !== undefined) {
     throw new Error('--role goes with "user add" and "user role"');
   }
@@ -137,7 +141,7 @@ function parseUser(args: string[]): { call: AdminCall; connection: Connection } 
           command: 'user-add',
           method: 'POST',
           path: wirePaths.adminAccounts,
-          body: { name, role, displayName: displayName ?? name },
+          body: { name, role, displayName: displayName ?? name, breakGlass: breakGlass === true },
           password: true,
         },
         connection,
@@ -158,13 +162,25 @@ function parseUser(args: string[]): { call: AdminCall; connection: Connection } 
         call: { command: 'user-role', method: 'PUT', path: `${path}/role`, body: { role } },
         connection,
       };
+    case 'break-glass':
+      if (onOff !== 'on' && onOff !== 'off')
+        throw new Error('user break-glass takes a user name, then on or off');
+      return {
+        call: {
+          command: 'user-break-glass',
+          method: 'PUT',
+          path: `${path}/break-glass`,
+          body: { on: onOff === 'on' },
+        },
+        connection,
+      };
     case 'reset-second-factor':
       return {
         call: { command: 'user-reset-second-factor', method: 'DELETE', path: `${path}/second-factor` },
         connection,
       };
     default:
-      throw new Error('user takes add, list, remove, password, role or reset-second-factor');
+      throw new Error('user takes add, list, remove, password, role, break-glass or reset-second-factor');
   }
 }
 

@@ -82,6 +82,23 @@ describe('npm run admin', () => {
     expect(t.db.prepare('SELECT count(*) FROM accounts').pluck().get()).toBe(0);
   });
 
+  it('adds a break-glass account, lists it so and takes the mark back', async () => {
+    expect(
+      await adminWithInput('a long password', 'user', 'add', 'keeper', '--role', 'admin', '--break-glass'),
+    ).toBe(0);
+    expect(await admin('user', 'list')).toBe(0);
+    expect(await admin('user', 'break-glass', 'keeper', 'off')).toBe(0);
+    expect(await admin('user', 'list')).toBe(0);
+    expect(await admin('user', 'break-glass', 'nobody', 'on')).toBe(1);
+    expect(printed).toEqual([
+      'Added admin keeper, break-glass',
+      'keeper\tadmin\tkeeper\tbreak-glass',
+      'keeper is no longer break-glass: it may not sign in with its password under --oidc-only',
+      'keeper\tadmin\tkeeper',
+      'The service answered 404: There is no account "nobody"',
+    ]);
+  });
+
   it('stores the password of an account as an argon2id hash, never as given', async () => {
     expect(await adminWithInput('a long password', 'user', 'add', 'ann', '--role', 'admin')).toBe(0);
     const hash = t.db.prepare('SELECT password_hash FROM accounts').pluck().get();
@@ -95,6 +112,9 @@ describe('npm run admin', () => {
     [['user', 'remove'], 'user remove takes one user name'],
     [['user', 'list', 'ann'], 'user list takes no user name'],
     [['user', 'add', 'ann', '--role', 'admin', '--password', 'x'], "Unknown option '--password'"],
+    [['user', 'break-glass', 'ann'], 'user break-glass takes a user name, then on or off'],
+    [['user', 'break-glass', 'ann', 'yes'], 'user break-glass takes a user name, then on or off'],
+    [['user', 'role', 'ann', '--role', 'admin', '--break-glass'], '--break-glass goes with "user add"'],
   ])('refuses %j before sending anything', async (argv, message) => {
     expect(await admin(...argv)).toBe(2);
     expect(printed[0]).toContain(message);

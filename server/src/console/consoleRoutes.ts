@@ -32,6 +32,7 @@ import { scheduledRoutes } from './scheduled/scheduledRoutes';
 import type { PasskeyStore } from '../accounts/passkeyStore';
 import { passkeyRoutes } from './passkeys/passkeyRoutes';
 import { passkeySignInRoutes } from './passkeys/passkeySignInRoutes';
+import { type SingleSignOnSetup, singleSignOnRoutes } from './singleSignOn/singleSignOnRoutes';
 
 export type ConsoleOptions = {
   accounts: AccountStore;
@@ -55,6 +56,8 @@ export type ConsoleOptions = {
   trustsProxy: boolean;
   /** Whose password accounts must set up a second factor before anything else. */
   requireSecondFactor: SecondFactorRequirement | null;
+  /** Signing in with an OpenID Connect provider; none: passwords only. */
+  singleSignOn: SingleSignOnSetup | null;
   maxUploadBytes: number;
   now: () => Date;
 };
@@ -99,7 +102,7 @@ export async function consoleRoutes(app: FastifyInstance, options: ConsoleOption
     { parseAs: 'string', bodyLimit: 256 * 1024 },
     (_request, body, done) => done(null, Object.fromEntries(new URLSearchParams(String(body)))),
   );
-  const { secondFactors } = options;
+  const { secondFactors, singleSignOn } = options;
   sessionGate(
     app,
     sessions,
@@ -129,8 +132,20 @@ export async function consoleRoutes(app: FastifyInstance, options: ConsoleOption
     throttle,
     record,
     publicUrl,
+    singleSignOn:
+      singleSignOn === null ? null : { providerName: singleSignOn.providerName, only: singleSignOn.only },
     now: millis,
   });
+  if (singleSignOn !== null) {
+    await app.register(singleSignOnRoutes, {
+      ...singleSignOn,
+      accounts,
+      sessions,
+      record,
+      publicUrl,
+      now: millis,
+    });
+  }
   await app.register(codeSignInRoutes, { secondFactors, sessions, throttle, record, publicUrl, now: millis });
   const { passkeys } = options;
   await app.register(passkeySignInRoutes, {
@@ -140,6 +155,7 @@ export async function consoleRoutes(app: FastifyInstance, options: ConsoleOption
     throttle,
     record,
     publicUrl,
+    onlyBreakGlass: singleSignOn?.only === true,
     now: millis,
   });
   await app.register(passkeyRoutes, {

@@ -28,13 +28,18 @@ export type ActivityEntry = {
     | 'added passkey'
     | 'renamed passkey'
     | 'removed passkey'
-    | 'failed passkey sign-in';
+    | 'failed passkey sign-in'
+    | 'failed sign-in'
+    | 'changed break-glass';
   /** The article id, draft id, push id, account name or picture name acted on. */
   target: string | null;
   /** A title or role, for the reader. */
   detail: string | null;
   address: string | null;
-  /** How the actor was known, such as `token "deploy"`; none: a console session or the admin token. */
+  /**
+   * How the actor was known, such as `token "deploy"`, or how a sign-in went ("password", "code", "recovery code",
+   * "single sign-on"); none: a console session or the admin token.
+   */
   means?: string | null;
 };
 

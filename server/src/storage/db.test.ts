@@ -79,7 +79,7 @@ describe('openDatabase', () => {
     const file = join(dir, 'hashed.sqlite');
     const { db } = openDatabase(file);
     const version = Number(db.pragma('user_version', { simple: true }));
-    // Back to the schema before key pairs: the five migrations since then undone.
+    // Back to the schema before key pairs: the six migrations since then undone.
     db.exec(`
       ALTER TABLE api_tokens DROP COLUMN public_key;
       ALTER TABLE api_tokens ADD COLUMN hash TEXT NOT NULL DEFAULT '';
@@ -87,12 +87,13 @@ describe('openDatabase', () => {
       DROP TABLE second_factors;
       DROP TABLE recovery_codes;
       DROP TABLE pending_sign_ins;
+      ALTER TABLE accounts DROP COLUMN break_glass;
       DROP TABLE scheduled_actions;
       DROP TABLE unused_pictures;
       DROP TABLE passkeys;
       DROP TABLE passkey_challenges;
       ALTER TABLE sessions DROP COLUMN means;
-      PRAGMA user_version = ${version - 5};
+      PRAGMA user_version = ${version - 6};
     `);
     db.close();
     const migrated = openDatabase(file).db;

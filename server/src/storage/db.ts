@@ -223,6 +223,10 @@ const migrations = [
   ) WITHOUT ROWID;
   ALTER TABLE sessions ADD COLUMN means TEXT;
 `,
+  // Accounts that may sign in with their password when single sign-on is the only way for the rest.
+  `
+  ALTER TABLE accounts ADD COLUMN break_glass INTEGER NOT NULL DEFAULT 0;
+`,
 ];
 
 const schemaVersion = migrations.length + 1;

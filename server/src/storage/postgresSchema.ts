@@ -236,6 +236,10 @@ const migrations = [
   );
   ALTER TABLE sessions ADD COLUMN means text;
   `,
+  // Accounts that may sign in with their password when single sign-on is the only way for the rest.
+  `
+  ALTER TABLE accounts ADD COLUMN break_glass boolean NOT NULL DEFAULT false;
+  `,
 ];
 
 // Any number, the same for every instance: instances that start together wait for one another here.

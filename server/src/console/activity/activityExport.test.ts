@@ -91,8 +91,8 @@ describe.each(storeBackends())('the activity export on %s', (_name, backend) => 
       [
         'time,account,action,target,detail,means,address',
         '2026-12-01T00:00:00.000Z,ed,published,2,"\'=cmd|\' /C calc\'!A0, ""quoted""\nsecond line","token ""-deploy, @ci""",10.0.0.2',
-        '2026-12-01T09:00:00.000Z,ad,signed in,,,,127.0.0.1',
-        '2026-12-01T09:00:00.000Z,ed,signed in,,,,127.0.0.1',
+        '2026-12-01T09:00:00.000Z,ad,signed in,,,password,127.0.0.1',
+        '2026-12-01T09:00:00.000Z,ed,signed in,,,password,127.0.0.1',
         '2026-12-02T23:59:59.999Z,ad,pushed,7,"\'+Lunch",,',
         '',
       ].join('\r\n'),

@@ -19,6 +19,8 @@ export type PasskeySignInOptions = {
   throttle: SignInThrottle;
   record: RecordActivity;
   publicUrl: string | null;
+  /** Single sign-on is the only way in: a passkey signs in break-glass accounts alone, as a password does. */
+  onlyBreakGlass: boolean;
   now: () => number;
 };
 
@@ -43,7 +45,7 @@ export async function passkeySignInRoutes(
   app: FastifyInstance,
   options: PasskeySignInOptions,
 ): Promise<void> {
-  const { passkeys, accounts, sessions, throttle, record, publicUrl, now } = options;
+  const { passkeys, accounts, sessions, throttle, record, publicUrl, onlyBreakGlass, now } = options;
   const begun = createClientCounter(passkeySignInsPerMinute, now);
   app.post('/console/sign-in/passkey/options', async (request, reply) => {
     const client = clientKey(request.ip);
@@ -93,7 +95,13 @@ export async function passkeySignInRoutes(
             },
             requireUserVerification: true,
           }).catch(() => null);
-    if (passkey === null || account === null || verified === null || !verified.verified) {
+    if (
+      passkey === null ||
+      account === null ||
+      verified === null ||
+      !verified.verified ||
+      (onlyBreakGlass && !account.breakGlass)
+    ) {
       await record(
         request,
         { action: 'failed passkey sign-in', target: null, detail: null, means: 'passkey' },

@@ -1,8 +1,9 @@
 import { hashPassword } from '../../accounts/passwordHash';
 import { softAuthenticator } from '../../testing/softAuthenticator';
 import { backendStartMs, type OpenStores, storeBackends } from '../../testing/storeBackends';
-import { testApp } from '../../testing/testApp';
-import { defaultLimits } from '../../settings';
+import { testApp, testBaseUrl } from '../../testing/testApp';
+import { defaultLimits, defaultOidc } from '../../settings';
+import { singleSignOnSetup } from '../singleSignOn/singleSignOnSetup';
 import { passkeySignInsPerMinute } from './passkeySignInRoutes';
 
 const origin = 'http://127.0.0.1:8787';
@@ -147,6 +148,32 @@ describe.each(storeBackends())('passkeys on %s', (_name, backend) => {
       expect(await reach('/console/articles', passkeySession)).toBe(200);
     } finally {
       await strict.close();
+    }
+  });
+
+  it('with single sign-on the only way, signs in only a break-glass account, as a password does', async () => {
+    const only = testApp({
+      stores: opened.stores,
+      singleSignOn: singleSignOnSetup(
+        {
+          ...defaultOidc,
+          issuer: 'http://127.0.0.1:9',
+          clientId: 'orvenda',
+          clientSecret: 'secret',
+          only: true,
+        },
+        testBaseUrl,
+        () => {},
+        Date.now,
+      ),
+    });
+    try {
+      const authenticator = await add();
+      expect((await signIn(only, authenticator.assert(await challengeFrom(only)))).statusCode).toBe(401);
+      await opened.stores.accounts.setBreakGlass('ann', true);
+      expect((await signIn(only, authenticator.assert(await challengeFrom(only)))).statusCode).toBe(200);
+    } finally {
+      await only.close();
     }
   });
 

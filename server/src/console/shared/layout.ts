@@ -26,8 +26,15 @@ export type Section = (typeof links)[number][0] | 'sign-in';
 export const csrfField = (user: NonNullable<PageUser>) =>
   html`<input type="hidden" name="_csrf" value="${user.csrfToken}" />`;
 
-/** A whole console page: its title, the navigation of a signed-in user, and `main`. */
-export function layout(title: string, section: Section, user: PageUser, main: Html, script?: string): string {
+/** A whole console page: its title, the navigation of a signed-in user, and `main`; `moveOnTo`: a console path the browser goes on to at once. */
+export function layout(
+  title: string,
+  section: Section,
+  user: PageUser,
+  main: Html,
+  script?: string,
+  moveOnTo?: string,
+): string {
   const navigation =
     user === null
       ? ''
@@ -57,6 +64,7 @@ export function layout(title: string, section: Section, user: PageUser, main: Ht
         <title>${title} · Orvenda console</title>
         <link rel="stylesheet" href="/console/assets/console.css" />
         ${script === undefined ? '' : html`<script type="module" src="/console/assets/${script}"></script>`}
+        ${moveOnTo === undefined ? '' : html`<meta http-equiv="refresh" content="0; url=${moveOnTo}" />`}
       </head>
       <body>
         <header class="top"><a class="brand" href="/console/">Orvenda console</a>${navigation}</header>

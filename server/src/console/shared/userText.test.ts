@@ -76,7 +76,7 @@ describe('user text on the console', () => {
       'the accounts',
       accountsPage(
         user,
-        [{ name: turned, displayName: turned, role: 'editor', created: 0 }],
+        [{ name: turned, displayName: turned, role: 'editor', created: 0, breakGlass: false }],
         { name: '', displayName: '', role: 'editor' },
         {},
         null,

@@ -7,9 +7,10 @@ import { recoveryHash, totpStep } from '../../accounts/totpCodes';
 import type { RecordActivity } from '../activity/activityRecorder';
 import { textOf } from '../shared/formInput';
 import { sendPage } from '../shared/sendPage';
+import { beginSession } from './beginSession';
 import { codePage } from './codePage';
 import type { ConsoleSessions } from './consoleSessions';
-import { clearPendingCookie, pendingCookieName, sessionCookieName, setSessionCookie } from './sessionCookie';
+import { clearPendingCookie, pendingCookieName } from './sessionCookie';
 import type { SignInThrottle } from './signInThrottle';
 
 export type CodeSignInOptions = {
@@ -31,7 +32,7 @@ export const pendingHashOf = (id: string) => createHash('sha256').update(id).dig
  * counts in the throttle as a password try does, before its code is checked.
  */
 export async function codeSignInRoutes(app: FastifyInstance, options: CodeSignInOptions): Promise<void> {
-  const { secondFactors, sessions, throttle, record, publicUrl, now } = options;
+  const { secondFactors, throttle, record, publicUrl, now } = options;
   const pendingOf = async (id: string | undefined) =>
     id === undefined ? null : secondFactors.findPending(pendingHashOf(id), now() - pendingForMs);
   app.get('/console/sign-in/code', async (request, reply) =>
@@ -62,16 +63,13 @@ export async function codeSignInRoutes(app: FastifyInstance, options: CodeSignIn
           ? 'recovery code'
           : null;
     if (means === null) {
-      await record(request, { action: 'wrong code', target: null, detail: null }, account);
+      await record(request, { action: 'wrong code', target: null, detail: null, means: 'code' }, account);
       return sendPage(reply, codePage('The code is wrong'), 401);
     }
     await held.succeeded();
     await secondFactors.endPending(pendingHashOf(pendingId), now() - pendingForMs);
     clearPendingCookie(request, reply, publicUrl);
-    const earlier = request.cookies[sessionCookieName];
-    if (earlier !== undefined) await sessions.end(earlier);
-    setSessionCookie(request, reply, publicUrl, (await sessions.start(account)).id);
-    await record(request, { action: 'signed in', target: null, detail: null, means }, account);
+    await beginSession(request, reply, options, account, means);
     return reply.redirect('/console/articles', 303);
   });
 }

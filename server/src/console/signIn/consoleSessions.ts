@@ -3,12 +3,12 @@ import { createHash, randomBytes } from 'node:crypto';
 import type { Account, AccountStore } from '../../accounts/accountStore';
 import type { SessionStore } from '../../accounts/sessionStore';
 
-/** `means`: how the session was signed in, when not with a password (`passkey`). */
+/** `means`: how the session was signed in ("password", "code", "passkey", "single sign-on"…), null for older ones. */
 export type SignedIn = { account: Account; csrfToken: string; means: string | null };
 
 export type ConsoleSessions = {
-  /** A new session for `account`: its id goes only into the cookie. */
-  start(account: string, means?: 'passkey'): Promise<{ id: string }>;
+  /** A new session for `account`, signed in by `means`: its id goes only into the cookie. */
+  start(account: string, means: string): Promise<{ id: string }>;
   /** The session's account, or null when the id names no live session. */
   read(id: string): Promise<SignedIn | null>;
   end(id: string): Promise<void>;
@@ -30,7 +30,7 @@ export function createConsoleSessions(
     async start(account, means) {
       await store.removeIdle(now() - idleMs);
       const id = randomBytes(32).toString('base64url');
-      await store.create(hashOf(id), account, randomBytes(32).toString('base64url'), now(), means ?? null);
+      await store.create(hashOf(id), account, randomBytes(32).toString('base64url'), now(), means);
       return { id };
     },
     async read(id) {

@@ -85,7 +85,13 @@ describe.each(storeBackends())("a password account's second factor on %s", (_nam
     // The same code a second time, as one overheard would be: refused.
     expect((await signIn(await codeNow(secret))).statusCode).toBe(401);
     const log = (await opened.stores.activity.latest(10)).map((e) => `${e.action} ${e.means ?? ''}`.trim());
-    expect(log).toEqual(['wrong code', 'signed in code', 'wrong code', 'set up second factor', 'signed in']);
+    expect(log).toEqual([
+      'wrong code code',
+      'signed in code',
+      'wrong code code',
+      'set up second factor',
+      'signed in password',
+    ]);
   });
 
   it('holds code tries back once the wrong ones reach the limit', async () => {
@@ -101,10 +107,10 @@ describe.each(storeBackends())("a password account's second factor on %s", (_nam
     const { codes } = await setUp();
     expect((await signIn(codes[3] ?? '')).statusCode).toBe(303);
     expect((await signIn(codes[3] ?? '')).statusCode).toBe(401);
-    expect((await opened.stores.activity.latest(3)).map((e) => e.means)).toEqual([
-      null,
-      'recovery code',
-      null,
+    expect((await opened.stores.activity.latest(3)).map((e) => [e.action, e.means])).toEqual([
+      ['wrong code', 'code'],
+      ['signed in', 'recovery code'],
+      ['set up second factor', null],
     ]);
   });
 

@@ -19,6 +19,8 @@ const open = new Set([
   '/console/sign-in/code',
   '/console/sign-in/passkey',
   '/console/sign-in/passkey/options',
+  '/console/sign-in/oidc',
+  '/console/sign-in/oidc/callback',
 ]);
 // What an account that must set up its second factor may still reach: a passkey, too, will do once it signs in with it.
 const setUpOnly = new Set([
@@ -63,6 +65,8 @@ export function sessionGate(
       signedIn !== null &&
       !setUpOnly.has(path) &&
       !path.startsWith('/console/assets/') &&
+      // The identity provider keeps the second factor of its sign-ins.
+      signedIn.means !== 'single sign-on' &&
       (await needsSecondFactor(signedIn.account.name, signedIn.account.role, signedIn.means))
     ) {
       if (changes) return reply.code(403).send({ error: 'Set up your second factor first' });
