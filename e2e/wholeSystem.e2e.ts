@@ -252,7 +252,7 @@ test('shows an article published and notified from the console 20 s ahead once i
   await newsroom.goto(`${serviceBase}console/`);
   await newsroom.getByLabel('User name').fill('time-editor');
   await newsroom.getByLabel('Password').fill(consolePassword);
-  await newsroom.getByRole('button', { name: 'Sign in' }).click();
+  await newsroom.getByRole('button', { name: 'Sign in', exact: true }).click();
   await newsroom.getByRole('link', { name: 'New article' }).click();
   await newsroom.getByLabel('Title').fill('Ready at its time');
   await newsroom.getByLabel('Description').fill('Scheduled in the console');
