@@ -1,5 +1,5 @@
 import { isRecord } from '../../../contract/isRecord';
-import { createStagedGroupCommit } from '../storage/postgresGroupCommit';
+import { createPostgresGroupCommit } from '../storage/postgresGroupCommit';
 import type { PostgresPool } from '../storage/postgresPool';
 import { type Admission, admitAll, type Admit, type RegistrationStore, settle } from './registrationStore';
 
@@ -75,30 +75,18 @@ const moveAndSaveRows = {
 const tokenTaken = (error: unknown) =>
   isRecord(error) && error.code === '23505' && error.constraint === 'registrations_token_key';
 
-type Admitted = { rows: Registration[]; moves: boolean };
-
 /**
  * Asks each registration of `batch` in turn whether it may be stored, with whether its token or its device is
- * registered, or admitted earlier: in the batch, or in `unwritten`, batches admitted but not yet written. Resolves
- * to the rows to write, and whether any of their tokens is held by another device.
+ * registered or was admitted earlier in the batch. Resolves to those admitted, and whether any of their tokens is
+ * held by another device.
  */
-async function admitted(
-  pool: PostgresPool,
-  batch: Registration[],
-  unwritten: Iterable<Registration[]>,
-): Promise<Admitted> {
+async function admitted(pool: PostgresPool, batch: Registration[]) {
   const { rows } = await pool.query<{ token: string; device_id: string }>({
     ...knownRows,
     values: [batch.map((row) => row.token), batch.map((row) => row.deviceId)],
   });
   const devices = new Set(rows.map((row) => row.device_id));
   const holders = new Map(rows.map((row) => [row.token, row.device_id]));
-  for (const earlier of unwritten) {
-    for (const row of earlier) {
-      holders.set(row.token, row.deviceId);
-      devices.add(row.deviceId);
-    }
-  }
   const kept: Registration[] = [];
   let moves = false;
   for (const registration of batch) {
@@ -110,7 +98,7 @@ async function admitted(
     holders.set(registration.token, registration.deviceId);
     devices.add(registration.deviceId);
   }
-  return { rows: lastOfEach(kept), moves };
+  return { kept, moves };
 }
 
 /**
@@ -119,37 +107,23 @@ async function admitted(
  * be stored, and writes those that may in one multi-row upsert on the device.
  */
 export function createPostgresRegistrationStore(pool: PostgresPool, perCommit: number): RegistrationStore {
-  const unwritten = new Set<Registration[]>();
-  const write = async ({ rows, moves }: Admitted) => {
+  const commit = createPostgresGroupCommit<Registration>(perCommit, async (batch) => {
+    const { kept, moves } = await admitted(pool, batch);
+    const rows = lastOfEach(kept);
+    if (rows.length === 0) return;
     const values = [
       rows.map((row) => row.token),
       rows.map((row) => row.deviceId),
       rows.map((row) => row.seen),
     ];
-    try {
-      if (rows.length === 0) return;
-      if (moves) return await pool.query({ ...moveAndSaveRows, values });
-      // Another instance may move a token between the look-up and the write.
-      return await pool
-        .query({ ...saveRows, values })
-        .catch((error: unknown) =>
-          tokenTaken(error) ? pool.query({ ...moveAndSaveRows, values }) : Promise.reject(error),
-        );
-    } finally {
-      unwritten.delete(rows);
-    }
-  };
-  // The next batch is looked up while the one before is written.
-  const commit = createStagedGroupCommit<Registration, Admitted>(
-    perCommit,
-    async (batch) => {
-      const read = await admitted(pool, batch, unwritten);
-      unwritten.add(read.rows);
-      return read;
-    },
-    write,
-    true,
-  );
+    if (moves) return pool.query({ ...moveAndSaveRows, values });
+    // Another instance may move a token between the look-up and the write.
+    return pool
+      .query({ ...saveRows, values })
+      .catch((error: unknown) =>
+        tokenTaken(error) ? pool.query({ ...moveAndSaveRows, values }) : Promise.reject(error),
+      );
+  });
   return {
     async save(token, deviceId, seenAt, admit = admitAll) {
       const registration: Registration = {
