@@ -33,13 +33,18 @@ async function feedRates(services: ServiceProcess[]): Promise<number[]> {
   return perService.map(median);
 }
 
-/** Registrations a second at `connections`, new and known devices mixed. */
-async function registrationRate(service: ServiceProcess, connections: number, prefix: string) {
+/** Registrations a second at `connections`, new and known devices mixed: the first of each token is new. */
+async function registrationRate(
+  service: ServiceProcess,
+  connections: number,
+  seconds: number,
+  prefix: string,
+) {
   let sent = 0;
   const result = await autocannon({
     url: service.url,
     connections,
-    duration: roundSeconds,
+    duration: seconds,
     requests: [
       {
         setupRequest: (request) => {
@@ -56,6 +61,28 @@ async function registrationRate(service: ServiceProcess, connections: number, pr
     perSecond: Math.round(result.requests.average),
     failures: result.errors + result.timeouts + result.non2xx,
   };
+}
+
+/**
+ * Registrations a second of each service at `connections`, the median of `rounds` turns taken in turns after a
+ * warm-up, as for the feed: a single turn on a service that never registered measured its start as much as its
+ * pace. Each turn registers tokens of its own, so that every turn mixes new and known devices alike.
+ */
+async function registrationRates(services: ServiceProcess[], connections: number) {
+  for (const [index, service] of services.entries())
+    await registrationRate(service, connections, 2, `bench-${index}-warm`);
+  const perService: { perSecond: number; failures: number }[][] = services.map(() => []);
+  for (let turn = 0; turn < rounds; turn++) {
+    for (const [index, service] of services.entries()) {
+      perService[index]?.push(
+        await registrationRate(service, connections, roundSeconds, `bench-${index}-${turn}`),
+      );
+    }
+  }
+  return perService.map((turns) => ({
+    perSecond: median(turns.map((one) => one.perSecond)),
+    failures: turns.reduce((sum, one) => sum + one.failures, 0),
+  }));
 }
 
 async function withDatabase<T>(url: string, work: (client: pg.Client) => Promise<T>): Promise<T> {
@@ -108,10 +135,7 @@ export async function postgresFigures(work: string) {
     let registrations: { perSecond: number; failures: number }[];
     try {
       feed = await feedRates([sqlite, postgres]);
-      registrations = [];
-      for (const [index, service] of [sqlite, postgres].entries()) {
-        registrations.push(await registrationRate(service, 100, `bench-${index}`));
-      }
+      registrations = await registrationRates([sqlite, postgres], 100);
     } finally {
       await Promise.all([sqlite.stop(), postgres.stop()]);
     }

@@ -288,7 +288,10 @@ const sections: Record<string, (work: string, text: string) => Promise<boolean>>
   },
   async postgres(work) {
     const figures = await postgresFigures(work);
-    console.log('The service on PostgreSQL beside SQLite (a throwaway cluster on this machine, fsync on)');
+    console.log(
+      'The service on PostgreSQL beside SQLite (a throwaway cluster on this machine, fsync on); ' +
+        'registrations too in turns after a warm-up (medians)',
+    );
     console.table(figures.rows);
     console.log(
       `Fan-out through the FCM stand-in (${standInProcesses} processes), instances on one PostgreSQL`,
