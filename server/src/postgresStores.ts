@@ -1,4 +1,5 @@
 import { createPostgresSecondFactorStore } from './accounts/postgresSecondFactorStore';
+import { createPostgresPushApprovalStore } from './push/approvals/postgresPushApprovalStore';
 import { createPostgresAccountStore } from './accounts/postgresAccountStore';
 import { createPostgresSessionStore } from './accounts/postgresSessionStore';
 import { createPostgresSignInStore } from './accounts/postgresSignInStore';
@@ -62,6 +63,7 @@ export async function openPostgresStores(
         nonces: createPostgresNonceStore(pool),
         tokens: createPostgresTokenStore(pool),
         secondFactors: createPostgresSecondFactorStore(pool),
+        pushApprovals: createPostgresPushApprovalStore(pool),
       },
       created,
       listener,

@@ -13,6 +13,7 @@ import type { ServiceStores } from './serviceStores';
 import { createGroupCommit } from './storage/groupCommit';
 import { createSqliteTokenStore } from './accounts/sqliteTokenStore';
 import { createSqliteNonceStore } from './adminAuth/sqliteNonceStore';
+import { createSqlitePushApprovalStore } from './push/approvals/sqlitePushApprovalStore';
 
 /** The stores on one SQLite database, whose registrations and delivery outcomes share one group commit. */
 export function sqliteStores(db: Database.Database, perCommit: number): ServiceStores {
@@ -37,5 +38,6 @@ export function sqliteStores(db: Database.Database, perCommit: number): ServiceS
     nonces: createSqliteNonceStore(db),
     tokens: createSqliteTokenStore(db),
     secondFactors: createSqliteSecondFactorStore(db),
+    pushApprovals: createSqlitePushApprovalStore(db),
   };
 }

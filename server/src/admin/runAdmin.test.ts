@@ -90,8 +90,11 @@ describe('npm run admin', () => {
   });
 
   it.each([
-    [['user', 'add', 'ann'], 'user add needs --role editor or --role admin'],
-    [['user', 'add', 'ann', '--role', 'boss'], 'user add needs --role editor or --role admin'],
+    [['user', 'add', 'ann'], 'user add needs --role contributor, --role editor or --role admin'],
+    [
+      ['user', 'add', 'ann', '--role', 'boss'],
+      'user add needs --role contributor, --role editor or --role admin',
+    ],
     [['user', 'remove'], 'user remove takes one user name'],
     [['user', 'list', 'ann'], 'user list takes no user name'],
     [['user', 'add', 'ann', '--role', 'admin', '--password', 'x'], "Unknown option '--password'"],
