@@ -197,7 +197,10 @@ export function buildApp(options: AppOptions): FastifyInstance {
     articleAdminRoutes(admin, articles, activity, millis, (image1) =>
       checkImageAddress(image1, pictures.has, imageHosts),
     );
-    pushAdminRoutes(admin, publish, outbox, activity, millis);
+    pushAdminRoutes(admin, publish, outbox, activity, millis, {
+      store: stores.pushApprovals,
+      required: limits.pushSecondApproval,
+    });
     accountAdminRoutes(admin, accounts, activity, millis);
     secondFactorAdminRoute(admin, stores.secondFactors, activity, millis);
     pictureAdminRoutes(admin, pictures, activity, limits.maxUploadBytes, millis);
@@ -232,6 +235,8 @@ export function buildApp(options: AppOptions): FastifyInstance {
         streams: webStreams.count(),
       }),
       outbox,
+      pushApprovals: stores.pushApprovals,
+      pushSecondApproval: limits.pushSecondApproval,
       assets: createConsoleAssets(),
       publicUrl,
       trustsProxy: (options.trustProxy ?? null) !== null,

@@ -33,6 +33,7 @@ const sampleFor = (placeholder: string): string =>
     HOSTS: 'cdn.example,[::1]',
     FORMAT: 'text',
     ROLE: 'admin',
+    SWITCH: 'on',
   })[placeholder] ?? tokenFile;
 
 const rows = Object.entries(settingsTable).flatMap(([group, settings]) =>

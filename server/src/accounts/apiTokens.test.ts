@@ -9,6 +9,7 @@ import { bodyDigest, signedAuthorization } from '../../../contract/adminSigning'
 import { readPersonalToken } from '../../../contract/personalToken';
 import { feedPosts } from '../testing/feedPosts';
 import { backendStartMs, type OpenStores, storeBackends } from '../testing/storeBackends';
+import { defaultLimits } from '../settings';
 import { adminHeaders, adminJsonHeaders, testAdminToken, testApp, testBaseUrl } from '../testing/testApp';
 
 const article = { title: 'Canteen menu' };
@@ -93,6 +94,80 @@ describe.each(storeBackends())('personal tokens on %s', (_name, backend) => {
     });
     expect(demoted.statusCode).toBe(200);
     expect((await send(token, 'GET', '/admin/accounts')).statusCode).toBe(403);
+  });
+
+  it("gives a contributor's token no scope that publishes, pushes or manages accounts", async () => {
+    await opened.stores.accounts.add({
+      name: 'co',
+      role: 'contributor',
+      displayName: 'co',
+      passwordHash: 'x',
+      created: 1,
+    });
+    for (const scope of ['articles:write', 'push:send', 'accounts:admin', 'metrics:read']) {
+      const refused = await issue('co', [scope]);
+      expect([refused.statusCode, refused.json()]).toEqual([
+        400,
+        { error: `A contributor's token cannot have ${scope}` },
+      ]);
+    }
+    expect((await issue('co', ['feed:read-drafts'])).statusCode).toBe(201);
+  });
+
+  it.each([
+    ['publishes', 'articles:write', 'POST', '/admin/articles', article],
+    ['edits', 'articles:write', 'PUT', '/admin/articles/1', article],
+    ['deletes', 'articles:write', 'DELETE', '/admin/articles/1', undefined],
+    ['pushes', 'push:send', 'POST', '/admin/push', message],
+  ] as const)(
+    "refuses an editor's token that %s once its owner is a contributor",
+    async (_what, scope, method, url, body) => {
+      const { token } = await tokenOf('ed', [scope]);
+      const demoted = await t.app.inject({
+        method: 'PUT',
+        url: '/admin/accounts/ed/role',
+        headers: adminJsonHeaders,
+        payload: JSON.stringify({ role: 'contributor' }),
+      });
+      expect(demoted.json()).toEqual({ changed: 'ed', role: 'contributor' });
+      const answer = await t.app.inject({
+        method,
+        url,
+        headers: { authorization: `Bearer ${token}`, 'content-type': 'application/json' },
+        payload: body === undefined ? undefined : JSON.stringify(body),
+      });
+      expect([answer.statusCode, answer.json().error]).toEqual([
+        403,
+        `This token may not do this: it needs the scope ${scope}, which its owner's role must allow`,
+      ]);
+    },
+  );
+
+  it("keeps a token's push for a second approval, where the admin token's goes at once", async () => {
+    await t.close();
+    t = testApp({ stores: opened.stores, limits: { ...defaultLimits, pushSecondApproval: true } });
+    const { token } = await tokenOf('ed', ['push:send']);
+    const kept = await send(token, 'POST', '/admin/push', message);
+    expect([kept.statusCode, kept.json()]).toEqual([
+      202,
+      { approval: '1', waiting: "for a second account's approval on the console's Push page" },
+    ]);
+    expect(await opened.stores.pushApprovals.waiting()).toEqual([
+      expect.objectContaining({ id: 1, message, title: 'Lunch', askedBy: 'ed' }),
+    ]);
+    const breakGlass = await t.app.inject({
+      method: 'POST',
+      url: '/admin/push',
+      headers: adminJsonHeaders,
+      payload: JSON.stringify(message),
+    });
+    expect([breakGlass.statusCode, breakGlass.json().id]).toEqual([202, '1']);
+    expect((await opened.stores.activity.latest(5)).map((entry) => [entry.actor, entry.action])).toEqual(
+      expect.arrayContaining([
+        ['ed', 'asked push approval'],
+        ['admin token', 'pushed'],
+      ]),
+    );
   });
 
   it.each([

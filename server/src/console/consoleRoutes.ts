@@ -8,6 +8,7 @@ import type { AccountStore } from '../accounts/accountStore';
 import type { TokenStore } from '../accounts/tokenStore';
 import type { ArticleStore } from '../articles/articleStore';
 import type { PictureStore } from '../pictures/pictureStore';
+import type { PushApprovalStore } from '../push/approvals/pushApprovalStore';
 import type { PushOutbox } from '../push/outbox/pushOutbox';
 import type { ActivityLog } from '../storage/activityLog';
 import { accountRoutes } from './accounts/accountRoutes';
@@ -42,6 +43,9 @@ export type ConsoleOptions = {
   /** Where a push sent now would go: the phones it would be delivered to and the open streams. */
   pushReach: () => Promise<PushReach>;
   outbox: PushOutbox;
+  pushApprovals: PushApprovalStore;
+  /** Whether every push waits for a second account's approval. */
+  pushSecondApproval: boolean;
   assets: ConsoleAssets;
   publicUrl: string | null;
   /** Whether `--trust-proxy` names proxies, which pass on the Host they were asked for. */
@@ -134,7 +138,16 @@ export async function consoleRoutes(app: FastifyInstance, options: ConsoleOption
     maxUploadBytes: options.maxUploadBytes,
     now,
   });
-  await app.register(pushRoutes, { publish, reach: options.pushReach, outbox, activity, record });
+  await app.register(pushRoutes, {
+    publish,
+    reach: options.pushReach,
+    outbox,
+    activity,
+    record,
+    approvals: options.pushApprovals,
+    secondApproval: options.pushSecondApproval,
+    now: millis,
+  });
   await app.register(activityRoutes, { activity, now });
   await app.register(accountRoutes, { accounts, record, now });
   await app.register(tokenRoutes, { tokens: options.tokens, accounts, activity, record, now });

@@ -1,5 +1,5 @@
 import { errorSummary, type FieldErrors, textField } from '../shared/formFields';
-import { html } from '../shared/html';
+import { type Html, html } from '../shared/html';
 import { csrfField, layout, type PageUser, type Section } from '../shared/layout';
 
 /** What the form holds: the article's texts and the name of a stored picture, '' for none. */
@@ -11,15 +11,24 @@ export type FormPlace = {
   section: Section;
   action: string;
   intents: readonly Intent[];
+  /** Where the draft's review stands, shown above the form, with what the reader may do about it. */
+  review?: Html;
 };
 
-/** What sending the form does: publish it now, keep it as a draft, or save a published article's changes. */
-export type Intent = 'publish' | 'draft' | 'save';
+/**
+ * What sending the form does: publish it now, keep it as a draft, save a published article's changes, submit a
+ * draft for an editor's review, or approve a submitted one, which publishes it.
+ */
+export type Intent = 'publish' | 'draft' | 'save' | 'submit' | 'approve';
+
+export const intents: readonly Intent[] = ['publish', 'draft', 'save', 'submit', 'approve'];
 
 const intentLabels: Record<Intent, string> = {
   publish: 'Publish',
   draft: 'Save draft',
   save: 'Save changes',
+  submit: 'Submit for review',
+  approve: 'Approve and publish',
 };
 
 /** The form of an article, new or kept, with its live preview drawn as the app draws the card. */
@@ -38,7 +47,7 @@ export function articleFormPage(
     place.title,
     place.section,
     user,
-    html`${errorSummary(errors)}
+    html`${errorSummary(errors)} ${place.review ?? ''}
       <div class="editor">
         <form
           method="post"

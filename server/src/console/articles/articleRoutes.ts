@@ -6,6 +6,7 @@ import { type IdParams, idParams } from '../../http/idParams';
 import type { PictureStore } from '../../pictures/pictureStore';
 import type { ActivityLog } from '../../storage/activityLog';
 import type { RecordActivity } from '../activity/activityRecorder';
+import { editorsOnly, isContributor, refuseContributor } from '../shared/editorsOnly';
 import { checkCsrf, refuseForgery, textOf } from '../shared/formInput';
 import { pageUser, sendPage } from '../shared/sendPage';
 import { timeText } from '../shared/timeText';
@@ -13,6 +14,7 @@ import type { ArticleDraft, FormPlace } from './articleFormPage';
 import { type ArticleRow, articlesPage, deletePage } from './articlesPage';
 import { formOf, refuseNonMultipart, sendForm } from './articleFormReply';
 import { draftRoutes } from './draftRoutes';
+import { reviewSubmitter } from './reviewSubmitter';
 import { revisionRoutes } from './revisionRoutes';
 import { formKeys, readSubmittedArticle } from './submittedArticle';
 
@@ -25,12 +27,12 @@ export type ArticleOptions = {
   now: () => Date;
 };
 
-const newPlace: FormPlace = {
+const newPlace = (request: FastifyRequest): FormPlace => ({
   title: 'New article',
   section: 'new',
   action: '/console/articles',
-  intents: ['publish', 'draft'],
-};
+  intents: isContributor(request) ? ['submit', 'draft'] : ['publish', 'draft'],
+});
 const editPlace = (id: number): FormPlace => ({
   title: `Edit article ${id}`,
   section: 'articles',
@@ -50,6 +52,7 @@ const notices: [string, (id: string) => string][] = [
  */
 export async function articleRoutes(app: FastifyInstance, options: ArticleOptions): Promise<void> {
   const { articles, pictures, activity, record, now } = options;
+  const submitForReview = reviewSubmitter(articles, record);
   const articleRow = async (article: StoredArticle): Promise<ArticleRow> => {
     const published = await activity.find('published', String(article.id));
     return {
@@ -78,13 +81,14 @@ export async function articleRoutes(app: FastifyInstance, options: ArticleOption
           pageUser(request),
           await Promise.all((await articles.list()).map(articleRow)),
           notice === undefined ? null : notice[1](request.query[notice[0]] ?? ''),
+          !isContributor(request),
         ),
       );
     },
   );
   app.get<{ Params: IdParams }>(
     '/console/articles/:id/delete',
-    { schema: { params: idParams } },
+    { schema: { params: idParams }, preHandler: editorsOnly },
     async (request, reply) => {
       const article = await articles.find(Number(request.params.id));
       if (article === null) return reply.redirect('/console/articles', 303);
@@ -93,7 +97,7 @@ export async function articleRoutes(app: FastifyInstance, options: ArticleOption
   );
   app.post<{ Params: IdParams }>(
     '/console/articles/:id/delete',
-    { schema: { params: idParams } },
+    { schema: { params: idParams }, preHandler: editorsOnly },
     async (request, reply) => {
       if (!checkCsrf(request, textOf(request.body, '_csrf'))) return refuseForgery(reply);
       const article = await articles.find(Number(request.params.id));
@@ -105,17 +109,21 @@ export async function articleRoutes(app: FastifyInstance, options: ArticleOption
   );
 
   app.get('/console/articles/new', (request, reply) =>
-    sendForm(request, reply, pictures, newPlace, emptyDraft(request), {}),
+    sendForm(request, reply, pictures, newPlace(request), emptyDraft(request), {}),
   );
   app.post('/console/articles', async (request, reply) => {
     if (!request.isMultipart()) return refuseNonMultipart(reply);
-    const sent = await readSubmittedArticle(request, options, newPlace.intents);
+    const place = newPlace(request);
+    const sent = await readSubmittedArticle(request, options, place.intents);
     if (sent.kind === 'forgery') return refuseForgery(reply);
-    if (sent.kind === 'refused') return sendForm(request, reply, pictures, newPlace, sent.draft, sent.errors);
-    if (sent.intent === 'draft') {
+    if (sent.kind === 'forbidden') return refuseContributor(reply);
+    if (sent.kind === 'refused') return sendForm(request, reply, pictures, place, sent.draft, sent.errors);
+    if (sent.intent === 'draft' || sent.intent === 'submit') {
       const by = { actor: request.signedIn?.account.name ?? 'nobody', at: now().getTime() };
       const id = await articles.saveDraft(sent.fields, by);
+      if (id === null) return reply.code(500).send({ error: 'The draft was not kept' });
       await record(request, { action: 'saved draft', target: String(id), detail: sent.draft.title });
+      if (sent.intent === 'submit') return submitForReview(request, reply, id, sent.draft.title);
       return reply.redirect(`/console/drafts?saved=${id}`, 303);
     }
     const id = await articles.publish({ ...sent.fields, date_added: dateAdded(now()) });
@@ -125,7 +133,7 @@ export async function articleRoutes(app: FastifyInstance, options: ArticleOption
 
   app.get<{ Params: IdParams }>(
     '/console/articles/:id/edit',
-    { schema: { params: idParams } },
+    { schema: { params: idParams }, preHandler: editorsOnly },
     async (request, reply) => {
       const article = await articles.find(Number(request.params.id));
       if (article === null) return reply.redirect('/console/articles', 303);
@@ -134,7 +142,7 @@ export async function articleRoutes(app: FastifyInstance, options: ArticleOption
   );
   app.post<{ Params: IdParams }>(
     '/console/articles/:id',
-    { schema: { params: idParams } },
+    { schema: { params: idParams }, preHandler: editorsOnly },
     async (request, reply) => {
       if (!request.isMultipart()) return refuseNonMultipart(reply);
       const article = await articles.find(Number(request.params.id));
@@ -143,6 +151,7 @@ export async function articleRoutes(app: FastifyInstance, options: ArticleOption
       const place = editPlace(article.id);
       const sent = await readSubmittedArticle(request, options, place.intents, article.image1);
       if (sent.kind === 'forgery') return refuseForgery(reply);
+      if (sent.kind === 'forbidden') return refuseContributor(reply);
       if (sent.kind === 'refused') return sendForm(request, reply, pictures, place, sent.draft, sent.errors);
       const changes = Object.fromEntries(formKeys.map((key) => [key, sent.fields[key]]));
       const by = { actor: request.signedIn?.account.name ?? 'nobody', at: now().getTime() };

@@ -80,12 +80,13 @@ export function pushPage(
   errors: FieldErrors,
   sent: PushRow | null,
   earlier: PushRow[],
+  waiting?: Html,
 ): string {
   return layout(
     'Push',
     'push',
     user,
-    html`${errorSummary(errors)} ${fcmNotice(sent ?? earlier[0])}
+    html`${errorSummary(errors)} ${fcmNotice(sent ?? earlier[0])} ${waiting ?? ''}
       ${
         sent === null
           ? ''
@@ -129,6 +130,7 @@ export function pushConfirmPage(
   reach: PushReach,
   changed: PushReach | null,
   latest: PushRow | undefined,
+  waitsForApproval = false,
 ): string {
   return layout(
     'Confirm push',
@@ -158,7 +160,9 @@ export function pushConfirmPage(
           <input type="hidden" name="phones" value="${reach.phones}" />
           <input type="hidden" name="streams" value="${reach.streams}" />
           <div class="actions">
-            <button type="submit" name="confirm" value="yes">Send to ${reachText(reach)}</button>
+            <button type="submit" name="confirm" value="yes">
+              ${waitsForApproval ? 'Ask a second editor to send it to' : 'Send to'} ${reachText(reach)}
+            </button>
             <button type="submit" name="confirm" value="edit" class="secondary">Back to editing</button>
           </div>
         </form>

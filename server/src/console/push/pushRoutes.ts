@@ -2,13 +2,18 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
 import type { PushAnswer } from '../../../../contract/pushReport';
 import { type IdParams, idParams } from '../../http/idParams';
+import type { PushApprovalStore } from '../../push/approvals/pushApprovalStore';
 import type { PushOutbox } from '../../push/outbox/pushOutbox';
 import type { ActivityLog, RecordedActivity } from '../../storage/activityLog';
 import type { RecordActivity } from '../activity/activityRecorder';
 import type { FieldErrors } from '../shared/formFields';
+import { editorsOnly } from '../shared/editorsOnly';
 import { checkCsrf, refuseForgery, textOf } from '../shared/formInput';
 import { pageUser, sendPage } from '../shared/sendPage';
 import { timeText } from '../shared/timeText';
+import { confirmedReach, reachMatches } from './confirmedReach';
+import { pushApprovalRoutes } from './pushApprovalRoutes';
+import { waitingPushes } from './pushApprovalPage';
 import { pushConfirmPage, type PushDraft, type PushReach, type PushRow, pushPage } from './pushPage';
 
 export type PushOptions = {
@@ -19,13 +24,17 @@ export type PushOptions = {
   outbox: PushOutbox;
   activity: ActivityLog;
   record: RecordActivity;
+  /** The pushes waiting for a second account's approval, and whether every push must wait there. */
+  approvals: PushApprovalStore;
+  secondApproval: boolean;
+  now: () => number;
 };
-
-const countOf = (text: string) => (/^\d{1,9}$/.test(text) ? Number(text) : null);
 
 /** Sending a push once its reach is confirmed, the latest ones with their reports, and one push's report for the page's live view. */
 export async function pushRoutes(app: FastifyInstance, options: PushOptions): Promise<void> {
-  const { publish, reach, outbox, activity, record } = options;
+  const { publish, reach, outbox, activity, record, approvals, secondApproval } = options;
+  // A contributor's work waits for an editor: no push of theirs reaches a phone.
+  app.addHook('preHandler', editorsOnly);
   const pushRow = async (entry: RecordedActivity): Promise<PushRow> => ({
     id: entry.target ?? '',
     title: entry.detail ?? '',
@@ -46,6 +55,7 @@ export async function pushRoutes(app: FastifyInstance, options: PushOptions): Pr
   ) => {
     const earlier = await Promise.all((await activity.latest(20, 'pushed')).map(pushRow));
     const current = sent === null ? null : (earlier.find((push) => push.id === sent) ?? null);
+    const waiting = await approvals.waiting();
     return sendPage(
       reply,
       pushPage(
@@ -54,6 +64,7 @@ export async function pushRoutes(app: FastifyInstance, options: PushOptions): Pr
         errors,
         current,
         earlier.filter((push) => push !== current),
+        secondApproval || waiting.length > 0 ? waitingPushes(pageUser(request), waiting) : undefined,
       ),
       Object.keys(errors).length === 0 ? 200 : 400,
     );
@@ -62,6 +73,7 @@ export async function pushRoutes(app: FastifyInstance, options: PushOptions): Pr
   app.get<{ Querystring: { sent?: string } }>('/console/push', (request, reply) =>
     pushPageFor(request, reply, { title: '', message: '' }, {}, request.query.sent ?? null),
   );
+  pushApprovalRoutes(app, { approvals, publish, reach, record, now: options.now });
   app.post('/console/push', async (request, reply) => {
     if (!checkCsrf(request, textOf(request.body, '_csrf'))) return refuseForgery(reply);
     const body = request.body;
@@ -73,8 +85,8 @@ export async function pushRoutes(app: FastifyInstance, options: PushOptions): Pr
       return pushPageFor(request, reply, draft, { title: 'Enter a title' }, null);
     if (textOf(body, 'confirm') === 'edit') return pushPageFor(request, reply, draft, {}, null);
     const now = await reach();
-    const confirmed = { phones: countOf(textOf(body, 'phones')), streams: countOf(textOf(body, 'streams')) };
-    const matches = confirmed.phones === now.phones && confirmed.streams === now.streams;
+    const confirmed = confirmedReach(body);
+    const matches = reachMatches(confirmed, now);
     if (textOf(body, 'confirm') !== 'yes' || !matches) {
       // Sent only once confirmed with the reach it has now: a reach that changed meanwhile is shown again.
       const changed =
@@ -82,10 +94,16 @@ export async function pushRoutes(app: FastifyInstance, options: PushOptions): Pr
           ? { phones: confirmed.phones, streams: confirmed.streams }
           : null;
       const latest = await latestPush();
-      const page = pushConfirmPage(pageUser(request), draft, now, changed, latest);
+      const page = pushConfirmPage(pageUser(request), draft, now, changed, latest, secondApproval);
       return sendPage(reply, page, textOf(body, 'confirm') === 'yes' ? 409 : 200);
     }
-    const answer = await publish({ notification: { title: draft.title, body: draft.message } });
+    const message = { notification: { title: draft.title, body: draft.message } };
+    if (secondApproval) {
+      const id = await approvals.ask(message, draft.title, pageUser(request).name, options.now());
+      await record(request, { action: 'asked push approval', target: String(id), detail: draft.title });
+      return reply.redirect(`/console/push?asked=${id}`, 303);
+    }
+    const answer = await publish(message);
     await record(request, { action: 'pushed', target: answer.id, detail: draft.title });
     return reply.redirect(`/console/push?sent=${answer.id}`, 303);
   });
