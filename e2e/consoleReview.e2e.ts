@@ -116,6 +116,7 @@ test('keeps a push until a second editor approves it after seeing its reach, ask
 
   await signInAs(page, service, 'quin');
   await press(page, page.getByRole('link', { name: 'Push' }));
+  await expect(waiting.getByRole('link', { name: 'Approve “Fire drill at 11”' })).toBeVisible();
   await check(page, 'a push waiting for approval, to another editor');
   await press(page, waiting.getByRole('link', { name: 'Approve “Fire drill at 11”' }));
   await expect(
