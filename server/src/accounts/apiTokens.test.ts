@@ -143,25 +143,34 @@ describe.each(storeBackends())('personal tokens on %s', (_name, backend) => {
     },
   );
 
-  it("keeps a token's push for a second approval, where the admin token's goes at once", async () => {
+  it("keeps a push of the admin tool with a token for a second approval, where the admin token's goes at once", async () => {
     await t.close();
-    t = testApp({ stores: opened.stores, limits: { ...defaultLimits, pushSecondApproval: true } });
-    const { token } = await tokenOf('ed', ['push:send']);
-    const kept = await send(token, 'POST', '/admin/push', message);
-    expect([kept.statusCode, kept.json()]).toEqual([
-      202,
-      { approval: '1', waiting: "for a second account's approval on the console's Push page" },
-    ]);
-    expect(await opened.stores.pushApprovals.waiting()).toEqual([
-      expect.objectContaining({ id: 1, message, title: 'Lunch', askedBy: 'ed' }),
-    ]);
-    const breakGlass = await t.app.inject({
-      method: 'POST',
-      url: '/admin/push',
-      headers: adminJsonHeaders,
-      payload: JSON.stringify(message),
+    t = testApp({
+      stores: opened.stores,
+      now: () => new Date(),
+      limits: { ...defaultLimits, pushSecondApproval: true },
     });
-    expect([breakGlass.statusCode, breakGlass.json().id]).toEqual([202, '1']);
+    const url = `${await t.app.listen({ host: '127.0.0.1', port: 0 })}/`;
+    const { token } = await tokenOf('ed', ['push:send']);
+    const dir = mkdtempSync(join(tmpdir(), 'orvenda-token-'));
+    try {
+      const file = join(dir, 'token');
+      writeFileSync(file, `${token}\n`, { mode: 0o600 });
+      const printed: string[] = [];
+      const admin = (env: Record<string, string>, ...argv: string[]) =>
+        runAdmin([...argv, '--url', url], env, (text) => printed.push(text), new Date());
+      expect(await admin({}, 'push', '--title', 'Lunch', '--token-file', file)).toBe(0);
+      expect(await admin({ ORVENDA_ADMIN_TOKEN: testAdminToken }, 'push', '--title', 'Now')).toBe(0);
+      expect(printed).toEqual([
+        "Push request 1 waits for a second account's approval on the console's Push page",
+        'Push 1: sent to 0 open push stream(s), 0 phone(s) to go',
+      ]);
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+    expect(await opened.stores.pushApprovals.waiting()).toEqual([
+      expect.objectContaining({ id: 1, title: 'Lunch', askedBy: 'ed' }),
+    ]);
     expect((await opened.stores.activity.latest(5)).map((entry) => [entry.actor, entry.action])).toEqual(
       expect.arrayContaining([
         ['ed', 'asked push approval'],

@@ -51,7 +51,9 @@ describe('pushes that wait for a second approval', () => {
     const asked = await ask(ann, 'Fire drill');
     expect([asked.statusCode, asked.headers.location]).toEqual([303, '/console/push?asked=1']);
     expect(pushes()).toBe(0);
-    expect((await ann.page('/console/push')).body).toContain('Another editor approves it.');
+    const asker = (await ann.page('/console/push?asked=1')).body;
+    expect(asker).toContain('Push request 1 waits for the approval of another editor.');
+    expect(asker).toContain('Another editor approves it.');
     expect((await ann.post('/console/push/approvals/1/approve', reach)).statusCode).toBe(403);
 
     expect((await bob.page('/console/push')).body).toContain('href="/console/push/approvals/1"');

@@ -15,38 +15,43 @@ const textOf = (message: Record<string, unknown>, key: 'title' | 'body') => {
 };
 
 /** The pushes waiting for a second account's approval, for the push page; the asker can only reject their own. */
-export function waitingPushes(user: NonNullable<PageUser>, waiting: PushRequest[]): Html {
-  return html`<section aria-labelledby="waiting-heading" class="waiting-pushes">
-    <h2 id="waiting-heading">Waiting for approval</h2>
-    <p>Every push to the phones waits here until an editor other than the one who asked approves it.</p>
-    ${waiting.length === 0 ? html`<p>No push waits for approval.</p>` : ''}
-    <ol class="pushes">
-      ${waiting.map((push) => {
-        const title = textOf(push.message, 'title');
-        const body = textOf(push.message, 'body');
-        return html`<li>
-          <h3>${userText(title)}</h3>
-          ${body === '' ? '' : html`<p>${userText(body)}</p>`}
-          <p class="meta">Asked for by ${userText(push.askedBy)} · ${timeText(push.askedAt)}</p>
-          <div class="actions">
-            ${
-              push.askedBy === user.name
-                ? html`<p>Another editor approves it.</p>`
-                : html`<a class="button-link" href="/console/push/approvals/${push.id}"
-                    >Approve<span class="visually-hidden"> “${userText(title)}”</span></a
-                  >`
-            }
-            <form method="post" action="/console/push/approvals/${push.id}/reject">
-              ${csrfField(user)}
-              <button type="submit" class="secondary">
-                Reject<span class="visually-hidden"> “${userText(title)}”</span>
-              </button>
-            </form>
-          </div>
-        </li>`;
-      })}
-    </ol>
-  </section>`;
+export function waitingPushes(
+  user: NonNullable<PageUser>,
+  waiting: PushRequest[],
+  notice: string | null,
+): Html {
+  return html`${notice === null ? '' : html`<p class="notice" role="status">${notice}</p>`}
+    <section aria-labelledby="waiting-heading" class="waiting-pushes">
+      <h2 id="waiting-heading">Waiting for approval</h2>
+      <p>Every push to the phones waits here until an editor other than the one who asked approves it.</p>
+      ${waiting.length === 0 ? html`<p>No push waits for approval.</p>` : ''}
+      <ol class="pushes">
+        ${waiting.map((push) => {
+          const title = textOf(push.message, 'title');
+          const body = textOf(push.message, 'body');
+          return html`<li>
+            <h3>${userText(title)}</h3>
+            ${body === '' ? '' : html`<p>${userText(body)}</p>`}
+            <p class="meta">Asked for by ${userText(push.askedBy)} · ${timeText(push.askedAt)}</p>
+            <div class="actions">
+              ${
+                push.askedBy === user.name
+                  ? html`<p>Another editor approves it.</p>`
+                  : html`<a class="button-link" href="/console/push/approvals/${push.id}"
+                      >Approve<span class="visually-hidden"> “${userText(title)}”</span></a
+                    >`
+              }
+              <form method="post" action="/console/push/approvals/${push.id}/reject">
+                ${csrfField(user)}
+                <button type="submit" class="secondary">
+                  Reject<span class="visually-hidden"> “${userText(title)}”</span>
+                </button>
+              </form>
+            </div>
+          </li>`;
+        })}
+      </ol>
+    </section>`;
 }
 
 /**

@@ -52,6 +52,7 @@ export async function pushRoutes(app: FastifyInstance, options: PushOptions): Pr
     draft: PushDraft,
     errors: FieldErrors,
     sent: string | null,
+    notice: string | null = null,
   ) => {
     const earlier = await Promise.all((await activity.latest(20, 'pushed')).map(pushRow));
     const current = sent === null ? null : (earlier.find((push) => push.id === sent) ?? null);
@@ -64,14 +65,24 @@ export async function pushRoutes(app: FastifyInstance, options: PushOptions): Pr
         errors,
         current,
         earlier.filter((push) => push !== current),
-        secondApproval || waiting.length > 0 ? waitingPushes(pageUser(request), waiting) : undefined,
+        secondApproval || waiting.length > 0 ? waitingPushes(pageUser(request), waiting, notice) : undefined,
       ),
       Object.keys(errors).length === 0 ? 200 : 400,
     );
   };
 
-  app.get<{ Querystring: { sent?: string } }>('/console/push', (request, reply) =>
-    pushPageFor(request, reply, { title: '', message: '' }, {}, request.query.sent ?? null),
+  app.get<{ Querystring: { sent?: string; asked?: string; rejected?: string } }>(
+    '/console/push',
+    (request, reply) => {
+      const { sent, asked, rejected } = request.query;
+      const notice =
+        asked !== undefined
+          ? `Push request ${asked} waits for the approval of another editor.`
+          : rejected !== undefined
+            ? `Rejected push request ${rejected}.`
+            : null;
+      return pushPageFor(request, reply, { title: '', message: '' }, {}, sent ?? null, notice);
+    },
   );
   pushApprovalRoutes(app, { approvals, publish, reach, record, now: options.now });
   app.post('/console/push', async (request, reply) => {
