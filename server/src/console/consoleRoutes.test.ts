@@ -302,6 +302,8 @@ describe('the console', () => {
     });
     expect(answer.statusCode).toBe(400);
     expect(answer.body).toContain('The picture is larger than 1 MB');
+    expect(answer.body).toContain('value="Too big"');
+    expect(answer.body).toMatch(/name="credit"[^>]*value="Ann"/);
     expect(pictures.size).toBe(0);
     expect(t.count('articles')).toBe(0);
   });
