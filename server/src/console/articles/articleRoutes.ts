@@ -6,7 +6,7 @@ import { type IdParams, idParams } from '../../http/idParams';
 import type { PictureStore } from '../../pictures/pictureStore';
 import type { ActivityLog } from '../../storage/activityLog';
 import type { RecordActivity } from '../activity/activityRecorder';
-import { editorsOnly, isContributor, refuseContributor } from '../shared/editorsOnly';
+import { editorsOnly, isContributor, refuseContributor, refusedIntents } from '../shared/editorsOnly';
 import { checkCsrf, refuseForgery, textOf } from '../shared/formInput';
 import { pageUser, sendPage } from '../shared/sendPage';
 import { timeText } from '../shared/timeText';
@@ -114,7 +114,7 @@ export async function articleRoutes(app: FastifyInstance, options: ArticleOption
   app.post('/console/articles', async (request, reply) => {
     if (!request.isMultipart()) return refuseNonMultipart(reply);
     const place = newPlace(request);
-    const sent = await readSubmittedArticle(request, options, place.intents);
+    const sent = await readSubmittedArticle(request, options, place.intents, null, refusedIntents(request));
     if (sent.kind === 'forgery') return refuseForgery(reply);
     if (sent.kind === 'forbidden') return refuseContributor(reply);
     if (sent.kind === 'refused') return sendForm(request, reply, pictures, place, sent.draft, sent.errors);

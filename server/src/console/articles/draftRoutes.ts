@@ -3,7 +3,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { dateAdded } from '../../../../contract/dateAdded';
 import type { StoredDraft } from '../../articles/articleStore';
 import { type IdParams, idParams } from '../../http/idParams';
-import { editorsOnly, isContributor, refuseContributor } from '../shared/editorsOnly';
+import { editorsOnly, isContributor, refuseContributor, refusedIntents } from '../shared/editorsOnly';
 import type { FieldErrors } from '../shared/formFields';
 import { checkCsrf, refuseForgery, textOf } from '../shared/formInput';
 import { pageUser, sendPage } from '../shared/sendPage';
@@ -15,9 +15,9 @@ import { reviewPanel } from './reviewPanel';
 import { reviewSubmitter } from './reviewSubmitter';
 import { readSubmittedArticle } from './submittedArticle';
 
-const contributorIntents: readonly Intent[] = ['submit', 'draft'];
+const contributorIntents: readonly Intent[] = ['draft', 'submit'];
 // An editor may publish a draft however its review stands: one submitted while the form was open is approved so.
-const editorIntents: readonly Intent[] = ['publish', 'approve', 'draft'];
+const editorIntents: readonly Intent[] = ['draft', 'publish', 'approve'];
 
 const draftPlace = (
   request: FastifyRequest,
@@ -31,8 +31,8 @@ const draftPlace = (
   intents: isContributor(request)
     ? contributorIntents
     : draft.review === 'submitted'
-      ? ['approve', 'draft']
-      : ['publish', 'draft'],
+      ? ['draft', 'approve']
+      : ['draft', 'publish'],
   review: reviewPanel(pageUser(request), draft, note, errors),
 });
 
@@ -96,8 +96,14 @@ export function draftRoutes(app: FastifyInstance, options: ArticleOptions): void
       const kept = await openDraft(request, reply);
       if (kept === null) return reply;
       const place = draftPlace(request, kept);
-      const allowed = isContributor(request) ? contributorIntents : editorIntents;
-      const sent = await readSubmittedArticle(request, options, place.intents, kept.image1, allowed);
+      const accepted = isContributor(request) ? contributorIntents : editorIntents;
+      const sent = await readSubmittedArticle(
+        request,
+        options,
+        accepted,
+        kept.image1,
+        refusedIntents(request),
+      );
       if (sent.kind === 'forgery') return refuseForgery(reply);
       if (sent.kind === 'forbidden') return refuseContributor(reply);
       if (sent.kind === 'refused') return sendForm(request, reply, pictures, place, sent.draft, sent.errors);

@@ -26,7 +26,7 @@ export const storedName = (image1: string | null): string =>
 
 /**
  * Reads and checks a sent article form, and stores the picture file it carries. The first of `intents` is what a
- * form sent without a button's intent does; an intent that the sender may not use (`allowed`) is forbidden before
+ * form sent without one of their intents does; one of `refused` (what the sender may not do) is forbidden before
  * anything is stored. A picture that the list cannot name (an address elsewhere, `kept`) stays unless another one
  * is chosen.
  */
@@ -35,7 +35,7 @@ export async function readSubmittedArticle(
   options: { pictures: PictureStore; record: RecordActivity; maxUploadBytes: number },
   intents: readonly Intent[],
   kept: string | null = null,
-  allowed: readonly Intent[] = intents,
+  refused: readonly Intent[] = [],
 ): Promise<Submitted> {
   const { fields, file, tooLarge } = await readArticleForm(request);
   if (tooLarge) {
@@ -45,8 +45,8 @@ export async function readSubmittedArticle(
   }
   if (!checkCsrf(request, fields._csrf ?? '')) return { kind: 'forgery' };
   const asked = allIntents.find((known) => known === fields.intent);
-  if (asked !== undefined && !allowed.includes(asked)) return { kind: 'forbidden', intent: asked };
-  const intent = asked ?? intents[0] ?? 'publish';
+  if (asked !== undefined && refused.includes(asked)) return { kind: 'forbidden', intent: asked };
+  const intent = intents.find((known) => known === asked) ?? intents[0] ?? 'publish';
   const { draft, errors, input } = checkArticleDraft(
     fields,
     file !== null,
