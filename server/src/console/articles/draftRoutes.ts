@@ -1,6 +1,7 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
 import { dateAdded } from '../../../../contract/dateAdded';
+import { fieldsOf } from '../../articles/applyChanges';
 import type { StoredDraft } from '../../articles/articleStore';
 import { type IdParams, idParams } from '../../http/idParams';
 import { editorsOnly, isContributor, refuseContributor, refusedIntents } from '../shared/editorsOnly';
@@ -107,8 +108,7 @@ export function draftRoutes(app: FastifyInstance, options: ArticleOptions): void
       if (sent.kind === 'forgery') return refuseForgery(reply);
       if (sent.kind === 'forbidden') return refuseContributor(reply);
       if (sent.kind === 'refused') return sendForm(request, reply, pictures, place, sent.draft, sent.errors);
-      const { id: _, savedBy: __, savedAt: ___, author: ____, review, reviewNote: _____, ...members } = kept;
-      const fields = { ...members, ...sent.fields };
+      const fields = { ...fieldsOf(kept), ...sent.fields };
       if (sent.intent === 'draft' || sent.intent === 'submit') {
         const by = { actor: request.signedIn?.account.name ?? 'nobody', at: now().getTime() };
         const id = await articles.saveDraft(fields, by, kept.id);
@@ -119,7 +119,7 @@ export function draftRoutes(app: FastifyInstance, options: ArticleOptions): void
       }
       const id = await articles.publishDraft(kept.id, { ...fields, date_added: dateAdded(now()) });
       if (id === null) return reply.code(404).send({ error: `There is no draft ${kept.id}` });
-      if (review === 'submitted') {
+      if (kept.review === 'submitted') {
         await record(request, {
           action: 'approved',
           target: String(kept.id),
