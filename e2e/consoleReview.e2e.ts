@@ -55,6 +55,14 @@ test("takes a contributor's draft submitted, sent back with a note, submitted ag
   await expect(page.getByRole('status')).toHaveText(/^Submitted draft (\d+) for review\./);
   await check(page, 'a contributor’s drafts');
   expect(await feedTitles(service)).not.toContain('Lift out of order');
+  await press(page, page.getByRole('link', { name: 'New article' }));
+  await page.getByLabel('Title').fill('Scrap this');
+  await press(page, page.getByRole('button', { name: 'Save draft' }));
+  await press(page, page.getByRole('link', { name: 'Delete “Scrap this”' }));
+  await expect(page.getByRole('heading', { level: 1, name: 'Delete draft' })).toBeVisible();
+  await check(page, 'the deletion of a draft');
+  await press(page, page.getByRole('button', { name: 'Delete' }));
+  await expect(page.getByRole('status')).toHaveText(/^Deleted draft \d+\.$/);
 
   await signInAs(page, service, 'rita');
   await press(page, page.getByRole('link', { name: 'Drafts' }));
