@@ -54,6 +54,7 @@ describe('pushes that wait for a second approval', () => {
     const asker = (await ann.page('/console/push?asked=1')).body;
     expect(asker).toContain('Push request 1 waits for the approval of another editor.');
     expect(asker).toContain('Another editor approves it.');
+    expect((await ann.page('/console/push/approvals/1')).headers.location).toBe('/console/push');
     expect((await ann.post('/console/push/approvals/1/approve', reach)).statusCode).toBe(403);
 
     expect((await bob.page('/console/push')).body).toContain('href="/console/push/approvals/1"');

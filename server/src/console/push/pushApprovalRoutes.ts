@@ -34,8 +34,9 @@ export function pushApprovalRoutes(app: FastifyInstance, options: PushApprovalOp
     { schema: { params: idParams } },
     async (request, reply) => {
       const push = await waitingOne(request.params.id);
-      if (push === null) return reply.redirect('/console/push', 303);
-      return sendPage(reply, approvePushPage(pageUser(request), push, await reach(), null));
+      const user = pageUser(request);
+      if (push === null || push.askedBy === user.name) return reply.redirect('/console/push', 303);
+      return sendPage(reply, approvePushPage(user, push, await reach(), null));
     },
   );
   app.post<{ Params: IdParams }>(
