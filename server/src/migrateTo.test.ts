@@ -34,6 +34,7 @@ async function seen(stores: ServiceStores) {
     pushes: await Promise.all([1, 2].map((id) => stores.outbox.push(id))),
     failures: await stores.outbox.failures(1),
     due: (await stores.outbox.due(Number.MAX_SAFE_INTEGER, 10)).map((delivery) => delivery.token),
+    waitingForApproval: await stores.pushApprovals.waiting(),
   };
 }
 
@@ -56,6 +57,7 @@ describe('admin migrate-to', () => {
     await sqlite.outbox.failed(second, 2, '400 INVALID_ARGUMENT');
     await sqlite.outbox.removed(third, 1, '404 UNREGISTERED');
     await sqlite.outbox.addSkippedPush(2000, 0, 'why');
+    await sqlite.pushApprovals.ask({ notification: { title: 'Drill' } }, 'Drill', 'ann', 3000);
     const before = await seen(sqlite);
     db.close();
 
@@ -72,6 +74,7 @@ describe('admin migrate-to', () => {
       expect(await seen(postgres.stores)).toEqual(before);
       // A new article takes the id after the copied ones.
       expect(await postgres.stores.articles.publish(extra)).toBe(4);
+      expect(await postgres.stores.pushApprovals.ask({}, null, 'ann', 4000)).toBe(2);
     } finally {
       await postgres.close();
     }

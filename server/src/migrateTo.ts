@@ -22,9 +22,10 @@ const tables = [
   'recovery_codes',
   'sessions',
   'activity',
+  'push_approvals',
 ];
 /** Their ids, which a new row takes after the copied ones. */
-const withIds = ['articles', 'pushes', 'activity'];
+const withIds = ['articles', 'pushes', 'activity', 'push_approvals'];
 /** Parameters in one statement stay well below PostgreSQL's 65,535. */
 const maxParameters = 30_000;
 

@@ -1,4 +1,5 @@
 import { createPostgresSecondFactorStore } from './accounts/postgresSecondFactorStore';
+import { createPostgresPushApprovalStore } from './push/approvals/postgresPushApprovalStore';
 import { createPostgresAccountStore } from './accounts/postgresAccountStore';
 import { createPostgresSessionStore } from './accounts/postgresSessionStore';
 import { createPostgresSignInStore } from './accounts/postgresSignInStore';
@@ -68,6 +69,7 @@ export async function openPostgresStores(
         tokens: createPostgresTokenStore(pool),
         secondFactors: createPostgresSecondFactorStore(pool),
         scheduled: createPostgresScheduledStore(pool, listener),
+        pushApprovals: createPostgresPushApprovalStore(pool),
       },
       created,
       listener,

@@ -73,6 +73,14 @@ const days: Kind<number> = {
   },
 };
 
+const onOff: Kind<boolean> = {
+  placeholder: 'SWITCH',
+  read(value, flag) {
+    if (value !== 'on' && value !== 'off') throw new Error(`--${flag} must be on or off, not "${value}"`);
+    return value === 'on';
+  },
+};
+
 const seconds: Kind<number> = {
   placeholder: 'N',
   read(value, flag) {
@@ -425,6 +433,16 @@ export const settingsTable = {
       {
         shown: 'none: each account chooses',
         more: 'until it is set up, the console shows such an account nothing but its setup page and sign-out',
+      },
+    ),
+    pushSecondApproval: setting(
+      'push-second-approval',
+      onOff,
+      false,
+      'on: every push to the phones waits until a second account, not the one who asked, approves it',
+      {
+        shown: '`off`',
+        more: "on the console and for personal tokens; the service's own admin token, kept for break-glass, sends at once",
       },
     ),
     maxUploadBytes: setting(

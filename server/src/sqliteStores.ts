@@ -14,6 +14,7 @@ import { createGroupCommit } from './storage/groupCommit';
 import { createSqliteTokenStore } from './accounts/sqliteTokenStore';
 import { createSqliteNonceStore } from './adminAuth/sqliteNonceStore';
 import { createSqliteScheduledStore } from './scheduled/sqliteScheduledStore';
+import { createSqlitePushApprovalStore } from './push/approvals/sqlitePushApprovalStore';
 
 /** The stores on one SQLite database, whose registrations and delivery outcomes share one group commit. */
 export function sqliteStores(db: Database.Database, perCommit: number): ServiceStores {
@@ -39,5 +40,6 @@ export function sqliteStores(db: Database.Database, perCommit: number): ServiceS
     tokens: createSqliteTokenStore(db),
     secondFactors: createSqliteSecondFactorStore(db),
     scheduled: createSqliteScheduledStore(db),
+    pushApprovals: createSqlitePushApprovalStore(db),
   };
 }

@@ -99,6 +99,7 @@ describe.each(hostileValues)('%s', (_name, value) => {
       'deliveries',
       'drafts',
       'pending_sign_ins',
+      'push_approvals',
       'pushes',
       'recovery_codes',
       'registrations',

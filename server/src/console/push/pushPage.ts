@@ -82,13 +82,15 @@ export function pushPage(
   errors: FieldErrors,
   sent: PushRow | null,
   earlier: PushRow[],
-  timeZone: string,
+  /** The newsroom's, for "Send at"; null: no push is sent at a time (each waits for a second approval). */
+  timeZone: string | null,
+  waiting?: Html,
 ): string {
   return layout(
     'Push',
     'push',
     user,
-    html`${errorSummary(errors)} ${fcmNotice(sent ?? earlier[0])}
+    html`${errorSummary(errors)} ${fcmNotice(sent ?? earlier[0])} ${waiting ?? ''}
       ${
         sent === null
           ? ''
@@ -101,7 +103,7 @@ export function pushPage(
         ${csrfField(user)}
         ${textField({ name: 'title', label: 'Title', value: draft.title, errors, maxLength: 200 })}
         ${textField({ name: 'message', label: 'Message', value: draft.message, errors, multiline: true, maxLength: 1000 })}
-        ${timeField('send_at', 'Send at', draft.sendAt, timeZone, errors)}
+        ${timeZone === null ? '' : timeField('send_at', 'Send at', draft.sendAt, timeZone, errors)}
         <button type="submit">Review and send</button>
       </form>
       <section aria-labelledby="earlier-heading">
@@ -135,6 +137,7 @@ export function pushConfirmPage(
   latest: PushRow | undefined,
   /** When it is to be sent, as the console shows it; null: now. */
   sendAtText: string | null,
+  waitsForApproval = false,
 ): string {
   return layout(
     'Confirm push',
@@ -175,7 +178,8 @@ export function pushConfirmPage(
           <input type="hidden" name="send_at" value="${draft.sendAt}" />
           <div class="actions">
             <button type="submit" name="confirm" value="yes">
-              ${sendAtText === null ? 'Send' : 'Schedule'} to ${reachText(reach)}
+              ${waitsForApproval ? 'Ask a second editor to send it' : sendAtText === null ? 'Send' : 'Schedule'}
+              to ${reachText(reach)}
             </button>
             <button type="submit" name="confirm" value="edit" class="secondary">Back to editing</button>
           </div>
