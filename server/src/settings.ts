@@ -442,7 +442,7 @@ export const settingsTable = {
       'on: every push to the phones waits until a second account, not the one who asked, approves it',
       {
         shown: '`off`',
-        more: "on the console and for personal tokens; the service's own admin token, kept for break-glass, sends at once",
+        more: 'on the console and for personal tokens, where no push is then sent at a time ("Send at", "Publish and notify"), since it would go without its approval; the service\'s own admin token, kept for break-glass, sends and schedules at once',
       },
     ),
     maxUploadBytes: setting(
