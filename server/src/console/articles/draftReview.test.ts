@@ -195,6 +195,13 @@ describe('a contributor and the review of drafts in the console', () => {
     ]);
     expect(await t.stores.articles.findDraft(1)).toMatchObject({ author: 'cora', review: 'draft' });
     expect(await feedPosts(t.app)).toEqual([]);
+    const changed = await cora.send('/console/drafts/1', {
+      ...article,
+      title: 'Changed after',
+      intent: 'draft',
+    });
+    expect(changed.statusCode).toBe(409);
+    expect(await t.stores.articles.findDraft(1)).toMatchObject({ title: 'Canteen closed' });
     expect((await t.stores.activity.latest(1))[0]).toMatchObject({
       actor: 'ed',
       action: 'approved',

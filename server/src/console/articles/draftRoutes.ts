@@ -77,6 +77,10 @@ export function draftRoutes(app: FastifyInstance, options: ArticleOptions): void
     }
     return draft;
   };
+  const scheduledToPublish = async (id: number) =>
+    (await scheduled.store.list(0)).some(
+      (action) => action.kind === 'publish' && action.target === id && action.status === 'pending',
+    );
 
   app.get<{ Querystring: Record<string, string | undefined> }>('/console/drafts', async (request, reply) => {
     const notice = notices.find(([name]) => request.query[name] !== undefined);
@@ -103,6 +107,12 @@ export function draftRoutes(app: FastifyInstance, options: ArticleOptions): void
       if (!request.isMultipart()) return refuseNonMultipart(reply);
       const kept = await openDraft(request, reply);
       if (kept === null) return reply;
+      // What an editor approved for a time is published as it stands then: its writer changes it no more.
+      if (isContributor(request) && (await scheduledToPublish(kept.id))) {
+        return reply.code(409).send({
+          error: `Draft ${kept.id} is approved and scheduled to be published; an editor cancels that first`,
+        });
+      }
       const place = draftPlace(request, kept, scheduled.timeZone);
       const accepted = isContributor(request) ? contributorIntents : editorIntents;
       const sent = await readSubmittedArticle(
