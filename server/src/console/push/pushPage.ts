@@ -124,6 +124,10 @@ export function pushPage(
   );
 }
 
+// Written on one line with the reach, so that the button's text holds no line break.
+const confirmVerb = (sendAtText: string | null, waitsForApproval: boolean) =>
+  waitsForApproval ? 'Ask a second editor to send it' : sendAtText === null ? 'Send' : 'Schedule';
+
 /**
  * The second look before a push goes out: what it says and how many it reaches. The reach goes back with the
  * form, so that a push is sent only to the reach that was confirmed; `changed` is the reach confirmed before,
@@ -178,8 +182,7 @@ export function pushConfirmPage(
           <input type="hidden" name="send_at" value="${draft.sendAt}" />
           <div class="actions">
             <button type="submit" name="confirm" value="yes">
-              ${waitsForApproval ? 'Ask a second editor to send it' : sendAtText === null ? 'Send' : 'Schedule'}
-              to ${reachText(reach)}
+              ${confirmVerb(sendAtText, waitsForApproval)} to ${reachText(reach)}
             </button>
             <button type="submit" name="confirm" value="edit" class="secondary">Back to editing</button>
           </div>
