@@ -5,6 +5,7 @@ import {
   type ServiceProcess,
   spawnService,
 } from '../../server/src/testing/spawnService';
+import type { Role } from '../../contract/accountRoles';
 import { blockingViolations } from './accessibility';
 import { servicePort } from './settings';
 
@@ -22,7 +23,7 @@ export const consolePort = (parallelIndex: number, offset = 0) => servicePort - 
 export async function addAccount(
   service: ServiceProcess,
   name: string,
-  role: 'editor' | 'admin' = 'editor',
+  role: Role = 'editor',
   displayName = `${name[0]?.toUpperCase()}${name.slice(1)} Writer`,
 ): Promise<void> {
   const answer = await fetch(`${service.url}admin/accounts`, {

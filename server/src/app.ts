@@ -189,7 +189,12 @@ export function buildApp(options: AppOptions): FastifyInstance {
     outbox,
     streams: webStreams,
   });
-  const scheduled = { store: stores.scheduled, wake: scheduler.wake, timeZone };
+  const scheduled = {
+    store: stores.scheduled,
+    wake: scheduler.wake,
+    timeZone,
+    pushesNeedApproval: limits.pushSecondApproval,
+  };
 
   // A push skips the phones without a sender, as enqueuePush does.
   const pushReach = async () => ({
@@ -245,7 +250,10 @@ export function buildApp(options: AppOptions): FastifyInstance {
     articleAdminRoutes(admin, articles, activity, millis, (image1) =>
       checkImageAddress(image1, pictures.has, imageHosts),
     );
-    pushAdminRoutes(admin, publish, outbox, activity, millis);
+    pushAdminRoutes(admin, publish, outbox, activity, millis, {
+      store: stores.pushApprovals,
+      required: limits.pushSecondApproval,
+    });
     accountAdminRoutes(admin, accounts, activity, millis);
     secondFactorAdminRoute(admin, secondFactors, activity, millis);
     pictureAdminRoutes(admin, pictures, activity, limits.maxUploadBytes, millis);
@@ -286,6 +294,7 @@ export function buildApp(options: AppOptions): FastifyInstance {
       pushReach,
       scheduled,
       outbox,
+      pushApprovals: stores.pushApprovals,
       assets: createConsoleAssets(),
       publicUrl,
       trustsProxy: (options.trustProxy ?? null) !== null,

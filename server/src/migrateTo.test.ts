@@ -37,6 +37,12 @@ async function seen(stores: ServiceStores) {
     pushes: await Promise.all([1, 2].map((id) => stores.outbox.push(id))),
     failures: await stores.outbox.failures(1),
     due: (await stores.outbox.due(Number.MAX_SAFE_INTEGER, 10)).map((delivery) => delivery.token),
+    waitingForApproval: await stores.pushApprovals.waiting(),
+    drafts: await stores.articles.drafts(),
+    revisions: await stores.articles.revisions(1),
+    tokens: await stores.tokens.list(null),
+    scheduled: await stores.scheduled.list(20),
+    secondFactor: await stores.secondFactors.find('ann'),
   };
 }
 
@@ -59,6 +65,27 @@ describe('admin migrate-to', () => {
     await sqlite.outbox.failed(second, 2, '400 INVALID_ARGUMENT');
     await sqlite.outbox.removed(third, 1, '404 UNREGISTERED');
     await sqlite.outbox.addSkippedPush(2000, 0, 'why');
+    await sqlite.pushApprovals.ask({ notification: { title: 'Drill' } }, 'Drill', 'ann', 3000);
+    const ann = { actor: 'ann', at: 4000 };
+    await sqlite.articles.edit(1, { title: 'Corrected' }, ann);
+    await sqlite.articles.saveDraft(extra, ann);
+    await sqlite.tokens.add({
+      id: 'tok1',
+      account: 'ann',
+      name: 'laptop',
+      scopes: ['articles:write'],
+      keyless: false,
+      created: 4000,
+      expires: null,
+      lastUsed: null,
+      publicKey: 'a-public-key',
+    });
+    const monday = Date.UTC(2027, 0, 11, 6);
+    const action = { push: null, reach: null, title: 'Later', dueAt: monday, by: 'ann', at: 4000 };
+    await sqlite.scheduled.add({ ...action, kind: 'publish', target: null }, extra);
+    await sqlite.scheduled.add({ ...action, kind: 'unpublish', target: 1 });
+    await sqlite.secondFactors.begin('ann', 'a-secret');
+    await sqlite.secondFactors.confirm('ann', 1, 4000, ['code-hash']);
     const before = await seen(sqlite);
     db.close();
 
@@ -67,7 +94,9 @@ describe('admin migrate-to', () => {
     expect(
       await migrateTo(['--database-url', url, '--data-dir', dataDir], {}, (line) => lines.push(line)),
     ).toBe(0);
-    expect(lines.at(-1)).toMatch(/2 articles, 3 registrations, 2 pushes, 4 deliveries/);
+    expect(lines.at(-1)).toMatch(
+      /2 articles, 1 article_revisions, 2 drafts, 3 registrations, 2 pushes, 4 deliveries, .*1 api_tokens, .*2 scheduled_actions$/,
+    );
 
     const postgres = await openPostgresStores({ ...defaultDatabase, url, connections: 2 }, 10, [], () => {});
     try {
@@ -75,6 +104,14 @@ describe('admin migrate-to', () => {
       expect(await seen(postgres.stores)).toEqual(before);
       // A new article takes the id after the copied ones.
       expect(await postgres.stores.articles.publish(extra)).toBe(4);
+      expect(await postgres.stores.pushApprovals.ask({}, null, 'ann', 4000)).toBe(2);
+      expect(await postgres.stores.articles.saveDraft(extra, ann)).toBe(3);
+      expect(await postgres.stores.articles.edit(1, { title: 'Again' }, ann)).toEqual({ changed: ['title'] });
+      expect((await postgres.stores.articles.revisions(1)).map((revision) => revision.number)).toEqual([
+        2, 1,
+      ]);
+      expect(await postgres.stores.scheduled.add({ ...action, kind: 'unpublish', target: 1 })).toBe(3);
+      expect(await postgres.stores.secondFactors.useRecoveryCode('ann', 'code-hash')).toBe(true);
     } finally {
       await postgres.close();
     }

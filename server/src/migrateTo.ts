@@ -11,9 +11,14 @@ import { openDatabase } from './storage/db';
 import { openPostgresPool } from './storage/postgresPool';
 import { migratePostgres } from './storage/postgresSchema';
 
-/** The tables copied, in an order that keeps every reference (a delivery's push) to a row already copied. */
-const tables = [
+/**
+ * The tables copied, in an order that keeps every reference (a delivery's push) to a row already copied: every one
+ * that holds what people made or were sent, with the sessions so that nobody is signed out by the move.
+ */
+export const carriedTables = [
   'articles',
+  'article_revisions',
+  'drafts',
   'registrations',
   'pushes',
   'deliveries',
@@ -21,15 +26,44 @@ const tables = [
   'second_factors',
   'recovery_codes',
   'passkeys',
+  'api_tokens',
   'sessions',
   'activity',
-];
-/** Their ids, which a new row takes after the copied ones. */
-const withIds = ['articles', 'pushes', 'activity'];
+  'push_approvals',
+  'scheduled_actions',
+] as const;
+/**
+ * The tables left behind: what is only good for minutes (nonces, sign-ins waiting for their code, passkey
+ * challenges), the sign-in throttle's counts, the sweep's marks of unused pictures (their grace starts afresh) and
+ * SQLite's own.
+ */
+export const uncarriedTables = [
+  'admin_nonces',
+  'pending_sign_ins',
+  'passkey_challenges',
+  'sign_in_failures',
+  'sign_in_successes',
+  'unused_pictures',
+  'sqlite_sequence',
+] as const;
+/** The generated keys of the tables that have one, which a new row takes after the copied ones. */
+const keys: Partial<Record<(typeof carriedTables)[number], string>> = {
+  articles: 'id',
+  article_revisions: 'number',
+  drafts: 'id',
+  pushes: 'id',
+  activity: 'id',
+  push_approvals: 'id',
+  scheduled_actions: 'id',
+};
 /** Parameters in one statement stay well below PostgreSQL's 65,535. */
 const maxParameters = 30_000;
 
-async function copyTable(from: Database.Database, to: pg.PoolClient, table: string): Promise<number> {
+async function copyTable(
+  from: Database.Database,
+  to: pg.PoolClient,
+  table: (typeof carriedTables)[number],
+): Promise<number> {
   const columns = from
     .prepare<[], { name: string }>(`SELECT name FROM pragma_table_info('${table}')`)
     .all()
@@ -52,9 +86,11 @@ async function copyTable(from: Database.Database, to: pg.PoolClient, table: stri
     if (batch.length >= perStatement) await flush();
   }
   await flush();
-  if (withIds.includes(table)) {
+  const key = keys[table];
+  if (key !== undefined) {
     await to.query(
-      `SELECT setval(pg_get_serial_sequence('${table}', 'id'), max(id)) FROM ${table} HAVING max(id) IS NOT NULL`,
+      `SELECT setval(pg_get_serial_sequence('${table}', '${key}'), max(${key})) FROM ${table}
+       HAVING max(${key}) IS NOT NULL`,
     );
   }
   return copied;
@@ -110,7 +146,7 @@ export async function migrateTo(
     const counts = new Map<string, number>();
     const pictures = picturesFolder(dataDir);
     const { created } = await migratePostgres(pool, async (client) => {
-      for (const table of tables) counts.set(table, await copyTable(db, client, table));
+      for (const table of carriedTables) counts.set(table, await copyTable(db, client, table));
       if (!existsSync(pictures)) return;
       const carried = await carryPictures(pictures, client);
       counts.set('pictures', carried.pictures);

@@ -1,4 +1,5 @@
 import { createPostgresSecondFactorStore } from './accounts/postgresSecondFactorStore';
+import { createPostgresPushApprovalStore } from './push/approvals/postgresPushApprovalStore';
 import { createPostgresAccountStore } from './accounts/postgresAccountStore';
 import { createPostgresSessionStore } from './accounts/postgresSessionStore';
 import { createPostgresSignInStore } from './accounts/postgresSignInStore';
@@ -70,6 +71,7 @@ export async function openPostgresStores(
         secondFactors: createPostgresSecondFactorStore(pool),
         scheduled: createPostgresScheduledStore(pool, listener),
         passkeys: createPostgresPasskeyStore(pool),
+        pushApprovals: createPostgresPushApprovalStore(pool),
       },
       created,
       listener,

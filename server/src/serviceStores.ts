@@ -9,6 +9,7 @@ import type { ActivityLog } from './storage/activityLog';
 import type { TokenStore } from './accounts/tokenStore';
 import type { NonceStore } from './adminAuth/nonceStore';
 import type { OutboxStore } from './push/outbox/outboxStore';
+import type { PushApprovalStore } from './push/approvals/pushApprovalStore';
 import type { PushRelay } from './push/streams/pushRelay';
 import type { RegistrationStore } from './registrations/registrationStore';
 import type { ScheduledStore } from './scheduled/scheduledStore';
@@ -36,4 +37,5 @@ export type ServiceStores = {
   secondFactors: SecondFactorStore;
   scheduled: ScheduledStore;
   passkeys: PasskeyStore;
+  pushApprovals: PushApprovalStore;
 };

@@ -40,6 +40,7 @@ describe('readSettings', () => {
         maxRegistrations: 1_000_000,
         registrationsPerMinuteInAll: 6000,
         requireSecondFactor: null,
+        pushSecondApproval: false,
         maxConnections: 10_000,
         maxConnectionsPerClient: 256,
         maxPipelinedRequests: 16,

@@ -76,6 +76,14 @@ const days: Kind<number> = {
   },
 };
 
+const onOff: Kind<boolean> = {
+  placeholder: 'SWITCH',
+  read(value, flag) {
+    if (value !== 'on' && value !== 'off') throw new Error(`--${flag} must be on or off, not "${value}"`);
+    return value === 'on';
+  },
+};
+
 const seconds: Kind<number> = {
   placeholder: 'N',
   read(value, flag) {
@@ -200,7 +208,7 @@ const claimValues: Kind<string[]> = {
   },
 };
 
-const onOff: Kind<boolean> = {
+const flag: Kind<boolean> = {
   placeholder: '',
   switch: true,
   read(value, flag) {
@@ -472,6 +480,16 @@ export const settingsTable = {
         more: 'until it is set up, the console shows such an account nothing but its setup page and sign-out',
       },
     ),
+    pushSecondApproval: setting(
+      'push-second-approval',
+      onOff,
+      false,
+      'on: every push to the phones waits until a second account, not the one who asked, approves it',
+      {
+        shown: '`off`',
+        more: 'on the console and for personal tokens, where no push is then sent at a time ("Send at", "Publish and notify"), since it would go without its approval; the service\'s own admin token, kept for break-glass, sends and schedules at once',
+      },
+    ),
     maxUploadBytes: setting(
       'max-upload-bytes',
       count,
@@ -650,18 +668,11 @@ export const settingsTable = {
       'values of the role claim that make a contributor',
       {
         shown: 'none',
-        more: 'taken once the service has the contributor role; until then such a claim gives no role',
       },
     ),
-    only: setting(
-      'oidc-only',
-      onOff,
-      false,
-      'refuse password sign-in to every account but break-glass ones',
-      {
-        more: 'the sign-in page then shows "Sign in with …" and a small form for break-glass accounts (`user add NAME --role admin --break-glass`)',
-      },
-    ),
+    only: setting('oidc-only', flag, false, 'refuse password sign-in to every account but break-glass ones', {
+      more: 'the sign-in page then shows "Sign in with …" and a small form for break-glass accounts (`user add NAME --role admin --break-glass`)',
+    }),
   },
   database: {
     url: setting<string | null>(

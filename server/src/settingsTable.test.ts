@@ -38,6 +38,7 @@ const sampleFor = (placeholder: string): string =>
     FORMAT: 'text',
     ROLE: 'admin',
     ZONE: 'Asia/Kolkata',
+    SWITCH: 'on',
   })[placeholder] ?? tokenFile;
 
 const rows = Object.entries(settingsTable).flatMap(([group, settings]) =>

@@ -15,6 +15,7 @@ import { createSqliteTokenStore } from './accounts/sqliteTokenStore';
 import { createSqliteNonceStore } from './adminAuth/sqliteNonceStore';
 import { createSqliteScheduledStore } from './scheduled/sqliteScheduledStore';
 import { createSqlitePasskeyStore } from './accounts/sqlitePasskeyStore';
+import { createSqlitePushApprovalStore } from './push/approvals/sqlitePushApprovalStore';
 
 /** The stores on one SQLite database, whose registrations and delivery outcomes share one group commit. */
 export function sqliteStores(db: Database.Database, perCommit: number): ServiceStores {
@@ -41,5 +42,6 @@ export function sqliteStores(db: Database.Database, perCommit: number): ServiceS
     secondFactors: createSqliteSecondFactorStore(db),
     scheduled: createSqliteScheduledStore(db),
     passkeys: createSqlitePasskeyStore(db),
+    pushApprovals: createSqlitePushApprovalStore(db),
   };
 }

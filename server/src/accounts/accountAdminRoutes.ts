@@ -5,7 +5,7 @@ import { adminActor } from '../http/adminActor';
 import { isRecord } from '../../../contract/isRecord';
 import type { ActivityLog } from '../storage/activityLog';
 import { checkAccountName, checkNewAccount, checkPassword } from './accountInput';
-import type { AccountStore } from './accountStore';
+import { type AccountStore, isRole, roles } from './accountStore';
 import { hashPassword } from './passwordHash';
 import { routeOf, wirePaths } from '../../../contract/wirePaths';
 
@@ -91,9 +91,7 @@ export function accountAdminRoutes(
     async (request, reply) => {
       const name = checkAccountName(request.params.name);
       const role = isRecord(request.body) ? request.body.role : undefined;
-      if (role !== 'editor' && role !== 'admin') {
-        return reply.code(400).send({ error: 'The role is "editor" or "admin"' });
-      }
+      if (!isRole(role)) return reply.code(400).send({ error: `The role is one of ${roles.join(', ')}` });
       if (!name.ok || !(await accounts.setRole(name.value, role))) {
         return reply.code(404).send({ error: `There is no account "${request.params.name.slice(0, 64)}"` });
       }

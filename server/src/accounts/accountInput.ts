@@ -1,14 +1,12 @@
 import { isRecord } from '../../../contract/isRecord';
 import { refused, type Result } from '../../../contract/result';
-import { type Role, roles } from './accountStore';
+import { isRole, type Role, roles } from './accountStore';
 
 export const minPasswordLength = 12;
 export const maxPasswordLength = 1024;
 
 const namePattern = /^[A-Za-z0-9][A-Za-z0-9._-]{0,63}$/;
 const controlCharacter = /[\u0000-\u001f\u007f]/;
-
-const isRole = (value: unknown): value is Role => roles.some((role) => role === value);
 
 export function checkAccountName(name: unknown): Result<{ value: string }> {
   if (typeof name === 'string' && namePattern.test(name)) return { ok: true, value: name };

@@ -37,6 +37,17 @@ describe.each(storeBackends())('the accounts, sessions and activity on %s', (_na
     expect(await accounts.setBreakGlass('nobody', true)).toBe(false);
   });
 
+  it.each(['contributor', 'editor', 'admin'] as const)(
+    'keeps the role %s, and changes to it',
+    async (role) => {
+      const { accounts } = opened.stores;
+      await accounts.add({ ...ann, role });
+      await accounts.add({ ...ann, name: 'bob' });
+      expect(await accounts.setRole('bob', role)).toBe(true);
+      expect((await accounts.list()).map((account) => account.role)).toEqual([role, role]);
+    },
+  );
+
   it.each([
     ['removing the account', (s: OpenStores['stores']) => s.accounts.remove('ann')],
     ['a new password', (s: OpenStores['stores']) => s.accounts.setPassword('ann', '$argon2id$y')],

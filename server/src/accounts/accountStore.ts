@@ -1,5 +1,6 @@
-export const roles = ['editor', 'admin'] as const;
-export type Role = (typeof roles)[number];
+import type { Role } from '../../../contract/accountRoles';
+
+export { isRole, type Role, roles } from '../../../contract/accountRoles';
 
 export type Account = {
   name: string;

@@ -9,6 +9,8 @@ import { bodyDigest, signedAuthorization } from '../../../contract/adminSigning'
 import { readPersonalToken } from '../../../contract/personalToken';
 import { feedPosts } from '../testing/feedPosts';
 import { backendStartMs, type OpenStores, storeBackends } from '../testing/storeBackends';
+import { scheduledPushWaits } from '../scheduled/scheduledAdminRoutes';
+import { defaultLimits } from '../settings';
 import { adminHeaders, adminJsonHeaders, testAdminToken, testApp, testBaseUrl } from '../testing/testApp';
 
 const article = { title: 'Canteen menu' };
@@ -108,6 +110,121 @@ describe.each(storeBackends())('personal tokens on %s', (_name, backend) => {
     });
     expect(demoted.statusCode).toBe(200);
     expect((await send(token, 'GET', '/admin/accounts')).statusCode).toBe(403);
+  });
+
+  it("gives a contributor's token no scope that publishes, pushes or manages accounts", async () => {
+    await opened.stores.accounts.add({
+      name: 'co',
+      role: 'contributor',
+      displayName: 'co',
+      passwordHash: 'x',
+      created: 1,
+    });
+    for (const scope of ['articles:write', 'push:send', 'accounts:admin', 'metrics:read']) {
+      const refused = await issue('co', [scope]);
+      expect([refused.statusCode, refused.json()]).toEqual([
+        400,
+        { error: `A contributor's token cannot have ${scope}` },
+      ]);
+    }
+    expect((await issue('co', ['feed:read-drafts'])).statusCode).toBe(201);
+  });
+
+  it.each([
+    ['publishes', 'articles:write', 'POST', '/admin/articles', article],
+    ['edits', 'articles:write', 'PUT', '/admin/articles/1', article],
+    ['deletes', 'articles:write', 'DELETE', '/admin/articles/1', undefined],
+    ['pushes', 'push:send', 'POST', '/admin/push', message],
+  ] as const)(
+    "refuses an editor's token that %s once its owner is a contributor",
+    async (_what, scope, method, url, body) => {
+      const { token } = await tokenOf('ed', [scope]);
+      const demoted = await t.app.inject({
+        method: 'PUT',
+        url: '/admin/accounts/ed/role',
+        headers: adminJsonHeaders,
+        payload: JSON.stringify({ role: 'contributor' }),
+      });
+      expect(demoted.json()).toEqual({ changed: 'ed', role: 'contributor' });
+      const answer = await t.app.inject({
+        method,
+        url,
+        headers: { authorization: `Bearer ${token}`, 'content-type': 'application/json' },
+        payload: body === undefined ? undefined : JSON.stringify(body),
+      });
+      expect([answer.statusCode, answer.json().error]).toEqual([
+        403,
+        `This token may not do this: it needs the scope ${scope}, which its owner's role must allow`,
+      ]);
+    },
+  );
+
+  it("keeps a push of the admin tool with a token for a second approval, where the admin token's goes at once", async () => {
+    await t.close();
+    t = testApp({
+      stores: opened.stores,
+      now: () => new Date(),
+      limits: { ...defaultLimits, pushSecondApproval: true },
+    });
+    const url = `${await t.app.listen({ host: '127.0.0.1', port: 0 })}/`;
+    const { token } = await tokenOf('ed', ['push:send']);
+    const dir = mkdtempSync(join(tmpdir(), 'orvenda-token-'));
+    try {
+      const file = join(dir, 'token');
+      writeFileSync(file, `${token}\n`, { mode: 0o600 });
+      const printed: string[] = [];
+      const admin = (env: Record<string, string>, ...argv: string[]) =>
+        runAdmin([...argv, '--url', url], env, (text) => printed.push(text), new Date());
+      expect(await admin({}, 'push', '--title', 'Lunch', '--token-file', file)).toBe(0);
+      expect(await admin({ ORVENDA_ADMIN_TOKEN: testAdminToken }, 'push', '--title', 'Now')).toBe(0);
+      expect(printed).toEqual([
+        "Push request 1 waits for a second account's approval on the console's Push page",
+        'Push 1: sent to 0 open push stream(s), 0 phone(s) to go',
+      ]);
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+    expect(await opened.stores.pushApprovals.waiting()).toEqual([
+      expect.objectContaining({ id: 1, title: 'Lunch', askedBy: 'ed' }),
+    ]);
+    expect((await opened.stores.activity.latest(5)).map((entry) => [entry.actor, entry.action])).toEqual(
+      expect.arrayContaining([
+        ['ed', 'asked push approval'],
+        ['admin token', 'pushed'],
+      ]),
+    );
+  });
+
+  it("refuses a token's scheduled push while pushes wait for a second approval, where the admin token's is scheduled", async () => {
+    await t.close();
+    t = testApp({ stores: opened.stores, limits: { ...defaultLimits, pushSecondApproval: true } });
+    const { token } = await tokenOf('ed', ['push:send', 'articles:write']);
+    const at = '2027-03-01T07:00';
+    const push = { notification: { title: 'Later', body: 'At 7' } };
+    const refused = await Promise.all([
+      send(token, 'POST', '/admin/pushes/scheduled', { at, message: push }),
+      send(token, 'POST', '/admin/articles/scheduled', { ...article, at, push }),
+    ]);
+    expect(refused.map((answer) => [answer.statusCode, answer.json().error])).toEqual(
+      refused.map(() => [403, scheduledPushWaits]),
+    );
+    expect((await send(token, 'POST', '/admin/articles/scheduled', { ...article, at })).statusCode).toBe(201);
+    const byAdmin = await t.app.inject({
+      method: 'POST',
+      url: '/admin/pushes/scheduled',
+      headers: adminJsonHeaders,
+      payload: JSON.stringify({ at, message: push }),
+    });
+    expect(byAdmin.statusCode).toBe(201);
+    expect(
+      (await opened.stores.scheduled.list(20)).map((action) => [action.kind, action.push !== null]),
+    ).toEqual(
+      expect.arrayContaining([
+        ['publish', false],
+        ['push', true],
+      ]),
+    );
+    expect(await opened.stores.scheduled.list(20)).toHaveLength(2);
   });
 
   it.each([

@@ -25,7 +25,8 @@ export async function issueToken(
   const owner = await stores.accounts.find(account);
   if (owner === null) return refused(`There is no account "${account.slice(0, 64)}"`);
   const denied = input.scopes.filter((scope) => !roleAllows(owner.role, scope));
-  if (denied.length > 0) return refused(`An ${owner.role}'s token cannot have ${denied.join(', ')}`);
+  const article = /^[aeiou]/.test(owner.role) ? 'An' : 'A';
+  if (denied.length > 0) return refused(`${article} ${owner.role}'s token cannot have ${denied.join(', ')}`);
   const made = newPersonalToken();
   const token: ApiToken = {
     id: made.id,

@@ -1,4 +1,4 @@
-import type { Role } from './accountStore';
+import { isRole, type Role } from './accountStore';
 import { routeOf, wirePaths } from '../../../contract/wirePaths';
 
 export const scopes = [
@@ -12,9 +12,12 @@ export type Scope = (typeof scopes)[number];
 
 export const isScope = (value: unknown): value is Scope => scopes.some((scope) => scope === value);
 
+// A contributor's work waits for an editor's review: none of its scopes publishes, pushes or manages accounts.
+const contributorScopes: readonly Scope[] = ['feed:read-drafts'];
+
 /** What an account of `role` may do at all, and so what its tokens may hold. */
 export const roleAllows = (role: Role, scope: Scope): boolean =>
-  role === 'admin' || scope !== 'accounts:admin';
+  role === 'admin' || (role === 'editor' ? scope !== 'accounts:admin' : contributorScopes.includes(scope));
 
 const routeScopes: [string, Scope][] = [
   [routeOf(wirePaths.adminArticles), 'articles:write'],
@@ -35,7 +38,7 @@ export function tokenRefusal(
 ): string | null {
   const scope = scopeOfRoute(url);
   if (scope === null) return 'No token reaches this address; use the admin token';
-  const allowed = (role === 'editor' || role === 'admin') && roleAllows(role, scope);
+  const allowed = isRole(role) && roleAllows(role, scope);
   return token.scopes.includes(scope) && allowed
     ? null
     : `This token may not do this: it needs the scope ${scope}, which its owner's role must allow`;

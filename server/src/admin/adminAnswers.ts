@@ -205,13 +205,15 @@ export const adminAnswers: Record<AdminCommand, AnswerForm> = {
   },
   push: {
     status: 202,
-    summary: ({ id, streams, phones, skipped }) =>
-      isPushId(id) && isCount(streams) && isCount(phones)
-        ? [
-            `Push ${id}: sent to ${streams} open push stream(s), ${phones} phone(s) to go`,
-            ...skippedLine(skipped),
-          ].join('\n')
-        : null,
+    summary: ({ id, streams, phones, skipped, approval, waiting }) =>
+      isPushId(approval) && typeof waiting === 'string'
+        ? `Push request ${approval} waits ${waiting}`
+        : isPushId(id) && isCount(streams) && isCount(phones)
+          ? [
+              `Push ${id}: sent to ${streams} open push stream(s), ${phones} phone(s) to go`,
+              ...skippedLine(skipped),
+            ].join('\n')
+          : null,
   },
   'push-status': { status: 200, summary: pushReportLines },
   'schedule-publish': {

@@ -11,6 +11,7 @@ import { adminKey } from '../../../contract/adminSigning';
 import { isEarlierToken, readPersonalToken } from '../../../contract/personalToken';
 import type { SigningKey } from './signedRequest';
 import { defaultDataDir } from '../settings';
+import { isRole, roles } from '../../../contract/accountRoles';
 import { adminTokenFile } from '../../../contract/dataFiles';
 import { readServiceUrl, serviceUrlFile } from '../../../contract/serviceUrlFile.mjs';
 import { wirePaths } from '../../../contract/wirePaths';
@@ -46,14 +47,14 @@ Commands:
   push-status ID                        how the phones of push ID fare: sent, pending, failed, removed
   publish ... --picture FILE            uploads FILE (JPEG, PNG, WebP or AVIF) as the article's picture
   publish ... --credit TEXT             the same as --artical_credit
-  user add NAME --role editor|admin [--display-name TEXT] [--break-glass]
+  user add NAME --role contributor|editor|admin [--display-name TEXT] [--break-glass]
                                         a console account; its password (at least 12 characters) is read from
                                         standard input, never from the command line
   user list                             the console's accounts
   user remove NAME                      ends the account and its sessions at once
   user reset-second-factor NAME         removes the account's second factor (a lost phone)
   user password NAME                    a new password, read from standard input; ends the account's sessions
-  user role NAME --role editor|admin    changes what the account, its sessions and its tokens may do, at once
+  user role NAME --role contributor|editor|admin    changes what the account, its sessions and its tokens may do, at once
   user break-glass NAME on|off          whether the account signs in with its password under --oidc-only
   token add NAME --scope SCOPE... [--expires 90d] [--account USER]
                                         a personal token of USER (default: the owner of --token-file) with the
@@ -112,6 +113,8 @@ const userOptions = {
   'break-glass': { type: 'boolean' },
 } as const;
 
+const roleChoices = roles.join(', --role ').replace(/, (--role \w+)$/, ' or $1');
+
 function parseUser(args: string[]): { call: AdminCall; connection: Connection } {
   const { values, positionals } = parseArgs({
     args,
@@ -134,8 +137,7 @@ function parseUser(args: string[]): { call: AdminCall; connection: Connection } 
   const path = `${wirePaths.adminAccounts}/${encodeURIComponent(name ?? '')}`;
   switch (action) {
     case 'add':
-      if (role !== 'editor' && role !== 'admin')
-        throw new Error('user add needs --role editor or --role admin');
+      if (!isRole(role)) throw new Error(`user add needs --role ${roleChoices}`);
       return {
         call: {
           command: 'user-add',
@@ -156,8 +158,7 @@ function parseUser(args: string[]): { call: AdminCall; connection: Connection } 
         connection,
       };
     case 'role':
-      if (role !== 'editor' && role !== 'admin')
-        throw new Error('user role needs --role editor or --role admin');
+      if (!isRole(role)) throw new Error(`user role needs --role ${roleChoices}`);
       return {
         call: { command: 'user-role', method: 'PUT', path: `${path}/role`, body: { role } },
         connection,

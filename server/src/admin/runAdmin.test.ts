@@ -99,6 +99,19 @@ describe('npm run admin', () => {
     ]);
   });
 
+  it('adds a contributor, and makes an editor of one and back', async () => {
+    expect(await adminWithInput('a long password', 'user', 'add', 'cora', '--role', 'contributor')).toBe(0);
+    expect(await admin('user', 'role', 'cora', '--role', 'editor')).toBe(0);
+    expect(await admin('user', 'role', 'cora', '--role', 'contributor')).toBe(0);
+    expect(await admin('user', 'list')).toBe(0);
+    expect(printed).toEqual([
+      'Added contributor cora',
+      'cora is now editor',
+      'cora is now contributor',
+      'cora\tcontributor\tcora',
+    ]);
+  });
+
   it('stores the password of an account as an argon2id hash, never as given', async () => {
     expect(await adminWithInput('a long password', 'user', 'add', 'ann', '--role', 'admin')).toBe(0);
     const hash = t.db.prepare('SELECT password_hash FROM accounts').pluck().get();
@@ -107,8 +120,11 @@ describe('npm run admin', () => {
   });
 
   it.each([
-    [['user', 'add', 'ann'], 'user add needs --role editor or --role admin'],
-    [['user', 'add', 'ann', '--role', 'boss'], 'user add needs --role editor or --role admin'],
+    [['user', 'add', 'ann'], 'user add needs --role contributor, --role editor or --role admin'],
+    [
+      ['user', 'add', 'ann', '--role', 'boss'],
+      'user add needs --role contributor, --role editor or --role admin',
+    ],
     [['user', 'remove'], 'user remove takes one user name'],
     [['user', 'list', 'ann'], 'user list takes no user name'],
     [['user', 'add', 'ann', '--role', 'admin', '--password', 'x'], "Unknown option '--password'"],

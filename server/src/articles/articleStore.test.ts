@@ -97,7 +97,16 @@ describe.each(storeBackends())('the article store on %s', (_name, backend) => {
     );
     expect(await articles.saveDraft(second, { actor: 'ben', at: 20 }, draft + 1)).toBeNull();
     expect(await articles.drafts()).toEqual([
-      { ...second, title: 'Better', id: draft, savedBy: 'ben', savedAt: 20 },
+      {
+        ...second,
+        title: 'Better',
+        id: draft,
+        savedBy: 'ben',
+        savedAt: 20,
+        author: 'ana',
+        review: 'draft',
+        reviewNote: null,
+      },
     ]);
     expect(await articles.list()).toEqual([{ ...first, id: published }]);
     const id = await articles.publishDraft(draft, { ...second, date_added: '2027-01-04 10:00:00' });
@@ -108,5 +117,28 @@ describe.each(storeBackends())('the article store on %s', (_name, backend) => {
       [id, '2027-01-04 10:00:00'],
       [published, first.date_added],
     ]);
+  });
+
+  it('keeps where a review stands and its note through saves, and removes a draft once', async () => {
+    const { articles } = open.stores;
+    const [first] = sampleArticles;
+    if (first === undefined) throw new Error('a sample');
+    const draft = await articles.saveDraft(first, { actor: 'cora', at: 10 });
+    if (draft === null) throw new Error('a draft');
+    expect(await articles.setReview(draft, 'submitted', null)).toBe(true);
+    expect(await articles.setReview(draft, 'sent back', 'Name the room')).toBe(true);
+    expect(await articles.setReview(draft + 1, 'submitted', null)).toBe(false);
+    await articles.saveDraft({ ...first, title: 'Room 4' }, { actor: 'cora', at: 20 }, draft);
+    expect(await articles.findDraft(draft)).toMatchObject({
+      title: 'Room 4',
+      author: 'cora',
+      review: 'sent back',
+      reviewNote: 'Name the room',
+    });
+    const before = articles.revision();
+    expect(await articles.removeDraft(draft)).toBe(true);
+    expect(articles.revision()).not.toBe(before);
+    expect(await articles.removeDraft(draft)).toBe(false);
+    expect(await articles.drafts()).toEqual([]);
   });
 });

@@ -2,8 +2,21 @@ import type { ArticleFields } from './articleKeys';
 
 export type StoredArticle = ArticleFields & { id: number };
 
-/** An article that is kept out of the feed until it is published; its ids are its own, not the feed's. */
-export type StoredDraft = ArticleFields & { id: number; savedBy: string; savedAt: number };
+/** Where a draft's review stands: being written, waiting for an editor, or sent back to its writer with a note. */
+export type ReviewState = 'draft' | 'submitted' | 'sent back';
+
+/**
+ * An article that is kept out of the feed until it is published; its ids are its own, not the feed's. `author` is
+ * the account that started it, `reviewNote` what the editor who sent it back wrote.
+ */
+export type StoredDraft = ArticleFields & {
+  id: number;
+  savedBy: string;
+  savedAt: number;
+  author: string;
+  review: ReviewState;
+  reviewNote: string | null;
+};
 
 /** Who saves, and when (milliseconds since 1970). */
 export type Saver = { actor: string; at: number };
@@ -46,8 +59,12 @@ export type ArticleStore = {
   /** Every draft, the latest saved first. */
   drafts(): Promise<StoredDraft[]>;
   findDraft(id: number): Promise<StoredDraft | null>;
-  /** Stores a new draft, or saves over draft `id`; resolves to its id, null when there is no draft `id`. */
+  /** Stores a new draft, written by `by`, or saves over draft `id`, which keeps its writer and review; resolves to its id, null when there is no draft `id`. */
   saveDraft(fields: ArticleFields, by: Saver, id?: number): Promise<number | null>;
+  /** Sets where draft `id`'s review stands, and the note that goes with it; false when there is no draft `id`. */
+  setReview(id: number, review: ReviewState, note: string | null): Promise<boolean>;
+  /** False when there was no draft `id`. */
+  removeDraft(id: number): Promise<boolean>;
   /** Publishes draft `id` as `fields` and removes the draft, in one commit; null when there is no draft `id`. */
   publishDraft(id: number, fields: ArticleFields): Promise<number | null>;
   /**

@@ -101,6 +101,7 @@ describe.each(hostileValues)('%s', (_name, value) => {
       'passkey_challenges',
       'passkeys',
       'pending_sign_ins',
+      'push_approvals',
       'pushes',
       'recovery_codes',
       'registrations',

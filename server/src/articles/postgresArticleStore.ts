@@ -16,7 +16,8 @@ const insert = `WITH added AS (
   ) SELECT id, pg_notify('${articlesChannel}', id::text) FROM added`;
 const assignments = fieldKeys.map((key, n) => `${key} = $${n + 1}`).join(', ');
 const notify = `SELECT pg_notify('${articlesChannel}', '')`;
-const draftColumns = `id, ${columns}, saved_by AS "savedBy", saved_at AS "savedAt"`;
+const draftColumns = `id, ${columns}, saved_by AS "savedBy", saved_at AS "savedAt", author, review,
+  review_note AS "reviewNote"`;
 
 const valuesOf = (fields: ArticleFields) => fieldKeys.map((key) => fields[key]);
 
@@ -122,8 +123,8 @@ export function createPostgresArticleStore(pool: PostgresPool, listener: Postgre
         id === undefined
           ? await pool.query<{ id: number }>(
               `WITH saved AS (
-                 INSERT INTO drafts (${columns}, saved_by, saved_at)
-                 VALUES (${placeholders}, $${last + 1}, $${last + 2}) RETURNING id
+                 INSERT INTO drafts (${columns}, saved_by, saved_at, author)
+                 VALUES (${placeholders}, $${last + 1}, $${last + 2}, $${last + 1}) RETURNING id
                ) SELECT id, pg_notify('${articlesChannel}', '') FROM saved`,
               [...valuesOf(fields), ...saver],
             )
@@ -135,6 +136,22 @@ export function createPostgresArticleStore(pool: PostgresPool, listener: Postgre
               [...valuesOf(fields), ...saver, id],
             );
       return wrote(rows[0] === undefined ? null : Number(rows[0].id));
+    },
+    async setReview(id, review, note) {
+      const { rowCount } = await pool.query('UPDATE drafts SET review = $1, review_note = $2 WHERE id = $3', [
+        review,
+        note,
+        id,
+      ]);
+      return rowCount === 1;
+    },
+    async removeDraft(id) {
+      const { rowCount } = await pool.query(
+        `WITH gone AS (DELETE FROM drafts WHERE id = $1 RETURNING id)
+         SELECT pg_notify('${articlesChannel}', '') FROM gone`,
+        [id],
+      );
+      return wrote(rowCount === 1, rowCount === 1);
     },
     async publishDraft(id, fields) {
       const published = await inTransaction(pool, async (client) => {

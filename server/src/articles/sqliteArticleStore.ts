@@ -4,7 +4,14 @@ import type Database from 'better-sqlite3';
 
 import { applyChanges, fieldsOf } from './applyChanges';
 import { type ArticleFields, fieldKeys } from './articleKeys';
-import type { ArticleRevision, ArticleStore, EditableKey, StoredArticle, StoredDraft } from './articleStore';
+import type {
+  ArticleRevision,
+  ArticleStore,
+  EditableKey,
+  ReviewState,
+  StoredArticle,
+  StoredDraft,
+} from './articleStore';
 
 // SQLite's data_version does not change with the commits of the connection that reads it.
 const revisions = new WeakMap<Database.Database, number>();
@@ -50,19 +57,23 @@ export function createSqliteArticleStore(db: Database.Database): ArticleStore {
     `SELECT number, article_id AS articleId, actor, at, previous, changed, restored_from AS restoredFrom
      FROM article_revisions WHERE article_id = ? ORDER BY number DESC`,
   );
-  const draftColumns = `id, ${columns}, saved_by AS savedBy, saved_at AS savedAt`;
+  const draftColumns = `id, ${columns}, saved_by AS savedBy, saved_at AS savedAt, author, review,
+    review_note AS reviewNote`;
   const drafts = db.prepare<[], StoredDraft>(
     `SELECT ${draftColumns} FROM drafts ORDER BY saved_at DESC, id DESC`,
   );
   const findDraft = db.prepare<[number], StoredDraft>(`SELECT ${draftColumns} FROM drafts WHERE id = ?`);
   const insertDraft = db.prepare<ArticleFields & { savedBy: string; savedAt: number }>(
-    `INSERT INTO drafts (${columns}, saved_by, saved_at) VALUES (${values}, @savedBy, @savedAt)`,
+    `INSERT INTO drafts (${columns}, saved_by, saved_at, author) VALUES (${values}, @savedBy, @savedAt, @savedBy)`,
   );
   const updateDraft = db.prepare<ArticleFields & { id: number; savedBy: string; savedAt: number }>(
     `UPDATE drafts SET ${fieldKeys.map((key) => `${key} = @${key}`).join(', ')}, saved_by = @savedBy,
      saved_at = @savedAt WHERE id = @id`,
   );
   const removeDraft = db.prepare<[number]>('DELETE FROM drafts WHERE id = ?');
+  const setReview = db.prepare<[ReviewState, string | null, number]>(
+    'UPDATE drafts SET review = ?, review_note = ? WHERE id = ?',
+  );
   const dataVersion = db.prepare<[], number>('PRAGMA data_version').pluck();
 
   const edit = db.transaction(
@@ -128,6 +139,11 @@ export function createSqliteArticleStore(db: Database.Database): ArticleStore {
       const saver = { savedBy: by.actor, savedAt: by.at };
       if (id === undefined) return wrote(Number(insertDraft.run({ ...fields, ...saver }).lastInsertRowid));
       return wrote(updateDraft.run({ ...fields, ...saver, id }).changes === 1 ? id : null);
+    },
+    setReview: async (id, review, note) => setReview.run(review, note, id).changes === 1,
+    async removeDraft(id) {
+      const removed = removeDraft.run(id).changes === 1;
+      return wrote(removed, removed);
     },
     publishDraft: async (id, fields) => wrote(publishDraft(id, fields)),
     revision() {

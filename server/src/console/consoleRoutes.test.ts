@@ -265,6 +265,9 @@ describe('the console', () => {
     await t.app.inject({ url: '/console/accounts/cy/remove', ...form({}) });
     expect((await t.app.inject({ url: '/console/push', headers: { cookie: cy } })).statusCode).toBe(303);
     expect((await accounts.list()).map((account) => account.name)).toEqual(['ann', 'bob', 'boss']);
+    expect(page.body).toContain('<option value="contributor" >');
+    await t.app.inject({ url: '/console/accounts', ...form({ name: 'dee', role: 'contributor', password }) });
+    expect((await accounts.find('dee'))?.role).toBe('contributor');
   });
 
   it('refuses a picture over the upload limit while it arrives, naming the limit, and stores nothing', async () => {
@@ -299,6 +302,8 @@ describe('the console', () => {
     });
     expect(answer.statusCode).toBe(400);
     expect(answer.body).toContain('The picture is larger than 1 MB');
+    expect(answer.body).toContain('value="Too big"');
+    expect(answer.body).toMatch(/name="credit"[^>]*value="Ann"/);
     expect(pictures.size).toBe(0);
     expect(t.count('articles')).toBe(0);
   });

@@ -8,6 +8,7 @@ import type { AccountStore } from '../accounts/accountStore';
 import type { TokenStore } from '../accounts/tokenStore';
 import type { ArticleStore } from '../articles/articleStore';
 import type { PictureStore } from '../pictures/pictureStore';
+import type { PushApprovalStore } from '../push/approvals/pushApprovalStore';
 import type { PushOutbox } from '../push/outbox/pushOutbox';
 import type { ScheduledAccess } from '../scheduled/scheduledAdminRoutes';
 import type { ActivityLog } from '../storage/activityLog';
@@ -50,6 +51,7 @@ export type ConsoleOptions = {
   pushReach: () => Promise<PushReach>;
   outbox: PushOutbox;
   scheduled: ScheduledAccess;
+  pushApprovals: PushApprovalStore;
   assets: ConsoleAssets;
   publicUrl: string | null;
   /** Whether `--trust-proxy` names proxies, which pass on the Host they were asked for. */
@@ -183,6 +185,7 @@ export async function consoleRoutes(app: FastifyInstance, options: ConsoleOption
     activity,
     record,
     scheduled: options.scheduled,
+    approvals: options.pushApprovals,
     now,
   });
   await app.register(activityRoutes, { activity, now });

@@ -3,6 +3,7 @@ import type { FastifyInstance } from 'fastify';
 import { adminActor } from '../http/adminActor';
 
 import { type IdParams, idParams } from '../http/idParams';
+import type { PushApprovalStore } from './approvals/pushApprovalStore';
 import type { PushOutbox } from './outbox/pushOutbox';
 import type { PushAnswer } from '../../../contract/pushReport';
 import type { ActivityLog } from '../storage/activityLog';
@@ -26,7 +27,10 @@ export function depthOf(value: unknown): number {
   return deepest;
 }
 
-/** Push messages and their reports, behind the admin token. */
+/**
+ * Push messages and their reports, behind the admin token. Where pushes need a second approval, a personal
+ * token's push waits for it on the console; the service's own admin token, kept for break-glass, sends at once.
+ */
 export function pushAdminRoutes(
   app: FastifyInstance,
   /** Stores the push, then hands it to the web streams (`publishPush`). */
@@ -34,6 +38,7 @@ export function pushAdminRoutes(
   outbox: PushOutbox,
   activity: ActivityLog,
   now: () => number,
+  approvals: { store: PushApprovalStore; required: boolean },
 ): void {
   app.post<{ Body: Record<string, unknown> }>(
     routeOf(wirePaths.adminPush),
@@ -47,14 +52,23 @@ export function pushAdminRoutes(
           .code(400)
           .send({ error: `The push message is nested deeper than ${maxPushDepth} levels` });
       }
-      const answer = await publish(request.body);
       const notification = request.body.notification;
       const title =
         isRecord(notification) && typeof notification.title === 'string' ? notification.title : null;
-      await activity.record(
-        { ...adminActor(request), action: 'pushed', target: answer.id, detail: title },
-        now(),
-      );
+      const actor = adminActor(request);
+      if (approvals.required && request.adminPrincipal !== null) {
+        const id = await approvals.store.ask(request.body, title, actor.actor, now());
+        await activity.record(
+          { ...actor, action: 'asked push approval', target: String(id), detail: title },
+          now(),
+        );
+        return reply.code(202).send({
+          approval: String(id),
+          waiting: "for a second account's approval on the console's Push page",
+        });
+      }
+      const answer = await publish(request.body);
+      await activity.record({ ...actor, action: 'pushed', target: answer.id, detail: title }, now());
       return reply.code(202).send(answer);
     },
   );

@@ -28,11 +28,13 @@ export const claimSql = `UPDATE scheduled_actions SET lease_until = $2, attempts
   )
   RETURNING *`;
 
+// A draft kept for a publish at a time, or made by an unpublish, is written by whoever scheduled it.
 async function insertDraft(client: pg.PoolClient, fields: ArticleFields, by: string, at: number) {
   const last = fieldKeys.length;
   const { rows } = await client.query<{ id: number }>(
     `WITH saved AS (
-       INSERT INTO drafts (${columns}, saved_by, saved_at) VALUES (${placeholders(1)}, $${last + 1}, $${last + 2})
+       INSERT INTO drafts (${columns}, saved_by, saved_at, author)
+       VALUES (${placeholders(1)}, $${last + 1}, $${last + 2}, $${last + 1})
        RETURNING id
      ) SELECT id, pg_notify('${articlesChannel}', '') FROM saved`,
     [...valuesOf(fields), by, at],

@@ -19,6 +19,11 @@ export type ScheduledAccess = {
   wake: () => void;
   /** The newsroom's, in which times without an offset are read and shown. */
   timeZone: string;
+  /**
+   * Whether every push waits for a second account's approval: then no push is scheduled (but by the service's own
+   * admin token, which sends at once too), since at its time it would go without one.
+   */
+  pushesNeedApproval: boolean;
 };
 
 type Options = ScheduledAccess & {
@@ -50,6 +55,13 @@ export const actionAnswer = (action: ScheduledAction, timeZone: string) => ({
 /** Why the request's personal token may not send a push; null when it may (or the admin token made it). */
 const pushRefusal = (request: FastifyRequest) =>
   request.adminPrincipal === null ? null : tokenRefusal(request.adminPrincipal, routeOf(wirePaths.adminPush));
+
+export const scheduledPushWaits =
+  "Every push waits for a second account's approval, so none is sent at a time: send it now, to be approved";
+
+/** Why the request may not schedule a push: its token's scope, or pushes needing a second approval. */
+const schedulingPushRefusal = (request: FastifyRequest, pushesNeedApproval: boolean) =>
+  pushRefusal(request) ?? (pushesNeedApproval && request.adminPrincipal !== null ? scheduledPushWaits : null);
 
 /** The push message of a body's `key`, or why it cannot be one. */
 function pushOf(value: unknown): { message: string | null } | { error: string } {
@@ -111,7 +123,8 @@ export function scheduledAdminRoutes(app: FastifyInstance, options: Options): vo
       if (dueAt === null) return reply;
       const push = pushOf(body.push);
       if ('error' in push) return reply.code(400).send({ error: push.error });
-      const refusal = push.message === null ? null : pushRefusal(request);
+      const refusal =
+        push.message === null ? null : schedulingPushRefusal(request, options.pushesNeedApproval);
       if (refusal !== null) return reply.code(403).send({ error: refusal });
       const base = { push: push.message, reach: null, dueAt };
       if (typeof body.unpublish === 'string') {
@@ -158,6 +171,8 @@ export function scheduledAdminRoutes(app: FastifyInstance, options: Options): vo
       const push = pushOf(request.body.message);
       if ('error' in push) return reply.code(400).send({ error: push.error });
       if (push.message === null) return reply.code(400).send({ error: '"message" must be the push message' });
+      const refusal = schedulingPushRefusal(request, options.pushesNeedApproval);
+      if (refusal !== null) return reply.code(403).send({ error: refusal });
       return added(request, reply, {
         kind: 'push',
         target: null,

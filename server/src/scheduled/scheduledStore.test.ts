@@ -88,6 +88,23 @@ describe.each(storeBackends())('the scheduled actions on %s', (_name, backend) =
     expect(await scheduled.nextDue()).toBeUndefined();
   });
 
+  it("give the drafts they make, a new article's kept for its time and an unpublished one, whoever scheduled them as their writer", async () => {
+    const { scheduled, articles } = open.stores;
+    await scheduled.add(action({ by: 'ann', dueAt: dueAt + 3_600_000 }), article('Later'));
+    const published = await articles.publish({ ...article('Out on Monday'), date_added: '2027-01-01' });
+    await scheduled.add(action({ kind: 'unpublish', target: published, title: 'Out on Monday', by: 'bo' }));
+    expect(await drain(open.stores, dueAt, 1)).toHaveLength(1);
+    expect(
+      (await articles.drafts()).map((draft) => [draft.title, draft.author, draft.savedBy, draft.review]),
+    ).toEqual(
+      expect.arrayContaining([
+        ['Later', 'ann', 'ann', 'draft'],
+        ['Out on Monday', 'bo', 'bo', 'draft'],
+      ]),
+    );
+    expect(await articles.drafts()).toHaveLength(2);
+  });
+
   it('run each of 40 due actions once, however many claimers of two instances race for them', async () => {
     const twin = await open.twin();
     for (let n = 0; n < 40; n++)

@@ -22,8 +22,9 @@ export function createSqliteScheduledStore(db: Database.Database): ScheduledStor
        created_by, created_at, status, retry_at)
      VALUES (@kind, @target, @push, @phones, @streams, @title, @dueAt, @by, @at, 'pending', @dueAt)`,
   );
+  // A draft kept for a publish at a time, or made by an unpublish, is written by whoever scheduled it.
   const insertDraft = db.prepare<ArticleFields & { savedBy: string; savedAt: number }>(
-    `INSERT INTO drafts (${columns}, saved_by, saved_at) VALUES (${values}, @savedBy, @savedAt)`,
+    `INSERT INTO drafts (${columns}, saved_by, saved_at, author) VALUES (${values}, @savedBy, @savedAt, @savedBy)`,
   );
   const find = db.prepare<[number], ScheduledRow>('SELECT * FROM scheduled_actions WHERE id = ?');
   const open = db.prepare<[], ScheduledRow>(

@@ -6,6 +6,25 @@ import Database from 'better-sqlite3';
 
 import { openDatabase } from './db';
 
+// The schema change that brought contributors, undone: the accounts' check without them, drafts without a review.
+const undoContributors = `
+  DROP TABLE push_approvals;
+  ALTER TABLE drafts DROP COLUMN author;
+  ALTER TABLE drafts DROP COLUMN review;
+  ALTER TABLE drafts DROP COLUMN review_note;
+  CREATE TABLE editors_only (
+    name TEXT PRIMARY KEY,
+    display_name TEXT NOT NULL,
+    role TEXT NOT NULL CHECK (role IN ('editor', 'admin')),
+    password_hash TEXT NOT NULL,
+    created INTEGER NOT NULL,
+    break_glass INTEGER NOT NULL DEFAULT 0
+  ) WITHOUT ROWID;
+  INSERT INTO editors_only SELECT name, display_name, role, password_hash, created, break_glass FROM accounts;
+  DROP TABLE accounts;
+  ALTER TABLE editors_only RENAME TO accounts;
+`;
+
 describe('openDatabase', () => {
   let dir: string;
   beforeEach(() => (dir = mkdtempSync(join(tmpdir(), 'orvenda-db-'))));
@@ -34,6 +53,7 @@ describe('openDatabase', () => {
       'passkey_challenges',
       'passkeys',
       'pending_sign_ins',
+      'push_approvals',
       'pushes',
       'recovery_codes',
       'registrations',
@@ -79,8 +99,9 @@ describe('openDatabase', () => {
     const file = join(dir, 'hashed.sqlite');
     const { db } = openDatabase(file);
     const version = Number(db.pragma('user_version', { simple: true }));
-    // Back to the schema before key pairs: the six migrations since then undone.
+    // Back to the schema before key pairs: the seven migrations since then undone.
     db.exec(`
+      ${undoContributors}
       ALTER TABLE api_tokens DROP COLUMN public_key;
       ALTER TABLE api_tokens ADD COLUMN hash TEXT NOT NULL DEFAULT '';
       INSERT INTO api_tokens (id, account, name, scopes, hash, created) VALUES ('t1', 'ann', 'old', 'push:send', 'h', 0);
@@ -88,12 +109,12 @@ describe('openDatabase', () => {
       DROP TABLE recovery_codes;
       DROP TABLE pending_sign_ins;
       ALTER TABLE accounts DROP COLUMN break_glass;
-      DROP TABLE scheduled_actions;
-      DROP TABLE unused_pictures;
       DROP TABLE passkeys;
       DROP TABLE passkey_challenges;
       ALTER TABLE sessions DROP COLUMN means;
-      PRAGMA user_version = ${version - 6};
+      DROP TABLE unused_pictures;
+      DROP TABLE scheduled_actions;
+      PRAGMA user_version = ${version - 7};
     `);
     db.close();
     const migrated = openDatabase(file).db;
@@ -108,6 +129,41 @@ describe('openDatabase', () => {
         last_used: null,
         public_key: null,
       },
+    ]);
+    migrated.close();
+  });
+
+  it('keeps the accounts and drafts of the schema before contributors, each draft written by its last saver', () => {
+    const file = join(dir, 'editors.sqlite');
+    const { db } = openDatabase(file);
+    const version = Number(db.pragma('user_version', { simple: true }));
+    db.exec(`
+      ${undoContributors}
+      INSERT INTO accounts (name, display_name, role, password_hash, created) VALUES ('ann', 'Ann', 'admin', 'h', 1);
+      INSERT INTO drafts (title, saved_by, saved_at) VALUES ('Menu', 'ann', 2);
+      PRAGMA user_version = ${version - 1};
+    `);
+    expect(() =>
+      db
+        .prepare(
+          "INSERT INTO accounts (name, display_name, role, password_hash, created) VALUES ('cy', 'Cy', 'contributor', 'h', 1)",
+        )
+        .run(),
+    ).toThrow('CHECK');
+    db.close();
+    const migrated = openDatabase(file).db;
+    migrated
+      .prepare(
+        "INSERT INTO accounts (name, display_name, role, password_hash, created) VALUES ('cy', 'Cy', 'contributor', 'h', 1)",
+      )
+      .run();
+    expect(() => migrated.prepare("UPDATE accounts SET role = 'boss'").run()).toThrow('CHECK');
+    expect(migrated.prepare('SELECT name, role FROM accounts ORDER BY name').all()).toEqual([
+      { name: 'ann', role: 'admin' },
+      { name: 'cy', role: 'contributor' },
+    ]);
+    expect(migrated.prepare('SELECT title, author, review, review_note FROM drafts').all()).toEqual([
+      { title: 'Menu', author: 'ann', review: 'draft', review_note: null },
     ]);
     migrated.close();
   });

@@ -227,6 +227,38 @@ const migrations = [
   `
   ALTER TABLE accounts ADD COLUMN break_glass INTEGER NOT NULL DEFAULT 0;
 `,
+  // Contributors, whose drafts wait for an editor's review: the accounts' check is rebuilt with the new role;
+  // each draft keeps who started it and where its review stands; pushes wait for a second editor's approval.
+  `
+  CREATE TABLE accounts_with_contributors (
+    name TEXT PRIMARY KEY,
+    display_name TEXT NOT NULL,
+    role TEXT NOT NULL CHECK (role IN ('contributor', 'editor', 'admin')),
+    password_hash TEXT NOT NULL,
+    created INTEGER NOT NULL,
+    break_glass INTEGER NOT NULL DEFAULT 0
+  ) WITHOUT ROWID;
+  INSERT INTO accounts_with_contributors (name, display_name, role, password_hash, created, break_glass)
+    SELECT name, display_name, role, password_hash, created, break_glass FROM accounts;
+  DROP TABLE accounts;
+  ALTER TABLE accounts_with_contributors RENAME TO accounts;
+  ALTER TABLE drafts ADD COLUMN author TEXT NOT NULL DEFAULT '';
+  UPDATE drafts SET author = saved_by;
+  ALTER TABLE drafts ADD COLUMN review TEXT NOT NULL DEFAULT 'draft'
+    CHECK (review IN ('draft', 'submitted', 'sent back'));
+  ALTER TABLE drafts ADD COLUMN review_note TEXT;
+  CREATE TABLE push_approvals (
+    id INTEGER PRIMARY KEY AUTOINCREMENT,
+    message TEXT NOT NULL,
+    title TEXT,
+    asked_by TEXT NOT NULL,
+    asked_at INTEGER NOT NULL,
+    state TEXT NOT NULL DEFAULT 'waiting' CHECK (state IN ('waiting', 'approved', 'rejected')),
+    decided_by TEXT,
+    decided_at INTEGER
+  );
+  CREATE INDEX push_approvals_waiting ON push_approvals (id) WHERE state = 'waiting';
+`,
 ];
 
 const schemaVersion = migrations.length + 1;

@@ -1,7 +1,7 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
 import { checkNewAccount } from '../../accounts/accountInput';
-import type { AccountStore } from '../../accounts/accountStore';
+import { type AccountStore, roles } from '../../accounts/accountStore';
 import { hashPassword } from '../../accounts/passwordHash';
 import type { RecordActivity } from '../activity/activityRecorder';
 import type { FieldErrors } from '../shared/formFields';
@@ -67,7 +67,7 @@ export async function accountRoutes(app: FastifyInstance, options: AccountOption
     const draft: AccountDraft = {
       name: textOf(request.body, 'name').slice(0, 200),
       displayName: textOf(request.body, 'displayName').slice(0, 200),
-      role: textOf(request.body, 'role') === 'admin' ? 'admin' : 'editor',
+      role: roles.find((role) => role === textOf(request.body, 'role')) ?? 'editor',
     };
     const input = checkNewAccount({
       name: draft.name,

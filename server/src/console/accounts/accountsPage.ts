@@ -1,10 +1,16 @@
-import type { Account } from '../../accounts/accountStore';
+import { type Account, type Role, roles } from '../../accounts/accountStore';
 import { errorSummary, type FieldErrors, textField } from '../shared/formFields';
 import { type Html, html } from '../shared/html';
 import { csrfField, layout, type PageUser } from '../shared/layout';
 import { userText } from '../shared/userText';
 
-export type AccountDraft = { name: string; displayName: string; role: 'editor' | 'admin' };
+export type AccountDraft = { name: string; displayName: string; role: Role };
+
+const roleLabels: Record<Role, string> = {
+  contributor: 'Contributor: writes drafts and submits them for review',
+  editor: 'Editor: publishes, deletes, pushes',
+  admin: 'Admin: also manages accounts',
+};
 
 /** The accounts, each with its Remove button, and the form to add one: an admin's page. */
 export function accountsPage(
@@ -73,12 +79,12 @@ export function accountsPage(
             name="role"
             ${roleError === undefined ? '' : html` aria-invalid="true" aria-describedby="role-error"`}
           >
-            <option value="editor" ${draft.role === 'editor' ? html` selected` : ''}>
-              Editor: publishes, deletes, pushes
-            </option>
-            <option value="admin" ${draft.role === 'admin' ? html` selected` : ''}>
-              Admin: also manages accounts
-            </option>
+            ${roles.map(
+              (role) =>
+                html`<option value="${role}" ${draft.role === role ? html` selected` : ''}>
+                  ${roleLabels[role]}
+                </option>`,
+            )}
           </select>
         </div>
         ${textField({ name: 'password', label: 'Password', type: 'password', errors, required: true, autocomplete: 'new-password', hint: 'At least 12 characters.' })}

@@ -15,16 +15,25 @@ export type FormPlace = {
   scheduling?: Html;
   /** What follows the form and its preview, such as "Unpublish at". */
   after?: Html;
+  /** Where the draft's review stands, shown above the form, with what the reader may do about it. */
+  review?: Html;
 };
 
-/** What sending the form does: publish it now, keep it as a draft, or save a published article's changes. */
-export type Intent = 'publish' | 'draft' | 'save' | 'schedule';
+/**
+ * What sending the form does: publish it now, keep it as a draft, save a published article's changes, publish it
+ * at a time, submit a draft for an editor's review, or approve a submitted one, which publishes it.
+ */
+export type Intent = 'publish' | 'draft' | 'save' | 'schedule' | 'submit' | 'approve';
+
+export const intents: readonly Intent[] = ['publish', 'draft', 'save', 'schedule', 'submit', 'approve'];
 
 const intentLabels: Record<Intent, string> = {
   publish: 'Publish',
   draft: 'Save draft',
   save: 'Save changes',
   schedule: 'Schedule',
+  submit: 'Submit for review',
+  approve: 'Approve and publish',
 };
 
 /** The form of an article, new or kept, with its live preview drawn as the app draws the card. */
@@ -43,7 +52,7 @@ export function articleFormPage(
     place.title,
     place.section,
     user,
-    html`${errorSummary(errors)}
+    html`${errorSummary(errors)} ${place.review ?? ''}
       <div class="editor">
         <form
           method="post"

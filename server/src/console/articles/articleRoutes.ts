@@ -6,6 +6,7 @@ import { type IdParams, idParams } from '../../http/idParams';
 import type { PictureStore } from '../../pictures/pictureStore';
 import type { ActivityLog } from '../../storage/activityLog';
 import type { RecordActivity } from '../activity/activityRecorder';
+import { editorsOnly, isContributor, refuseContributor, refusedIntents } from '../shared/editorsOnly';
 import { checkCsrf, refuseForgery, textOf } from '../shared/formInput';
 import { pageUser, sendPage } from '../shared/sendPage';
 import { timeText } from '../shared/timeText';
@@ -13,6 +14,7 @@ import type { ArticleDraft, FormPlace } from './articleFormPage';
 import { type ArticleRow, articlesPage, deletePage } from './articlesPage';
 import { formOf, refuseNonMultipart, sendForm } from './articleFormReply';
 import { draftRoutes } from './draftRoutes';
+import { reviewSubmitter } from './reviewSubmitter';
 import { revisionRoutes } from './revisionRoutes';
 import { formKeys, readSubmittedArticle } from './submittedArticle';
 import type { ScheduledAccess } from '../../scheduled/scheduledAdminRoutes';
@@ -30,12 +32,14 @@ export type ArticleOptions = {
   now: () => Date;
 };
 
-const newPlace = (timeZone: string, errors: FieldErrors = {}): FormPlace => ({
+// A contributor's form submits for review and schedules nothing.
+const newPlace = (request: FastifyRequest, timeZone: string, errors: FieldErrors = {}): FormPlace => ({
   title: 'New article',
   section: 'new',
   action: '/console/articles',
-  intents: ['publish', 'schedule', 'draft'],
-  scheduling: publishAtFields(timeZone, errors),
+  ...(isContributor(request)
+    ? { intents: ['submit', 'draft'] }
+    : { intents: ['publish', 'schedule', 'draft'], scheduling: publishAtFields(timeZone, errors) }),
 });
 const editPlace = (id: number): FormPlace => ({
   title: `Edit article ${id}`,
@@ -56,6 +60,7 @@ const notices: [string, (id: string) => string][] = [
  */
 export async function articleRoutes(app: FastifyInstance, options: ArticleOptions): Promise<void> {
   const { articles, pictures, activity, record, now, scheduled } = options;
+  const submitForReview = reviewSubmitter(articles, record);
   const articleRow = async (article: StoredArticle): Promise<ArticleRow> => {
     const published = await activity.find('published', String(article.id));
     return {
@@ -84,13 +89,14 @@ export async function articleRoutes(app: FastifyInstance, options: ArticleOption
           pageUser(request),
           await Promise.all((await articles.list()).map(articleRow)),
           notice === undefined ? null : notice[1](request.query[notice[0]] ?? ''),
+          !isContributor(request),
         ),
       );
     },
   );
   app.get<{ Params: IdParams }>(
     '/console/articles/:id/delete',
-    { schema: { params: idParams } },
+    { schema: { params: idParams }, preHandler: editorsOnly },
     async (request, reply) => {
       const article = await articles.find(Number(request.params.id));
       if (article === null) return reply.redirect('/console/articles', 303);
@@ -99,7 +105,7 @@ export async function articleRoutes(app: FastifyInstance, options: ArticleOption
   );
   app.post<{ Params: IdParams }>(
     '/console/articles/:id/delete',
-    { schema: { params: idParams } },
+    { schema: { params: idParams }, preHandler: editorsOnly },
     async (request, reply) => {
       if (!checkCsrf(request, textOf(request.body, '_csrf'))) return refuseForgery(reply);
       const article = await articles.find(Number(request.params.id));
@@ -111,23 +117,26 @@ export async function articleRoutes(app: FastifyInstance, options: ArticleOption
   );
 
   app.get('/console/articles/new', (request, reply) =>
-    sendForm(request, reply, pictures, newPlace(scheduled.timeZone), emptyDraft(request), {}),
+    sendForm(request, reply, pictures, newPlace(request, scheduled.timeZone), emptyDraft(request), {}),
   );
   app.post('/console/articles', async (request, reply) => {
     if (!request.isMultipart()) return refuseNonMultipart(reply);
-    const place = newPlace(scheduled.timeZone);
-    const sent = await readSubmittedArticle(request, options, place.intents);
+    const place = newPlace(request, scheduled.timeZone);
+    const sent = await readSubmittedArticle(request, options, place.intents, null, refusedIntents(request));
     if (sent.kind === 'forgery') return refuseForgery(reply);
+    if (sent.kind === 'forbidden') return refuseContributor(reply);
     if (sent.kind === 'refused') return sendForm(request, reply, pictures, place, sent.draft, sent.errors);
     if (sent.intent === 'schedule' || (sent.intent === 'publish' && sent.schedule.notify)) {
       const id = await schedulePublish(options, request, sent, null, sent.intent === 'publish');
       if (typeof id === 'number') return reply.redirect(`/console/scheduled?added=${id}`, 303);
-      return sendForm(request, reply, pictures, newPlace(scheduled.timeZone, id), sent.draft, id);
+      return sendForm(request, reply, pictures, newPlace(request, scheduled.timeZone, id), sent.draft, id);
     }
-    if (sent.intent === 'draft') {
+    if (sent.intent === 'draft' || sent.intent === 'submit') {
       const by = { actor: request.signedIn?.account.name ?? 'nobody', at: now().getTime() };
       const id = await articles.saveDraft(sent.fields, by);
+      if (id === null) return reply.code(500).send({ error: 'The draft was not kept' });
       await record(request, { action: 'saved draft', target: String(id), detail: sent.draft.title });
+      if (sent.intent === 'submit') return submitForReview(request, reply, id, sent.draft.title);
       return reply.redirect(`/console/drafts?saved=${id}`, 303);
     }
     const id = await articles.publish({ ...sent.fields, date_added: dateAdded(now()) });
@@ -137,7 +146,7 @@ export async function articleRoutes(app: FastifyInstance, options: ArticleOption
 
   app.get<{ Params: IdParams; Querystring: { unpublish_error?: string } }>(
     '/console/articles/:id/edit',
-    { schema: { params: idParams } },
+    { schema: { params: idParams }, preHandler: editorsOnly },
     async (request, reply) => {
       const article = await articles.find(Number(request.params.id));
       if (article === null) return reply.redirect('/console/articles', 303);
@@ -152,7 +161,7 @@ export async function articleRoutes(app: FastifyInstance, options: ArticleOption
   );
   app.post<{ Params: IdParams }>(
     '/console/articles/:id',
-    { schema: { params: idParams } },
+    { schema: { params: idParams }, preHandler: editorsOnly },
     async (request, reply) => {
       if (!request.isMultipart()) return refuseNonMultipart(reply);
       const article = await articles.find(Number(request.params.id));
@@ -161,6 +170,7 @@ export async function articleRoutes(app: FastifyInstance, options: ArticleOption
       const place = editPlace(article.id);
       const sent = await readSubmittedArticle(request, options, place.intents, article.image1);
       if (sent.kind === 'forgery') return refuseForgery(reply);
+      if (sent.kind === 'forbidden') return refuseContributor(reply);
       if (sent.kind === 'refused') return sendForm(request, reply, pictures, place, sent.draft, sent.errors);
       const changes = Object.fromEntries(formKeys.map((key) => [key, sent.fields[key]]));
       const by = { actor: request.signedIn?.account.name ?? 'nobody', at: now().getTime() };

@@ -28,6 +28,7 @@ export function articlesPage(
   user: NonNullable<PageUser>,
   articles: ArticleRow[],
   notice: string | null,
+  mayChange = true,
 ): string {
   return layout(
     'Articles',
@@ -50,11 +51,15 @@ export function articlesPage(
                 }
               </p>
             </div>
-            <div class="actions">
-              ${rowLink(`/console/articles/${article.id}/edit`, 'Edit', article.title)}
-              ${rowLink(`/console/articles/${article.id}/revisions`, 'Revisions', article.title)}
-              ${rowLink(`/console/articles/${article.id}/delete`, 'Delete', article.title)}
-            </div>
+            ${
+              mayChange
+                ? html`<div class="actions">
+                    ${rowLink(`/console/articles/${article.id}/edit`, 'Edit', article.title)}
+                    ${rowLink(`/console/articles/${article.id}/revisions`, 'Revisions', article.title)}
+                    ${rowLink(`/console/articles/${article.id}/delete`, 'Delete', article.title)}
+                  </div>`
+                : ''
+            }
           </li>`;
         })}
       </ol>`,

@@ -2,6 +2,7 @@ import type { FastifyInstance } from 'fastify';
 
 import { fieldKeys } from '../../articles/articleKeys';
 import { idParams } from '../../http/idParams';
+import { editorsOnly } from '../shared/editorsOnly';
 import { checkCsrf, refuseForgery, textOf } from '../shared/formInput';
 import { pageUser, sendPage } from '../shared/sendPage';
 import type { ArticleOptions } from './articleRoutes';
@@ -27,7 +28,7 @@ export function revisionRoutes(app: FastifyInstance, options: ArticleOptions): v
 
   app.get<{ Params: { id: string }; Querystring: { restored?: string } }>(
     '/console/articles/:id/revisions',
-    { schema: { params: idParams } },
+    { schema: { params: idParams }, preHandler: editorsOnly },
     async (request, reply) => {
       const article = await articles.find(Number(request.params.id));
       if (article === null) return reply.redirect('/console/articles', 303);
@@ -41,7 +42,7 @@ export function revisionRoutes(app: FastifyInstance, options: ArticleOptions): v
   );
   app.get<{ Params: RevisionParams }>(
     '/console/articles/:id/revisions/:number',
-    { schema: { params: revisionParams } },
+    { schema: { params: revisionParams }, preHandler: editorsOnly },
     async (request, reply) => {
       const found = await findRevision(request.params);
       if (found === null) return reply.redirect(`/console/articles/${request.params.id}/revisions`, 303);
@@ -50,7 +51,7 @@ export function revisionRoutes(app: FastifyInstance, options: ArticleOptions): v
   );
   app.post<{ Params: RevisionParams }>(
     '/console/articles/:id/revisions/:number/restore',
-    { schema: { params: revisionParams } },
+    { schema: { params: revisionParams }, preHandler: editorsOnly },
     async (request, reply) => {
       if (!checkCsrf(request, textOf(request.body, '_csrf'))) return refuseForgery(reply);
       const found = await findRevision(request.params);

@@ -7,10 +7,11 @@ import type { FieldErrors } from '../shared/formFields';
 import { checkCsrf } from '../shared/formInput';
 import { checkArticleDraft } from './articleDraft';
 import { readArticleForm } from './articleForm';
-import type { ArticleDraft, Intent } from './articleFormPage';
+import { type ArticleDraft, type Intent, intents as allIntents } from './articleFormPage';
 
 export type Submitted =
   | { kind: 'forgery' }
+  | { kind: 'forbidden'; intent: Intent }
   | { kind: 'refused'; draft: ArticleDraft; errors: FieldErrors }
   | {
       kind: 'checked';
@@ -32,14 +33,16 @@ export const storedName = (image1: string | null): string =>
 
 /**
  * Reads and checks a sent article form, and stores the picture file it carries. The first of `intents` is what a
- * form sent without a button's intent does. A picture that the list cannot name (an address elsewhere, `kept`)
- * stays unless another one is chosen.
+ * form sent without one of their intents does; one of `refused` (what the sender may not do) is forbidden before
+ * anything is stored. A picture that the list cannot name (an address elsewhere, `kept`) stays unless another one
+ * is chosen.
  */
 export async function readSubmittedArticle(
   request: FastifyRequest,
   options: { pictures: PictureStore; record: RecordActivity; maxUploadBytes: number },
   intents: readonly Intent[],
   kept: string | null = null,
+  refused: readonly Intent[] = [],
 ): Promise<Submitted> {
   const { fields, file, tooLarge } = await readArticleForm(request);
   if (tooLarge) {
@@ -48,7 +51,9 @@ export async function readSubmittedArticle(
     return { kind: 'refused', draft, errors: { picture: `The picture is larger than ${megabytes} MB` } };
   }
   if (!checkCsrf(request, fields._csrf ?? '')) return { kind: 'forgery' };
-  const intent = intents.find((known) => known === fields.intent) ?? intents[0] ?? 'publish';
+  const asked = allIntents.find((known) => known === fields.intent);
+  if (asked !== undefined && refused.includes(asked)) return { kind: 'forbidden', intent: asked };
+  const intent = intents.find((known) => known === asked) ?? intents[0] ?? 'publish';
   const { draft, errors, input } = await checkArticleDraft(
     fields,
     file !== null,

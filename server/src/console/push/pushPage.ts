@@ -82,13 +82,15 @@ export function pushPage(
   errors: FieldErrors,
   sent: PushRow | null,
   earlier: PushRow[],
-  timeZone: string,
+  /** The newsroom's, for "Send at"; null: no push is sent at a time (each waits for a second approval). */
+  timeZone: string | null,
+  waiting?: Html,
 ): string {
   return layout(
     'Push',
     'push',
     user,
-    html`${errorSummary(errors)} ${fcmNotice(sent ?? earlier[0])}
+    html`${errorSummary(errors)} ${fcmNotice(sent ?? earlier[0])} ${waiting ?? ''}
       ${
         sent === null
           ? ''
@@ -101,7 +103,7 @@ export function pushPage(
         ${csrfField(user)}
         ${textField({ name: 'title', label: 'Title', value: draft.title, errors, maxLength: 200 })}
         ${textField({ name: 'message', label: 'Message', value: draft.message, errors, multiline: true, maxLength: 1000 })}
-        ${timeField('send_at', 'Send at', draft.sendAt, timeZone, errors)}
+        ${timeZone === null ? '' : timeField('send_at', 'Send at', draft.sendAt, timeZone, errors)}
         <button type="submit">Review and send</button>
       </form>
       <section aria-labelledby="earlier-heading">
@@ -122,6 +124,10 @@ export function pushPage(
   );
 }
 
+// Written on one line with the reach, so that the button's text holds no line break.
+const confirmVerb = (sendAtText: string | null, waitsForApproval: boolean) =>
+  waitsForApproval ? 'Ask a second editor to send it' : sendAtText === null ? 'Send' : 'Schedule';
+
 /**
  * The second look before a push goes out: what it says and how many it reaches. The reach goes back with the
  * form, so that a push is sent only to the reach that was confirmed; `changed` is the reach confirmed before,
@@ -135,6 +141,7 @@ export function pushConfirmPage(
   latest: PushRow | undefined,
   /** When it is to be sent, as the console shows it; null: now. */
   sendAtText: string | null,
+  waitsForApproval = false,
 ): string {
   return layout(
     'Confirm push',
@@ -175,7 +182,7 @@ export function pushConfirmPage(
           <input type="hidden" name="send_at" value="${draft.sendAt}" />
           <div class="actions">
             <button type="submit" name="confirm" value="yes">
-              ${sendAtText === null ? 'Send' : 'Schedule'} to ${reachText(reach)}
+              ${confirmVerb(sendAtText, waitsForApproval)} to ${reachText(reach)}
             </button>
             <button type="submit" name="confirm" value="edit" class="secondary">Back to editing</button>
           </div>

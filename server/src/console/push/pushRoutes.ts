@@ -2,10 +2,12 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
 import type { PushAnswer } from '../../../../contract/pushReport';
 import { type IdParams, idParams } from '../../http/idParams';
+import type { PushApprovalStore } from '../../push/approvals/pushApprovalStore';
 import type { PushOutbox } from '../../push/outbox/pushOutbox';
 import type { ActivityLog, RecordedActivity } from '../../storage/activityLog';
 import type { RecordActivity } from '../activity/activityRecorder';
 import type { FieldErrors } from '../shared/formFields';
+import { editorsOnly } from '../shared/editorsOnly';
 import { checkCsrf, refuseForgery, textOf } from '../shared/formInput';
 import { pageUser, sendPage } from '../shared/sendPage';
 import { timeText } from '../shared/timeText';
@@ -13,6 +15,9 @@ import type { ScheduledAccess } from '../../scheduled/scheduledAdminRoutes';
 import { zonedTimeText } from '../../scheduled/zonedTime';
 import { addAction } from '../scheduled/addAction';
 import { scheduledTime } from '../scheduled/scheduledTime';
+import { confirmedReach, reachMatches } from './confirmedReach';
+import { pushApprovalRoutes } from './pushApprovalRoutes';
+import { waitingPushes } from './pushApprovalPage';
 import { pushConfirmPage, type PushDraft, type PushReach, type PushRow, pushPage } from './pushPage';
 
 export type PushOptions = {
@@ -24,15 +29,18 @@ export type PushOptions = {
   activity: ActivityLog;
   record: RecordActivity;
   scheduled: ScheduledAccess;
+  /** The pushes waiting for a second account's approval, where every push waits when `scheduled` says so. */
+  approvals: PushApprovalStore;
   now: () => Date;
 };
 
-const countOf = (text: string) => (/^\d{1,9}$/.test(text) ? Number(text) : null);
-
 /** Sending a push once its reach is confirmed, the latest ones with their reports, and one push's report for the page's live view. */
 export async function pushRoutes(app: FastifyInstance, options: PushOptions): Promise<void> {
-  const { publish, reach, outbox, activity, record, scheduled } = options;
+  const { publish, reach, outbox, activity, record, scheduled, approvals } = options;
+  const secondApproval = scheduled.pushesNeedApproval;
   const millis = () => options.now().getTime();
+  // A contributor's work waits for an editor: no push of theirs reaches a phone.
+  app.addHook('preHandler', editorsOnly);
   const pushRow = async (entry: RecordedActivity): Promise<PushRow> => ({
     id: entry.target ?? '',
     title: entry.detail ?? '',
@@ -50,9 +58,11 @@ export async function pushRoutes(app: FastifyInstance, options: PushOptions): Pr
     draft: PushDraft,
     errors: FieldErrors,
     sent: string | null,
+    notice: string | null = null,
   ) => {
     const earlier = await Promise.all((await activity.latest(20, 'pushed')).map(pushRow));
     const current = sent === null ? null : (earlier.find((push) => push.id === sent) ?? null);
+    const waiting = await approvals.waiting();
     return sendPage(
       reply,
       pushPage(
@@ -61,15 +71,27 @@ export async function pushRoutes(app: FastifyInstance, options: PushOptions): Pr
         errors,
         current,
         earlier.filter((push) => push !== current),
-        scheduled.timeZone,
+        secondApproval ? null : scheduled.timeZone,
+        secondApproval || waiting.length > 0 ? waitingPushes(pageUser(request), waiting, notice) : undefined,
       ),
       Object.keys(errors).length === 0 ? 200 : 400,
     );
   };
 
-  app.get<{ Querystring: { sent?: string } }>('/console/push', (request, reply) =>
-    pushPageFor(request, reply, { title: '', message: '', sendAt: '' }, {}, request.query.sent ?? null),
+  app.get<{ Querystring: { sent?: string; asked?: string; rejected?: string } }>(
+    '/console/push',
+    (request, reply) => {
+      const { sent, asked, rejected } = request.query;
+      const notice =
+        asked !== undefined
+          ? `Push request ${asked} waits for the approval of another editor.`
+          : rejected !== undefined
+            ? `Rejected push request ${rejected}.`
+            : null;
+      return pushPageFor(request, reply, { title: '', message: '', sendAt: '' }, {}, sent ?? null, notice);
+    },
   );
+  pushApprovalRoutes(app, { approvals, publish, reach, record, now: millis });
   app.post('/console/push', async (request, reply) => {
     if (!checkCsrf(request, textOf(request.body, '_csrf'))) return refuseForgery(reply);
     const body = request.body;
@@ -81,11 +103,17 @@ export async function pushRoutes(app: FastifyInstance, options: PushOptions): Pr
     if (draft.title.trim() === '')
       return pushPageFor(request, reply, draft, { title: 'Enter a title' }, null);
     if (textOf(body, 'confirm') === 'edit') return pushPageFor(request, reply, draft, {}, null);
+    if (secondApproval && draft.sendAt !== '') {
+      const errors = {
+        send_at: 'Every push waits for a second editor, who sends it once approved: leave this empty',
+      };
+      return pushPageFor(request, reply, draft, errors, null);
+    }
     const due = draft.sendAt === '' ? null : scheduledTime(draft.sendAt, scheduled.timeZone, millis());
     if (due?.ok === false) return pushPageFor(request, reply, draft, { send_at: due.reason }, null);
     const now = await reach();
-    const confirmed = { phones: countOf(textOf(body, 'phones')), streams: countOf(textOf(body, 'streams')) };
-    const matches = confirmed.phones === now.phones && confirmed.streams === now.streams;
+    const confirmed = confirmedReach(body);
+    const matches = reachMatches(confirmed, now);
     if (textOf(body, 'confirm') !== 'yes' || !matches) {
       // Sent only once confirmed with the reach it has now: a reach that changed meanwhile is shown again.
       const changed =
@@ -94,10 +122,15 @@ export async function pushRoutes(app: FastifyInstance, options: PushOptions): Pr
           : null;
       const latest = await latestPush();
       const when = due === null ? null : zonedTimeText(due.at, scheduled.timeZone);
-      const page = pushConfirmPage(pageUser(request), draft, now, changed, latest, when);
+      const page = pushConfirmPage(pageUser(request), draft, now, changed, latest, when, secondApproval);
       return sendPage(reply, page, textOf(body, 'confirm') === 'yes' ? 409 : 200);
     }
     const message = { notification: { title: draft.title, body: draft.message } };
+    if (secondApproval) {
+      const id = await approvals.ask(message, draft.title, pageUser(request).name, millis());
+      await record(request, { action: 'asked push approval', target: String(id), detail: draft.title });
+      return reply.redirect(`/console/push?asked=${id}`, 303);
+    }
     if (due !== null) {
       // The reach it was confirmed with is kept with it: its reach when it runs is that of then.
       const id = await addAction(

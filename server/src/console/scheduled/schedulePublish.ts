@@ -25,6 +25,12 @@ export async function schedulePublish(
     ? { ok: true as const, at: now }
     : scheduledTime(sent.schedule.at, options.scheduled.timeZone, now);
   if (!due.ok) return { publish_at: due.reason };
+  if (sent.schedule.notify && options.scheduled.pushesNeedApproval) {
+    return {
+      notify:
+        "Every push waits for a second editor's approval, so none goes with an article: publish without notifying, then ask for the push on the Push page",
+    };
+  }
   const { fields } = sent;
   const title = fields.title ?? '';
   const push = sent.schedule.notify

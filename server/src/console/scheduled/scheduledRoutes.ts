@@ -4,6 +4,7 @@ import type { ArticleStore } from '../../articles/articleStore';
 import { type IdParams, idParams } from '../../http/idParams';
 import type { ScheduledAccess } from '../../scheduled/scheduledAdminRoutes';
 import type { RecordActivity } from '../activity/activityRecorder';
+import { editorsOnly } from '../shared/editorsOnly';
 import { checkCsrf, refuseForgery, textOf } from '../shared/formInput';
 import { pageUser, sendPage } from '../shared/sendPage';
 import { addAction } from './addAction';
@@ -21,6 +22,8 @@ export type ScheduledOptions = {
 export async function scheduledRoutes(app: FastifyInstance, options: ScheduledOptions): Promise<void> {
   const { scheduled, articles, record, now } = options;
   const { store, timeZone } = scheduled;
+  // A contributor's work waits for an editor: it schedules nothing and cancels nothing.
+  app.addHook('preHandler', editorsOnly);
 
   app.get<{ Querystring: { added?: string; cancelled?: string } }>(
     '/console/scheduled',

@@ -1,10 +1,11 @@
+import type { Role } from '../../accounts/accountStore';
 import { type Html, html } from './html';
 import { userText } from './userText';
 
 export type PageUser = {
   name: string;
   displayName: string;
-  role: 'editor' | 'admin';
+  role: Role;
   csrfToken: string;
 } | null;
 
@@ -21,6 +22,14 @@ const links = [
 ] as const;
 
 export type Section = (typeof links)[number][0] | 'sign-in';
+
+// A contributor cannot push or schedule; only an admin manages the accounts.
+const hidden: Record<Role, readonly Section[]> = {
+  contributor: ['push', 'scheduled', 'accounts'],
+  editor: ['accounts'],
+  admin: [],
+};
+const shows = (role: Role, section: Section) => !hidden[role].includes(section);
 
 /** The hidden field that carries the session's token against cross-site requests. */
 export const csrfField = (user: NonNullable<PageUser>) =>
@@ -41,7 +50,7 @@ export function layout(
       : html`<nav aria-label="Console">
           <ul>
             ${links
-              .filter(([key]) => key !== 'accounts' || user.role === 'admin')
+              .filter(([key]) => shows(user.role, key))
               .map(
                 ([key, label, href]) =>
                   html`<li>

@@ -46,7 +46,24 @@ describe('user text on the console', () => {
     ['the articles', articlesPage(user, [article], null)],
     ['a deletion', deletePage(user, article)],
     ['the activity', activityPage(user, [{ ...entry, means: turned }], () => 'now', new Date(0))],
-    ['the drafts', draftsPage(user, [{ ...typed, id: 2, savedBy: turned, savedAt: 0 }], null)],
+    [
+      'the drafts',
+      draftsPage(
+        user,
+        [
+          {
+            ...typed,
+            id: 2,
+            savedBy: turned,
+            savedAt: 0,
+            author: turned,
+            review: 'sent back',
+            reviewNote: turned,
+          },
+        ],
+        null,
+      ),
+    ],
     ['the revisions', revisionsPage(user, stored, [revision], null)],
     ['a revision beside the current version', revisionPage(user, stored, revision)],
     [

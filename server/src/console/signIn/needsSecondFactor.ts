@@ -9,7 +9,7 @@ import type { SecondFactorRequirement } from '../../settings';
  */
 export type NeedsSecondFactor = (account: string, role: Role, means: string | null) => Promise<boolean>;
 
-const ranks: Record<Role, number> = { editor: 1, admin: 2 };
+const ranks: Record<Role, number> = { contributor: 0, editor: 1, admin: 2 };
 const least: Record<SecondFactorRequirement, number> = { all: 0, editor: 1, admin: 2 };
 
 export function needsSecondFactor(

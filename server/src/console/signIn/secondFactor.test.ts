@@ -134,7 +134,7 @@ describe.each(storeBackends())("a password account's second factor on %s", (_nam
   ] as const)(
     'with --require-second-factor %s, an editor must set one up first: %s',
     async (required, must) => {
-      await t.close();
+      await stop();
       await start(required);
       const signedIn = await signInWithPassword();
       const session = `orvenda_console=${cookieOf(signedIn.headers['set-cookie'], 'orvenda_console')}`;

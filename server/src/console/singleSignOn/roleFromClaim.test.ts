@@ -3,6 +3,7 @@ import { roleFromClaim, type RoleValues } from './roleFromClaim';
 const table: RoleValues = [
   { role: 'admin', values: ['it-admins'] },
   { role: 'editor', values: ['newsroom', 'desk'] },
+  { role: 'contributor', values: ['writers'] },
 ];
 
 describe('roleFromClaim', () => {
@@ -10,6 +11,8 @@ describe('roleFromClaim', () => {
     ['a text', 'desk', 'editor'],
     ['a list', ['canteen', 'newsroom'], 'editor'],
     ['a list with values of two roles, the highest winning', ['newsroom', 'it-admins'], 'admin'],
+    ['a contributor', ['writers', 'canteen'], 'contributor'],
+    ['a contributor who is an editor too', ['writers', 'desk'], 'editor'],
     ['a value of no role', ['canteen'], null],
     ['an empty list', [], null],
     ['no claim', undefined, null],

@@ -17,11 +17,11 @@ export function singleSignOnSetup(
 ): SingleSignOnSetup | null {
   const { issuer, clientId, clientSecret } = settings;
   if (issuer === null || clientId === null || clientSecret === null || publicUrl === null) return null;
-  // Highest first: the first role whose values the claim holds is the account's. `contributorValues` is read and
-  // documented, and gives its role once accounts have it.
+  // Highest first: the first role whose values the claim holds is the account's.
   const roles: RoleValues = [
     { role: 'admin', values: settings.adminValues },
     { role: 'editor', values: settings.editorValues },
+    { role: 'contributor', values: settings.contributorValues },
   ];
   return {
     relyingParty: createOidcRelyingParty(

@@ -1,5 +1,5 @@
 import type { ApiToken } from '../../accounts/tokenStore';
-import { scopes } from '../../accounts/tokenScopes';
+import { roleAllows, scopes } from '../../accounts/tokenScopes';
 import { errorSummary, type FieldErrors, textField } from '../shared/formFields';
 import { html } from '../shared/html';
 import { csrfField, layout, type PageUser } from '../shared/layout';
@@ -24,7 +24,7 @@ export function tokensPage(
   made: NewToken | null,
   notice: string | null,
 ): string {
-  const allowed = scopes.filter((scope) => scope !== 'accounts:admin' || user.role === 'admin');
+  const allowed = scopes.filter((scope) => roleAllows(user.role, scope));
   return layout(
     'Tokens',
     'tokens',

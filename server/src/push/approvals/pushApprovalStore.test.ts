@@ -1,0 +1,27 @@
+import { backendStartMs, type OpenStores, storeBackends } from '../../testing/storeBackends';
+
+describe.each(storeBackends())('the pushes waiting for approval on %s', (_name, backend) => {
+  let open: OpenStores;
+  beforeEach(async () => (open = await backend.open()));
+  afterEach(() => open.close());
+  beforeAll(() => backend.start(), backendStartMs);
+  afterAll(() => backend.end());
+
+  it('keeps a push until it is decided on, once, whoever decides at the same moment', async () => {
+    const { pushApprovals } = open.stores;
+    const message = { notification: { title: 'Fire drill', body: 'At 11:00' }, data: { article: '3' } };
+    const first = await pushApprovals.ask(message, 'Fire drill', 'ann', 10);
+    const second = await pushApprovals.ask({ notification: { title: 'B', body: '' } }, 'B', 'ann', 20);
+    const asked = { id: first, message, title: 'Fire drill', askedBy: 'ann', askedAt: 10 };
+    expect(await pushApprovals.waiting()).toEqual([asked, expect.objectContaining({ id: second })]);
+    const twin = await open.twin();
+    const decisions = await Promise.all([
+      pushApprovals.decide(first, 'approved', 'bob', 30),
+      twin.pushApprovals.decide(first, 'rejected', 'cy', 30),
+    ]);
+    expect(decisions.filter((decided) => decided !== null)).toEqual([asked]);
+    expect(await pushApprovals.decide(second, 'rejected', 'bob', 40)).toMatchObject({ id: second });
+    expect(await pushApprovals.decide(second, 'approved', 'bob', 40)).toBeNull();
+    expect(await pushApprovals.waiting()).toEqual([]);
+  });
+});
