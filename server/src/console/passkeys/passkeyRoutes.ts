@@ -29,6 +29,8 @@ const notices: Record<string, string> = {
 // The transports WebAuthn names: what the browser sends is kept only when it is one of them.
 const transportNames = new Set(['ble', 'cable', 'hybrid', 'internal', 'nfc', 'smart-card', 'usb']);
 
+const singleSignOnOnly = 'An account of single sign-on signs in with its identity provider, not a passkey';
+
 const noStore = (reply: FastifyReply) => reply.header('cache-control', 'no-store');
 
 /** The signed-in account's passkeys: adding one (a discoverable credential with user verification), renaming, removing. */
@@ -53,6 +55,10 @@ export async function passkeyRoutes(app: FastifyInstance, options: PasskeyOption
 
   app.post('/console/passkeys/options', async (request, reply) => {
     if (!checkCsrf(request, textOf(request.body, '_csrf'))) return refuseForgery(reply);
+    // Only the provider signs in the accounts it made, so a passkey of theirs would never sign in.
+    if (request.signedIn?.means === 'single sign-on') {
+      return noStore(reply).code(403).send({ error: singleSignOnOnly });
+    }
     const user = pageUser(request);
     const answer = await generateRegistrationOptions({
       rpName: serviceName,

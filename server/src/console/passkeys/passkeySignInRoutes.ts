@@ -9,6 +9,7 @@ import type { RecordActivity } from '../activity/activityRecorder';
 import type { ConsoleSessions } from '../signIn/consoleSessions';
 import { sessionCookieName, setSessionCookie } from '../signIn/sessionCookie';
 import type { SignInThrottle } from '../signIn/signInThrottle';
+import { madeBySingleSignOn } from '../singleSignOn/singleSignOnAccount';
 import { isAuthenticationAnswer } from './ceremonyAnswer';
 import { browserTimeoutMs, ceremonyMs, relyingParty } from './relyingParty';
 
@@ -100,7 +101,9 @@ export async function passkeySignInRoutes(
       account === null ||
       verified === null ||
       !verified.verified ||
-      (onlyBreakGlass && !account.breakGlass)
+      (onlyBreakGlass && !account.breakGlass) ||
+      // The provider signs in its own accounts: a passkey would keep a person in whom it removed or demoted.
+      madeBySingleSignOn(account)
     ) {
       await record(
         request,
