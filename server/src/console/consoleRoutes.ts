@@ -109,6 +109,7 @@ export async function consoleRoutes(app: FastifyInstance, options: ConsoleOption
     publicUrl,
     options.trustsProxy,
     needsSecondFactor(secondFactors, options.requireSecondFactor),
+    singleSignOn?.only === true,
   );
 
   app.get('/console', (_request, reply) => reply.redirect('/console/', 301));
