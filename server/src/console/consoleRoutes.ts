@@ -156,6 +156,7 @@ export async function consoleRoutes(app: FastifyInstance, options: ConsoleOption
     throttle,
     record,
     publicUrl,
+    trustsProxy: options.trustsProxy,
     onlyBreakGlass: singleSignOn?.only === true,
     now: millis,
   });
@@ -164,6 +165,7 @@ export async function consoleRoutes(app: FastifyInstance, options: ConsoleOption
     record,
     serviceName: 'Orvenda console',
     publicUrl,
+    trustsProxy: options.trustsProxy,
     now: millis,
   });
   await app.register(secondFactorRoutes, { secondFactors, record, issuer: 'Orvenda', now: millis });
