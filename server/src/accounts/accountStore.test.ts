@@ -51,21 +51,30 @@ describe.each(storeBackends())('the accounts, sessions and activity on %s', (_na
   it.each([
     ['removing the account', (s: OpenStores['stores']) => s.accounts.remove('ann')],
     ['a new password', (s: OpenStores['stores']) => s.accounts.setPassword('ann', '$argon2id$y')],
-  ])("ends the account's sessions with %s, and only its own", async (_what, change) => {
-    const { accounts, sessions } = opened.stores;
-    await accounts.add(ann);
-    await accounts.add({ ...ann, name: 'bob' });
-    await sessions.create('a1', 'ann', 'token-a', 10, 'password');
-    await sessions.create('b1', 'bob', 'token-b', 10, 'single sign-on');
-    expect(await change(opened.stores)).toBe(true);
-    expect(await sessions.find('a1')).toBeNull();
-    expect(await sessions.find('b1')).toEqual({
-      account: 'bob',
-      csrfToken: 'token-b',
-      lastSeen: 10,
-      means: 'single sign-on',
-    });
-  });
+  ])(
+    "ends the account's sessions and sign-ins waiting for a code with %s, and only its own",
+    async (_what, change) => {
+      const { accounts, sessions, secondFactors } = opened.stores;
+      await accounts.add(ann);
+      await accounts.add({ ...ann, name: 'bob' });
+      await sessions.create('a1', 'ann', 'token-a', 10, 'password');
+      await sessions.create('b1', 'bob', 'token-b', 10, 'single sign-on');
+      await secondFactors.addPending('pa', 'ann', 10);
+      await secondFactors.addPending('pb', 'bob', 10);
+      expect(await change(opened.stores)).toBe(true);
+      expect(await sessions.find('a1')).toBeNull();
+      expect([await secondFactors.findPending('pa', 0), await secondFactors.findPending('pb', 0)]).toEqual([
+        null,
+        'bob',
+      ]);
+      expect(await sessions.find('b1')).toEqual({
+        account: 'bob',
+        csrfToken: 'token-b',
+        lastSeen: 10,
+        means: 'single sign-on',
+      });
+    },
+  );
 
   it('keeps a session until it is removed or idle past the time given', async () => {
     const { sessions } = opened.stores;

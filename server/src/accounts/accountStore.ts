@@ -47,7 +47,10 @@ export type AccountStore = {
   list(): Promise<Account[]>;
   /** False when there was no such account. */
   remove(name: string): Promise<boolean>;
-  /** False when there is no such account. */
+  /**
+   * False when there is no such account. Its sessions end, and so do its sign-ins waiting for a code, whose
+   * right password was the one before.
+   */
   setPassword(name: string, passwordHash: string): Promise<boolean>;
   /** False when there is no such account. Its sessions and tokens stay, and do what the new role allows. */
   setRole(name: string, role: Role): Promise<boolean>;

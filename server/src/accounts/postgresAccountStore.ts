@@ -43,6 +43,7 @@ export function createPostgresAccountStore(pool: PostgresPool): AccountStore {
     async setPassword(name, hash) {
       const { rows } = await pool.query<{ n: number }>(
         `WITH ended AS (DELETE FROM sessions WHERE account = $2),
+           pending AS (DELETE FROM pending_sign_ins WHERE account = $2),
            changed AS (UPDATE accounts SET password_hash = $1 WHERE name = $2 RETURNING 1)
          SELECT count(*)::int AS n FROM changed`,
         [hash, name],

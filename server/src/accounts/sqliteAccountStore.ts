@@ -18,8 +18,8 @@ export function createSqliteAccountStore(db: Database.Database): AccountStore {
   const deleteAccount = db.prepare<[string]>('DELETE FROM accounts WHERE name = ?');
   const deleteSessions = db.prepare<[string]>('DELETE FROM sessions WHERE account = ?');
   const deleteTokens = db.prepare<[string]>('DELETE FROM api_tokens WHERE account = ?');
-  const deleteSecondFactor = ['second_factors', 'recovery_codes', 'pending_sign_ins', 'passkeys'].map(
-    (table) => db.prepare<[string]>(`DELETE FROM ${table} WHERE account = ?`),
+  const deleteSecondFactor = ['second_factors', 'recovery_codes', 'passkeys'].map((table) =>
+    db.prepare<[string]>(`DELETE FROM ${table} WHERE account = ?`),
   );
   const updatePassword = db.prepare<[string, string]>('UPDATE accounts SET password_hash = ? WHERE name = ?');
   const updateRole = db.prepare<[string, string]>('UPDATE accounts SET role = ? WHERE name = ?');
@@ -28,10 +28,13 @@ export function createSqliteAccountStore(db: Database.Database): AccountStore {
     deleteSessions.run(name);
     deleteTokens.run(name);
     for (const statement of deleteSecondFactor) statement.run(name);
+    deletePending.run(name);
     return deleteAccount.run(name).changes === 1;
   });
+  const deletePending = db.prepare<[string]>('DELETE FROM pending_sign_ins WHERE account = ?');
   const setPassword = db.transaction((name: string, hash: string) => {
     deleteSessions.run(name);
+    deletePending.run(name);
     return updatePassword.run(hash, name).changes === 1;
   });
   return {

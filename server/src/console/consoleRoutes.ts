@@ -111,6 +111,7 @@ export async function consoleRoutes(app: FastifyInstance, options: ConsoleOption
     publicUrl,
     options.trustsProxy,
     needsSecondFactor(secondFactors, options.requireSecondFactor),
+    singleSignOn?.only === true,
   );
 
   app.get('/console', (_request, reply) => reply.redirect('/console/', 301));
@@ -157,6 +158,7 @@ export async function consoleRoutes(app: FastifyInstance, options: ConsoleOption
     throttle,
     record,
     publicUrl,
+    trustsProxy: options.trustsProxy,
     onlyBreakGlass: singleSignOn?.only === true,
     now: millis,
   });
@@ -165,6 +167,7 @@ export async function consoleRoutes(app: FastifyInstance, options: ConsoleOption
     record,
     serviceName: 'Orvenda console',
     publicUrl,
+    trustsProxy: options.trustsProxy,
     now: millis,
   });
   await app.register(secondFactorRoutes, { secondFactors, record, issuer: 'Orvenda', now: millis });

@@ -53,6 +53,8 @@ export function softAuthenticator(rpId: string, origin: string) {
     Buffer.from(JSON.stringify({ type, challenge, origin: from, crossOrigin: false }));
   return {
     id,
+    /** The COSE public key, base64url, as the service stores it once the passkey is added. */
+    publicKey: b64(coseKey),
     /** The answer to registration options whose challenge is `challenge`. */
     register(challenge: string, options: { verified?: boolean; origin?: string } = {}) {
       const idLength = Buffer.alloc(2);

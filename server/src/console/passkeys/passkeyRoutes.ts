@@ -17,6 +17,8 @@ export type PasskeyOptions = {
   /** The name the browser shows for whom a passkey is made. */
   serviceName: string;
   publicUrl: string | null;
+  /** Whether `--trust-proxy` names proxies, which pass on the Host they were asked for. */
+  trustsProxy: boolean;
   now: () => number;
 };
 
@@ -29,11 +31,13 @@ const notices: Record<string, string> = {
 // The transports WebAuthn names: what the browser sends is kept only when it is one of them.
 const transportNames = new Set(['ble', 'cable', 'hybrid', 'internal', 'nfc', 'smart-card', 'usb']);
 
+const singleSignOnOnly = 'An account of single sign-on signs in with its identity provider, not a passkey';
+
 const noStore = (reply: FastifyReply) => reply.header('cache-control', 'no-store');
 
 /** The signed-in account's passkeys: adding one (a discoverable credential with user verification), renaming, removing. */
 export async function passkeyRoutes(app: FastifyInstance, options: PasskeyOptions): Promise<void> {
-  const { passkeys, record, serviceName, publicUrl, now } = options;
+  const { passkeys, record, serviceName, publicUrl, trustsProxy, now } = options;
   const page = async (
     request: FastifyRequest,
     reply: FastifyReply,
@@ -53,10 +57,14 @@ export async function passkeyRoutes(app: FastifyInstance, options: PasskeyOption
 
   app.post('/console/passkeys/options', async (request, reply) => {
     if (!checkCsrf(request, textOf(request.body, '_csrf'))) return refuseForgery(reply);
+    // Only the provider signs in the accounts it made, so a passkey of theirs would never sign in.
+    if (request.signedIn?.means === 'single sign-on') {
+      return noStore(reply).code(403).send({ error: singleSignOnOnly });
+    }
     const user = pageUser(request);
     const answer = await generateRegistrationOptions({
       rpName: serviceName,
-      rpID: relyingParty(request, publicUrl).id,
+      rpID: relyingParty(request, publicUrl, trustsProxy).id,
       userName: user.name,
       userDisplayName: user.displayName,
       attestationType: 'none',
@@ -83,7 +91,7 @@ export async function passkeyRoutes(app: FastifyInstance, options: PasskeyOption
     }
     const named = checkPasskeyName(textOf(request.body, 'name'));
     if (!named.ok) return noStore(reply).code(400).send({ error: named.reason });
-    const rp = relyingParty(request, publicUrl);
+    const rp = relyingParty(request, publicUrl, trustsProxy);
     const verified = await verifyRegistrationResponse({
       response,
       expectedChallenge: (challenge) =>

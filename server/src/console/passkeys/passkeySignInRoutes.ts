@@ -9,6 +9,7 @@ import type { RecordActivity } from '../activity/activityRecorder';
 import type { ConsoleSessions } from '../signIn/consoleSessions';
 import { sessionCookieName, setSessionCookie } from '../signIn/sessionCookie';
 import type { SignInThrottle } from '../signIn/signInThrottle';
+import { madeBySingleSignOn } from '../singleSignOn/singleSignOnAccount';
 import { isAuthenticationAnswer } from './ceremonyAnswer';
 import { browserTimeoutMs, ceremonyMs, relyingParty } from './relyingParty';
 
@@ -19,6 +20,8 @@ export type PasskeySignInOptions = {
   throttle: SignInThrottle;
   record: RecordActivity;
   publicUrl: string | null;
+  /** Whether `--trust-proxy` names proxies, which pass on the Host they were asked for. */
+  trustsProxy: boolean;
   /** Single sign-on is the only way in: a passkey signs in break-glass accounts alone, as a password does. */
   onlyBreakGlass: boolean;
   now: () => number;
@@ -45,7 +48,8 @@ export async function passkeySignInRoutes(
   app: FastifyInstance,
   options: PasskeySignInOptions,
 ): Promise<void> {
-  const { passkeys, accounts, sessions, throttle, record, publicUrl, onlyBreakGlass, now } = options;
+  const { passkeys, accounts, sessions, throttle, record, publicUrl, trustsProxy, onlyBreakGlass, now } =
+    options;
   const begun = createClientCounter(passkeySignInsPerMinute, now);
   app.post('/console/sign-in/passkey/options', async (request, reply) => {
     const client = clientKey(request.ip);
@@ -59,7 +63,7 @@ export async function passkeySignInRoutes(
     }
     begun.count(client);
     const answer = await generateAuthenticationOptions({
-      rpID: relyingParty(request, publicUrl).id,
+      rpID: relyingParty(request, publicUrl, trustsProxy).id,
       userVerification: 'required',
       timeout: browserTimeoutMs,
     });
@@ -77,7 +81,7 @@ export async function passkeySignInRoutes(
       return refuse(reply, 429, `Too many tries: try again in ${minutes} minute${minutes === 1 ? '' : 's'}`);
     }
     const account = passkey === null ? null : await accounts.find(passkey.account);
-    const rp = relyingParty(request, publicUrl);
+    const rp = relyingParty(request, publicUrl, trustsProxy);
     const verified =
       passkey === null || account === null
         ? null
@@ -100,7 +104,9 @@ export async function passkeySignInRoutes(
       account === null ||
       verified === null ||
       !verified.verified ||
-      (onlyBreakGlass && !account.breakGlass)
+      (onlyBreakGlass && !account.breakGlass) ||
+      // The provider signs in its own accounts: a passkey would keep a person in whom it removed or demoted.
+      madeBySingleSignOn(account)
     ) {
       await record(
         request,

@@ -1,3 +1,5 @@
+import { createHash, randomBytes } from 'node:crypto';
+
 import { hashPassword } from '../../accounts/passwordHash';
 import { softAuthenticator } from '../../testing/softAuthenticator';
 import { backendStartMs, type OpenStores, storeBackends } from '../../testing/storeBackends';
@@ -175,6 +177,45 @@ describe.each(storeBackends())('passkeys on %s', (_name, backend) => {
     } finally {
       await only.close();
     }
+  });
+
+  it('neither adds nor signs in a passkey of an account of single sign-on, which its provider alone signs in', async () => {
+    const name = 'sso-0123456789abcdef01234567';
+    await opened.stores.accounts.add({
+      name,
+      displayName: 'Bo',
+      role: 'admin',
+      passwordHash: '',
+      created: 0,
+    });
+    const id = randomBytes(32).toString('base64url');
+    const idHash = createHash('sha256').update(id).digest('base64url');
+    await opened.stores.sessions.create(idHash, name, 'sso-csrf', one.clock.now.getTime(), 'single sign-on');
+    const options = await postJson(
+      one,
+      '/console/passkeys/options',
+      { _csrf: 'sso-csrf' },
+      `orvenda_console=${id}`,
+    );
+    expect(options.statusCode).toBe(403);
+    // One that such an account added all the same (as it could before) is refused, and the refusal recorded.
+    const authenticator = softAuthenticator('127.0.0.1', origin);
+    await opened.stores.passkeys.add({
+      id: authenticator.id,
+      account: name,
+      publicKey: authenticator.publicKey,
+      counter: 0,
+      transports: [],
+      name: 'phone',
+      created: 0,
+      lastUsed: null,
+    });
+    const refused = await signIn(other, authenticator.assert(await challengeFrom(one)));
+    expect([refused.statusCode, refused.headers['set-cookie']]).toEqual([401, undefined]);
+    expect((await opened.stores.activity.latest(1))[0]).toMatchObject({
+      actor: name,
+      action: 'failed passkey sign-in',
+    });
   });
 
   it('begins at most so many passkey sign-ins a minute from one address, each keeping a challenge', async () => {

@@ -5,16 +5,24 @@ export type RelyingParty = { id: string; origin: string };
 
 /**
  * The host and origin of `--public-url`; without one, those the request came to, which the session gate has let
- * through only as the service's own.
+ * through only as the service's own. Without a trusted proxy that passed it on, the Host is whatever the client
+ * wrote, so the origin takes the port the connection came to: a forged Host would otherwise make the answers of a
+ * page on another port of localhost (any program's) count here.
  */
-export function relyingParty(request: FastifyRequest, publicUrl: string | null): RelyingParty {
+export function relyingParty(
+  request: FastifyRequest,
+  publicUrl: string | null,
+  trustsProxy: boolean,
+): RelyingParty {
   if (publicUrl !== null) {
     const url = new URL(publicUrl);
     return { id: url.hostname, origin: url.origin };
   }
+  // A request injected in-process has no port of its own, and takes the Host's.
+  const port = trustsProxy ? request.port : (request.socket.localPort ?? request.port);
   return {
     id: request.hostname.replace(/^\[(.*)\]$/, '$1'),
-    origin: `${request.protocol}://${request.host}`,
+    origin: new URL(`${request.protocol}://${request.hostname}${port === null ? '' : `:${port}`}`).origin,
   };
 }
 

@@ -56,7 +56,7 @@ describe.each(storeBackends())("a password account's second factor on %s", (_nam
     expect(done.statusCode).toBe(201);
     const codes = [...done.body.matchAll(/<li><code>([0-9a-f-]+)<\/code><\/li>/g)].map((m) => m[1] ?? '');
     expect(codes).toHaveLength(10);
-    return { secret, codes };
+    return { secret, codes, session, csrf };
   }
 
   /** The password, then `code` on the code page: the answer to the code. */
@@ -89,7 +89,7 @@ describe.each(storeBackends())("a password account's second factor on %s", (_nam
       'wrong code code',
       'signed in code',
       'wrong code code',
-      'set up second factor',
+      'set up second factor code',
       'signed in password',
     ]);
   });
@@ -110,7 +110,20 @@ describe.each(storeBackends())("a password account's second factor on %s", (_nam
     expect((await opened.stores.activity.latest(3)).map((e) => [e.action, e.means])).toEqual([
       ['wrong code', 'code'],
       ['signed in', 'recovery code'],
-      ['set up second factor', null],
+      ['set up second factor', 'code'],
+    ]);
+  });
+
+  it('is removed by its account, which Activity records with the address and the means', async () => {
+    const { session, csrf } = await setUp();
+    const removed = await post('/console/second-factor/remove', { _csrf: csrf }, session);
+    expect(removed.headers.location).toBe('/console/second-factor');
+    expect(await opened.stores.secondFactors.find('ann')).toBeNull();
+    expect(
+      (await opened.stores.activity.latest(2)).map((e) => [e.actor, e.action, e.means, e.address]),
+    ).toEqual([
+      ['ann', 'removed second factor', 'code', '127.0.0.1'],
+      ['ann', 'set up second factor', 'code', '127.0.0.1'],
     ]);
   });
 

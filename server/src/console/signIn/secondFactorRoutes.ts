@@ -50,14 +50,19 @@ export async function secondFactorRoutes(app: FastifyInstance, options: SecondFa
     if (step === null || !(await secondFactors.confirm(user.name, step, now(), codes.map(recoveryHash)))) {
       return setupPage(request, reply, 'The code is wrong: enter the one the app shows now', 400);
     }
-    await record(request, { action: 'set up second factor', target: user.name, detail: null });
+    await record(request, { action: 'set up second factor', target: user.name, detail: null, means: 'code' });
     return sendPage(reply, secondFactorPage(user, { kind: 'codes', codes }), 201);
   });
   app.post('/console/second-factor/remove', async (request, reply) => {
     if (!checkCsrf(request, textOf(request.body, '_csrf'))) return refuseForgery(reply);
     const user = pageUser(request);
     if (await secondFactors.remove(user.name)) {
-      await record(request, { action: 'removed second factor', target: user.name, detail: null });
+      await record(request, {
+        action: 'removed second factor',
+        target: user.name,
+        detail: null,
+        means: 'code',
+      });
     }
     return reply.redirect('/console/second-factor', 303);
   });

@@ -36,6 +36,8 @@ const setUpOnly = new Set([
  * Refuses a console request to a name other than the service's own, reads its session into `request.signedIn`,
  * refuses a change that comes from another site, and sends whoever is not signed in to the sign-in page (the
  * stylesheet and browser modules stay open); an account that must set up a second factor reaches only its setup.
+ * With `onlyBreakGlass` (single sign-on the only way), a session that the provider did not sign in counts only for
+ * a break-glass account: one begun before the switch, or before the account lost its mark, ends.
  */
 export function sessionGate(
   app: FastifyInstance,
@@ -43,6 +45,7 @@ export function sessionGate(
   publicUrl: string | null,
   trustsProxy: boolean,
   needsSecondFactor: NeedsSecondFactor,
+  onlyBreakGlass: boolean,
 ): void {
   app.decorateRequest('signedIn', null);
   app.addHook('onRequest', async (request, reply) => {
@@ -51,6 +54,16 @@ export function sessionGate(
     }
     const id = request.cookies[sessionCookieName];
     request.signedIn = id === undefined ? null : await sessions.read(id);
+    if (
+      id !== undefined &&
+      onlyBreakGlass &&
+      request.signedIn !== null &&
+      request.signedIn.means !== 'single sign-on' &&
+      !request.signedIn.account.breakGlass
+    ) {
+      await sessions.end(id);
+      request.signedIn = null;
+    }
     const path = request.url.split('?', 1)[0] ?? '';
     const changes = !['GET', 'HEAD'].includes(request.method);
     if (changes && !isSameOrigin(request, publicUrl)) {

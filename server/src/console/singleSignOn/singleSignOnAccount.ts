@@ -1,5 +1,7 @@
 import { createHash } from 'node:crypto';
 
+import type { AccountWithHash } from '../../accounts/accountStore';
+
 /**
  * The account name of a person at the provider: from the issuer and `sub`, the only pair OpenID Connect keeps
  * stable and unique, so that two people of the same display name, or a name given again to someone new, never
@@ -21,3 +23,9 @@ export function singleSignOnDisplayName(claims: Record<string, unknown>, subject
   );
   return (shown ?? subject).slice(0, 100);
 }
+
+/**
+ * Whether single sign-on made the account: it has no password, and only the provider may sign it in, so that a
+ * role taken away there, or a person removed there, counts at the next sign-in.
+ */
+export const madeBySingleSignOn = (account: AccountWithHash) => account.passwordHash === '';

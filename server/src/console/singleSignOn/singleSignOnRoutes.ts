@@ -9,7 +9,7 @@ import { singleSignOnStartPath } from '../signIn/singleSignOnChoice';
 import type { OidcRelyingParty } from './oidcRelyingParty';
 import { roleFromClaim, type RoleValues } from './roleFromClaim';
 import { flowForMs, newSignInFlow, readSignInFlow } from './signInFlow';
-import { singleSignOnAccountName, singleSignOnDisplayName } from './singleSignOnAccount';
+import { madeBySingleSignOn, singleSignOnAccountName, singleSignOnDisplayName } from './singleSignOnAccount';
 import { refusedPage, signedInPage } from './singleSignOnPages';
 
 export const singleSignOnCallbackPath = `${singleSignOnStartPath}/callback`;
@@ -93,7 +93,7 @@ export async function singleSignOnRoutes(app: FastifyInstance, options: SingleSi
     const name = singleSignOnAccountName(String(claims.iss), subject);
     const role = roleFromClaim(claims[options.roleClaim], options.roles);
     const account = await accounts.find(name);
-    if (account !== null && account.passwordHash !== '') {
+    if (account !== null && !madeBySingleSignOn(account)) {
       return refuse(request, reply, 403, again, 'a password account has the name', name);
     }
     if (role === null) {
