@@ -1,7 +1,7 @@
 // The service as an earlier commit had it, for A/B figures in one run: a checkout of that commit of its own, which
 // uses this checkout's node_modules, started on a free loopback port and awaited until it answers.
 import { execFileSync, spawn } from 'node:child_process';
-import { existsSync, mkdtempSync, rmSync, symlinkSync } from 'node:fs';
+import { closeSync, existsSync, mkdtempSync, openSync, rmSync, symlinkSync } from 'node:fs';
 import { join } from 'node:path';
 
 import { freePort } from '../server/src/testing/freePort';
@@ -31,6 +31,9 @@ export function checkoutOf(work: string, commit: string) {
   return {
     async start(args: string[]): Promise<CheckoutService> {
       const dataDir = mkdtempSync(join(work, 'checkout-data-'));
+      // Its log goes to a file, as the current service's does under spawnService, so that both pay for their lines.
+      const logFile = `${dataDir}.log`;
+      const out = openSync(logFile, 'w');
       const port = await freePort();
       const child = spawn(
         process.execPath,
@@ -46,8 +49,13 @@ export function checkoutOf(work: string, commit: string) {
           dataDir,
           ...args,
         ],
-        { cwd: folder, env: { ...process.env, ORVENDA_ADMIN_TOKEN: spawnedAdminToken }, stdio: 'ignore' },
+        {
+          cwd: folder,
+          env: { ...process.env, ORVENDA_ADMIN_TOKEN: spawnedAdminToken },
+          stdio: ['ignore', out, out],
+        },
       );
+      closeSync(out);
       const exited = new Promise<number | null>((resolve) => child.once('exit', resolve));
       const url = `http://127.0.0.1:${port}/`;
       const deadline = Date.now() + startMs;
@@ -68,6 +76,7 @@ export function checkoutOf(work: string, commit: string) {
           child.kill('SIGTERM');
           const code = await exited;
           rmSync(dataDir, { recursive: true, force: true });
+          rmSync(logFile, { force: true });
           return code;
         },
       };
