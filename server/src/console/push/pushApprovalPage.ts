@@ -3,7 +3,7 @@ import { type Html, html } from '../shared/html';
 import { csrfField, layout, type PageUser } from '../shared/layout';
 import { timeText } from '../shared/timeText';
 import { userText } from '../shared/userText';
-import { type PushReach, reachText } from './pushPage';
+import { type PushReach, reachChanged, reachText } from './pushPage';
 
 const textOf = (message: Record<string, unknown>, key: 'title' | 'body') => {
   const notification = message.notification;
@@ -70,14 +70,7 @@ export function approvePushPage(
     'Approve push',
     'push',
     user,
-    html`${
-        changed === null
-          ? ''
-          : html`<p class="notice" role="alert">
-              The reach changed since you looked: it was ${reachText(changed)}, it is now ${reachText(reach)}.
-              Confirm again to send.
-            </p>`
-      }
+    html`${reachChanged(changed, reach)}
       <section aria-labelledby="confirm-heading" class="stack confirm-push">
         <h2 id="confirm-heading">Send this push to ${reachText(reach)}?</h2>
         <dl class="push-preview">

@@ -66,6 +66,15 @@ export const reachText = (reach: PushReach) =>
   `${plural(reach.phones, 'phone', 'phones')} and ${plural(reach.streams, 'open stream', 'open streams')}`;
 
 /** Said while the latest push's phones wait because FCM could not be reached or was busy. */
+/** Says that the reach confirmed was `changed` and is `reach` now; nothing when it did not change. */
+export const reachChanged = (changed: PushReach | null, reach: PushReach): Html | string =>
+  changed === null
+    ? ''
+    : html`<p class="notice" role="alert">
+        The reach changed since you looked: it was ${reachText(changed)}, it is now ${reachText(reach)}.
+        Confirm again to send.
+      </p>`;
+
 function fcmNotice(latest: PushRow | undefined): Html {
   const waiting = latest?.report?.waiting;
   if (latest === undefined || waiting === undefined) return html``;
@@ -147,15 +156,7 @@ export function pushConfirmPage(
     'Confirm push',
     'push',
     user,
-    html`${
-        changed === null
-          ? ''
-          : html`<p class="notice" role="alert">
-              The reach changed since you looked: it was ${reachText(changed)}, it is now ${reachText(reach)}.
-              Confirm again to send.
-            </p>`
-      }
-      ${fcmNotice(latest)}
+    html`${reachChanged(changed, reach)} ${fcmNotice(latest)}
       <section aria-labelledby="confirm-heading" class="stack confirm-push">
         <h2 id="confirm-heading">
           Send this push to ${reachText(reach)}${sendAtText === null ? '' : html` at ${sendAtText}`}?
