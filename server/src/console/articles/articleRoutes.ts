@@ -33,13 +33,17 @@ export type ArticleOptions = {
 };
 
 // A contributor's form submits for review and schedules nothing.
-const newPlace = (request: FastifyRequest, timeZone: string, errors: FieldErrors = {}): FormPlace => ({
+const newPlace = (
+  request: FastifyRequest,
+  scheduled: ScheduledAccess,
+  errors: FieldErrors = {},
+): FormPlace => ({
   title: 'New article',
   section: 'new',
   action: '/console/articles',
   ...(isContributor(request)
     ? { intents: ['submit', 'draft'] }
-    : { intents: ['publish', 'schedule', 'draft'], scheduling: publishAtFields(timeZone, errors) }),
+    : { intents: ['publish', 'schedule', 'draft'], scheduling: publishAtFields(scheduled, errors) }),
 });
 const editPlace = (id: number): FormPlace => ({
   title: `Edit article ${id}`,
@@ -117,11 +121,11 @@ export async function articleRoutes(app: FastifyInstance, options: ArticleOption
   );
 
   app.get('/console/articles/new', (request, reply) =>
-    sendForm(request, reply, pictures, newPlace(request, scheduled.timeZone), emptyDraft(request), {}),
+    sendForm(request, reply, pictures, newPlace(request, scheduled), emptyDraft(request), {}),
   );
   app.post('/console/articles', async (request, reply) => {
     if (!request.isMultipart()) return refuseNonMultipart(reply);
-    const place = newPlace(request, scheduled.timeZone);
+    const place = newPlace(request, scheduled);
     const sent = await readSubmittedArticle(request, options, place.intents, null, refusedIntents(request));
     if (sent.kind === 'forgery') return refuseForgery(reply);
     if (sent.kind === 'forbidden') return refuseContributor(reply);
@@ -129,7 +133,7 @@ export async function articleRoutes(app: FastifyInstance, options: ArticleOption
     if (sent.intent === 'schedule' || (sent.intent === 'publish' && sent.schedule.notify)) {
       const id = await schedulePublish(options, request, sent, null, sent.intent === 'publish');
       if (typeof id === 'number') return reply.redirect(`/console/scheduled?added=${id}`, 303);
-      return sendForm(request, reply, pictures, newPlace(request, scheduled.timeZone, id), sent.draft, id);
+      return sendForm(request, reply, pictures, newPlace(request, scheduled, id), sent.draft, id);
     }
     if (sent.intent === 'draft' || sent.intent === 'submit') {
       const by = { actor: request.signedIn?.account.name ?? 'nobody', at: now().getTime() };

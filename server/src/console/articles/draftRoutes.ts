@@ -1,6 +1,7 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
 import { dateAdded } from '../../../../contract/dateAdded';
+import type { ScheduledAccess } from '../../scheduled/scheduledAdminRoutes';
 import { fieldsOf } from '../../articles/applyChanges';
 import type { StoredDraft } from '../../articles/articleStore';
 import { type IdParams, idParams } from '../../http/idParams';
@@ -25,7 +26,7 @@ const editorIntents: readonly Intent[] = ['draft', 'publish', 'approve', 'schedu
 const draftPlace = (
   request: FastifyRequest,
   draft: StoredDraft,
-  timeZone: string,
+  scheduled: ScheduledAccess,
   note?: string,
   errors: FieldErrors = {},
 ): FormPlace => ({
@@ -39,7 +40,7 @@ const draftPlace = (
     : {
         intents:
           draft.review === 'submitted' ? ['draft', 'approve', 'schedule'] : ['draft', 'publish', 'schedule'],
-        scheduling: publishAtFields(timeZone, errors),
+        scheduling: publishAtFields(scheduled, errors),
       }),
 });
 
@@ -96,7 +97,7 @@ export function draftRoutes(app: FastifyInstance, options: ArticleOptions): void
     async (request, reply) => {
       const draft = await openDraft(request, reply);
       if (draft === null) return reply;
-      const place = draftPlace(request, draft, scheduled.timeZone);
+      const place = draftPlace(request, draft, scheduled);
       return sendForm(request, reply, pictures, place, formOf(draft), {});
     },
   );
@@ -113,7 +114,7 @@ export function draftRoutes(app: FastifyInstance, options: ArticleOptions): void
           error: `Draft ${kept.id} is approved and scheduled to be published; an editor cancels that first`,
         });
       }
-      const place = draftPlace(request, kept, scheduled.timeZone);
+      const place = draftPlace(request, kept, scheduled);
       const accepted = isContributor(request) ? contributorIntents : editorIntents;
       const sent = await readSubmittedArticle(
         request,
@@ -130,7 +131,7 @@ export function draftRoutes(app: FastifyInstance, options: ArticleOptions): void
       if (sent.intent === 'schedule' || notifyNow) {
         const id = await schedulePublish(options, request, { ...sent, fields }, kept.id, notifyNow);
         if (typeof id !== 'number') {
-          const again = draftPlace(request, kept, scheduled.timeZone, undefined, id);
+          const again = draftPlace(request, kept, scheduled, undefined, id);
           return sendForm(request, reply, pictures, again, sent.draft, id);
         }
         if (kept.review === 'submitted') {
@@ -182,7 +183,7 @@ export function draftRoutes(app: FastifyInstance, options: ArticleOptions): void
           request,
           reply,
           pictures,
-          draftPlace(request, draft, scheduled.timeZone, note, errors),
+          draftPlace(request, draft, scheduled, note, errors),
           formOf(draft),
           errors,
         );

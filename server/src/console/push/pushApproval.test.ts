@@ -1,3 +1,4 @@
+import { type ArticleFields, fieldKeys } from '../../articles/articleKeys';
 import { createSqliteAccountStore } from '../../accounts/sqliteAccountStore';
 import { hashPassword } from '../../accounts/passwordHash';
 import { defaultLimits } from '../../settings';
@@ -106,6 +107,14 @@ describe('pushes that wait for a second approval', () => {
   it('schedules no push, which would go without its approval: "Send at" and "Publish and notify" are refused', async () => {
     const ann = await editor('ann');
     expect((await ann.page('/console/push')).body).not.toContain('name="send_at"');
+    const fields = Object.fromEntries(fieldKeys.map((key) => [key, null]));
+    await t.stores.articles.saveDraft({ ...fields, title: 'Kept' } as ArticleFields, { actor: 'ann', at: 0 });
+    for (const form of ['/console/articles/new', '/console/drafts/1/edit']) {
+      const page = (await ann.page(form)).body;
+      expect(page).toContain('name="publish_at"');
+      expect(page).not.toContain('name="notify"');
+    }
+    await t.stores.articles.removeDraft(1);
     const at = await ann.post('/console/push', {
       title: 'Later',
       send_at: '2027-03-01T07:00',
