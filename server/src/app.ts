@@ -181,7 +181,7 @@ export function buildApp(options: AppOptions): FastifyInstance {
       return streams;
     },
   };
-  const publish = (message: Record<string, unknown>) => publishPush(outbox, webStreams, message);
+  const publish = (message: Record<string, unknown>) => publishPush(outbox, webStreams, message, log);
   const scheduler = createScheduler(stores.scheduled, {
     now: millis,
     log,

@@ -104,6 +104,22 @@ describe('pushes that wait for a second approval', () => {
     ]);
   });
 
+  it('keeps a push waiting when its approval could not store it, and says so', async () => {
+    const ann = await editor('ann');
+    const bob = await editor('bob');
+    await ask(ann, 'Fire drill');
+    // As a full disk would: the push and its deliveries cannot be written.
+    t.db.exec(`CREATE TRIGGER full_disk BEFORE INSERT ON pushes BEGIN SELECT RAISE(ABORT, 'disk full'); END`);
+    const failed = await bob.post('/console/push/approvals/1/approve', reach);
+    expect(failed.statusCode).toBe(503);
+    expect(failed.body).toContain('The push could not be stored, so it went nowhere (disk full).');
+    expect(await t.stores.pushApprovals.waiting()).toEqual([expect.objectContaining({ id: 1 })]);
+    t.db.exec('DROP TRIGGER full_disk');
+    const approved = await bob.post('/console/push/approvals/1/approve', reach);
+    expect([approved.statusCode, approved.headers.location]).toEqual([303, '/console/push?sent=1']);
+    expect(pushes()).toBe(1);
+  });
+
   it('schedules no push, which would go without its approval: "Send at" and "Publish and notify" are refused', async () => {
     const ann = await editor('ann');
     expect((await ann.page('/console/push')).body).not.toContain('name="send_at"');

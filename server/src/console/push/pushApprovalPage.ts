@@ -57,20 +57,21 @@ export function waitingPushes(
 /**
  * The approver's look before a waiting push goes out: what it says, who asked, and how many it reaches, sent back
  * with the form so that it goes only to the reach confirmed; `changed` is a reach confirmed before, no longer the
- * push's.
+ * push's; `failure` why an approval just given sent nothing.
  */
 export function approvePushPage(
   user: NonNullable<PageUser>,
   push: PushRequest,
   reach: PushReach,
   changed: PushReach | null,
+  failure: string | null = null,
 ): string {
   const body = textOf(push.message, 'body');
   return layout(
     'Approve push',
     'push',
     user,
-    html`${
+    html`${failure === null ? '' : html`<div class="error-summary" role="alert"><p>${failure}</p></div>`}${
         changed === null
           ? ''
           : html`<p class="notice" role="alert">

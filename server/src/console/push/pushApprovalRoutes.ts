@@ -20,6 +20,9 @@ export type PushApprovalOptions = {
 
 const titleOf = (title: string | null) => title ?? '(no title)';
 
+const couldNotSend = (error: unknown) =>
+  `The push could not be stored, so it went nowhere (${error instanceof Error ? error.message : String(error)}). It waits for approval again.`;
+
 /**
  * A second account's decision on a waiting push: approving it (after seeing its reach, as a push is sent) sends
  * it; rejecting it drops it. Whoever asked may reject their own, never approve it.
@@ -64,7 +67,14 @@ export function pushApprovalRoutes(app: FastifyInstance, options: PushApprovalOp
       // The decision is taken before the push goes, so that two approvers at once send it once.
       const decided = await approvals.decide(push.id, 'approved', user.name, now());
       if (decided === null) return reply.code(409).send({ error: 'This push no longer waits for approval' });
-      const answer = await publish(decided.message);
+      let answer: PushAnswer;
+      try {
+        answer = await publish(decided.message);
+      } catch (error) {
+        // Nothing was stored (publish answers a stored push as sent): the push waits again, to be approved anew.
+        await approvals.reopen(push.id, user.name);
+        return sendPage(reply, approvePushPage(user, push, current, null, couldNotSend(error)), 503);
+      }
       await record(request, {
         action: 'approved push',
         target: String(push.id),
