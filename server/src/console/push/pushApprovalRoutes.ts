@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 
+import { isRecord } from '../../../../contract/isRecord';
 import type { PushAnswer } from '../../../../contract/pushReport';
 import { type IdParams, idParams } from '../../http/idParams';
 import type { PushApprovalStore } from '../../push/approvals/pushApprovalStore';
@@ -20,8 +21,12 @@ export type PushApprovalOptions = {
 
 const titleOf = (title: string | null) => title ?? '(no title)';
 
+// Read as a record: an error made in another realm (a native module's) is no instance of this one's Error.
+const reasonOf = (error: unknown) =>
+  isRecord(error) && typeof error.message === 'string' ? error.message : String(error);
+
 const couldNotSend = (error: unknown) =>
-  `The push could not be stored, so it went nowhere (${error instanceof Error ? error.message : String(error)}). It waits for approval again.`;
+  `The push could not be stored, so it went nowhere (${reasonOf(error)}). It waits for approval again.`;
 
 /**
  * A second account's decision on a waiting push: approving it (after seeing its reach, as a push is sent) sends
