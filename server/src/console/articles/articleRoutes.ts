@@ -16,7 +16,8 @@ import { formOf, refuseNonMultipart, sendForm } from './articleFormReply';
 import { draftRoutes } from './draftRoutes';
 import { reviewSubmitter } from './reviewSubmitter';
 import { revisionRoutes } from './revisionRoutes';
-import { formKeys, readSubmittedArticle } from './submittedArticle';
+import { readSubmittedArticle } from './submittedArticle';
+import { editedMembers, openedDraft, openedField } from './openedVersion';
 import type { ScheduledAccess } from '../../scheduled/scheduledAdminRoutes';
 import type { FieldErrors } from '../shared/formFields';
 import { publishAtFields, unpublishAtForm } from '../scheduled/publishAtFields';
@@ -45,11 +46,12 @@ const newPlace = (
     ? { intents: ['submit', 'draft'] }
     : { intents: ['publish', 'schedule', 'draft'], scheduling: publishAtFields(scheduled, errors) }),
 });
-const editPlace = (id: number): FormPlace => ({
+const editPlace = (id: number, opened: ArticleDraft): FormPlace => ({
   title: `Edit article ${id}`,
   section: 'articles',
   action: `/console/articles/${id}`,
   intents: ['save'],
+  hidden: openedField(opened),
 });
 
 const notices: [string, (id: string) => string][] = [
@@ -160,7 +162,8 @@ export async function articleRoutes(app: FastifyInstance, options: ArticleOption
         scheduled.timeZone,
         request.query.unpublish_error?.slice(0, 200),
       );
-      return sendForm(request, reply, pictures, { ...editPlace(article.id), after }, formOf(article), {});
+      const opened = formOf(article);
+      return sendForm(request, reply, pictures, { ...editPlace(article.id, opened), after }, opened, {});
     },
   );
   app.post<{ Params: IdParams }>(
@@ -171,12 +174,15 @@ export async function articleRoutes(app: FastifyInstance, options: ArticleOption
       const article = await articles.find(Number(request.params.id));
       if (article === null)
         return reply.code(404).send({ error: `There is no article ${request.params.id}` });
-      const place = editPlace(article.id);
-      const sent = await readSubmittedArticle(request, options, place.intents, article.image1);
+      const sent = await readSubmittedArticle(request, options, ['save'], article.image1);
       if (sent.kind === 'forgery') return refuseForgery(reply);
       if (sent.kind === 'forbidden') return refuseContributor(reply);
-      if (sent.kind === 'refused') return sendForm(request, reply, pictures, place, sent.draft, sent.errors);
-      const changes = Object.fromEntries(formKeys.map((key) => [key, sent.fields[key]]));
+      const opened = openedDraft(sent.opened);
+      if (sent.kind === 'refused') {
+        const place = editPlace(article.id, opened ?? formOf(article));
+        return sendForm(request, reply, pictures, place, sent.draft, sent.errors);
+      }
+      const changes = editedMembers(sent.draft, sent.fields, opened);
       const by = { actor: request.signedIn?.account.name ?? 'nobody', at: now().getTime() };
       const edited = await articles.edit(article.id, changes, by);
       if (edited === null) return reply.code(404).send({ error: `There is no article ${article.id}` });
