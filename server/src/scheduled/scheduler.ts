@@ -76,8 +76,10 @@ export function createScheduler(store: ScheduledStore, options: SchedulerOptions
         streams: options.streams.count(),
         retryAt: (attempts) => retryAt(time, attempts),
       });
-      if (outcome === null || stopping) return;
+      if (outcome === null) return;
+      // What ran is committed: its push goes to the streams and its line to the log even while stopping.
       await after(outcome);
+      if (stopping) return;
     }
   };
 
