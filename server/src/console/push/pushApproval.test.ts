@@ -2,7 +2,7 @@ import { type ArticleFields, fieldKeys } from '../../articles/articleKeys';
 import { createSqliteAccountStore } from '../../accounts/sqliteAccountStore';
 import { hashPassword } from '../../accounts/passwordHash';
 import { defaultLimits } from '../../settings';
-import { testApp } from '../../testing/testApp';
+import { adminJsonHeaders, testApp } from '../../testing/testApp';
 
 const origin = 'http://127.0.0.1:8787';
 const password = 'a long password';
@@ -117,6 +117,26 @@ describe('pushes that wait for a second approval', () => {
     t.db.exec('DROP TRIGGER full_disk');
     const approved = await bob.post('/console/push/approvals/1/approve', reach);
     expect([approved.statusCode, approved.headers.location]).toEqual([303, '/console/push?sent=1']);
+    expect(pushes()).toBe(1);
+  });
+
+  it("sends no push that an editor scheduled before every push needed an approval, but the admin token's", async () => {
+    const message = JSON.stringify({ notification: { title: 'Old', body: '' } });
+    const due = t.clock.now.getTime() - 1000;
+    const scheduled = { kind: 'push', target: null, push: message, reach: null, dueAt: due, at: 0 } as const;
+    await t.stores.scheduled.add({ ...scheduled, title: 'Old', by: 'ann' });
+    await t.stores.scheduled.add({ ...scheduled, title: 'Ours', by: 'admin token' });
+    const later = await t.app.inject({
+      method: 'POST',
+      url: '/admin/pushes/scheduled',
+      headers: adminJsonHeaders,
+      payload: { at: '2027-03-01T07:00Z', message: { notification: { title: 'Later', body: '' } } },
+    });
+    expect(later.statusCode).toBe(201);
+    await t.waitForLog(/Scheduled push 2 \("Ours"\) ran: push 1/);
+    await t.waitForLog(
+      /Scheduled push 1 \("Old"\) failed: Every push now waits for a second account's approval/,
+    );
     expect(pushes()).toBe(1);
   });
 
