@@ -58,7 +58,7 @@ import { uploadSlots } from './pictures/uploadSlots';
 import { createScheduler } from './scheduled/scheduler';
 import { missingPicture } from './scheduled/missingPicture';
 import { overdueGraceMs } from './scheduled/scheduledStore';
-import { scheduledAdminRoutes } from './scheduled/scheduledAdminRoutes';
+import { scheduledAdminRoutes, unapprovedScheduledPush } from './scheduled/scheduledAdminRoutes';
 import { machineTimeZone } from './scheduled/zonedTime';
 import { sealedSecondFactors } from './accounts/sealedSecondFactors';
 import type { SecretSeal } from './accounts/secretSeal';
@@ -181,13 +181,14 @@ export function buildApp(options: AppOptions): FastifyInstance {
       return streams;
     },
   };
-  const publish = (message: Record<string, unknown>) => publishPush(outbox, webStreams, message);
+  const publish = (message: Record<string, unknown>) => publishPush(outbox, webStreams, message, log);
   const scheduler = createScheduler(stores.scheduled, {
     now: millis,
     log,
     refuse: (fields) => missingPicture(fields.image1, pictures.has),
     outbox,
     streams: webStreams,
+    ...(limits.pushSecondApproval ? { pushRefusal: unapprovedScheduledPush } : {}),
   });
   const scheduled = {
     store: stores.scheduled,

@@ -15,12 +15,15 @@ declare module 'fastify' {
   }
 }
 
+/** Who the service's own admin token is in the activity log and on what it schedules. */
+export const adminTokenActor = 'admin token';
+
 export const tokenMeans = (name: string) => `token "${name}"`;
 
 /** Who did an admin request, for the activity log: a token's owner and the token, or the admin token. */
 export function adminActor(request: FastifyRequest): Pick<ActivityEntry, 'actor' | 'address' | 'means'> {
   const principal = request.adminPrincipal;
   return principal === null
-    ? { actor: 'admin token', address: request.ip, means: null }
+    ? { actor: adminTokenActor, address: request.ip, means: null }
     : { actor: principal.token.account, address: request.ip, means: tokenMeans(principal.token.name) };
 }

@@ -76,6 +76,8 @@ export function createPostgresScheduledStore(pool: PostgresPool, listener: Postg
       return { ran: false, action: { ...action, status, lastError: reason, retryAt }, reason };
     };
     const { by } = action;
+    const unapproved = action.push === null ? null : context.pushRefusal(by);
+    if (unapproved !== null) return refuse(unapproved, true);
     const target = action.target ?? 0;
     let articleId: number | null = null;
     const results: string[] = [];

@@ -5,7 +5,7 @@ import { routeOf, wirePaths } from '../../../contract/wirePaths';
 import { tokenRefusal } from '../accounts/tokenScopes';
 import { checkArticleInput } from '../articles/articleInput';
 import type { ArticleStore } from '../articles/articleStore';
-import { adminActor } from '../http/adminActor';
+import { adminActor, adminTokenActor } from '../http/adminActor';
 import { type IdParams, idParams } from '../http/idParams';
 import { depthOf, maxPushBytes, maxPushDepth } from '../push/pushAdminRoutes';
 import type { ActivityLog } from '../storage/activityLog';
@@ -55,6 +55,12 @@ export const actionAnswer = (action: ScheduledAction, timeZone: string) => ({
 /** Why the request's personal token may not send a push; null when it may (or the admin token made it). */
 const pushRefusal = (request: FastifyRequest) =>
   request.adminPrincipal === null ? null : tokenRefusal(request.adminPrincipal, routeOf(wirePaths.adminPush));
+
+/** Why a push scheduled by `by` does not go at its time where every push waits for a second approval. */
+export const unapprovedScheduledPush = (by: string) =>
+  by === adminTokenActor
+    ? null
+    : "Every push now waits for a second account's approval, which this one scheduled before did not have: nothing of it ran; ask for the push on the Push page";
 
 export const scheduledPushWaits =
   "Every push waits for a second account's approval, so none is sent at a time: send it now, to be approved";

@@ -32,6 +32,7 @@ const context = (now: number, over: Partial<RunContext> = {}): RunContext => ({
   plan: (message) => pushPlan(true, message),
   streams: 0,
   retryAt: (attempts) => retryAt(now, attempts),
+  pushRefusal: () => null,
   ...over,
 });
 
@@ -152,5 +153,33 @@ describe.each(storeBackends())('the scheduled actions on %s', (_name, backend) =
     expect(await scheduled.overdue(later, 10_000)).toBe(1);
     expect(await scheduled.cancel(gone)).toBe(true);
     expect(await scheduled.overdue(later, 10_000)).toBe(0);
+  });
+
+  it('fail whole, their article with their push, those whose push may no longer go, and run the others', async () => {
+    const { scheduled, articles } = open.stores;
+    const message = JSON.stringify({ notification: { title: 'Menu', body: 'Soup' } });
+    const refused = await scheduled.add(action({ push: message }), article('With a push'));
+    const pushOnly = await scheduled.add(action({ kind: 'push', push: message, title: 'Menu' }));
+    const plain = await scheduled.add(action(), article('Without one'));
+    const byAdmin = await scheduled.add(action({ kind: 'push', push: message, by: 'admin token' }));
+    const pushRefusal = (by: string) => (by === 'ann' ? 'it needs an approval' : null);
+    const outcomes = [];
+    for (let n = 0; n < 5; n++) outcomes.push(await scheduled.runNext(context(dueAt, { pushRefusal })));
+    expect(outcomes.map((outcome) => outcome?.ran ?? null)).toEqual([false, false, true, true, null]);
+    expect(
+      (await Promise.all([refused, pushOnly, plain, byAdmin].map(scheduled.find))).map((one) => [
+        one?.status,
+        one?.lastError,
+      ]),
+    ).toEqual([
+      ['failed', 'it needs an approval'],
+      ['failed', 'it needs an approval'],
+      ['done', null],
+      ['done', null],
+    ]);
+    expect((await articles.list()).map((one) => one.title)).toEqual(['Without one']);
+    expect((await articles.drafts()).map((one) => one.title)).toEqual(['With a push']);
+    // The admin token's is the first push stored: none went with those refused.
+    expect(outcomes[3]).toMatchObject({ ran: true, push: { answer: { id: '1' } } });
   });
 });

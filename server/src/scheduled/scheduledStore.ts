@@ -53,6 +53,11 @@ export type RunContext = {
   streams: number;
   /** When a try that failed is tried again, after `attempts` tries. */
   retryAt(attempts: number): number;
+  /**
+   * Why a push that `by` scheduled may not go now (every push waiting for a second approval, set after it was
+   * scheduled); null when it may. Such an action fails whole, its article with its push.
+   */
+  pushRefusal(by: string): string | null;
 };
 
 export type RunOutcome =

@@ -22,6 +22,8 @@ export type SchedulerOptions = {
   workers?: number;
   /** How long a claim holds an action against the other instances. */
   leaseMs?: number;
+  /** Why a push scheduled by `by` may not go at its time; null when it may. */
+  pushRefusal?: (by: string) => string | null;
 };
 
 /** The timer is set no further ahead than this, so that a notice missed or a clock changed is caught up. */
@@ -75,9 +77,12 @@ export function createScheduler(store: ScheduledStore, options: SchedulerOptions
         plan: (message) => options.outbox.plan(message),
         streams: options.streams.count(),
         retryAt: (attempts) => retryAt(time, attempts),
+        pushRefusal: options.pushRefusal ?? (() => null),
       });
-      if (outcome === null || stopping) return;
+      if (outcome === null) return;
+      // What ran is committed: its push goes to the streams and its line to the log even while stopping.
       await after(outcome);
+      if (stopping) return;
     }
   };
 

@@ -113,6 +113,8 @@ export function createSqliteScheduledStore(db: Database.Database): ScheduledStor
         };
       };
       const by = action.by;
+      const unapproved = action.push === null ? null : context.pushRefusal(by);
+      if (unapproved !== null) return refuse(unapproved, true);
       let articleId: number | null = null;
       const results: string[] = [];
       if (action.kind === 'publish') {

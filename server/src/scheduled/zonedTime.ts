@@ -114,6 +114,22 @@ export function zonedInputValue(at: number, zone: string): string {
   return `${f.year}-${two(f.month)}-${two(f.day)}T${two(f.hour)}:${two(f.minute)}`;
 }
 
-/** `at` as the console shows it: to the minute, in `zone`, named. */
-export const zonedTimeText = (at: number, zone: string) =>
-  `${zonedInputValue(at, zone).replace('T', ' ')} ${zone}`;
+const offsetText = (offset: number) => {
+  const minutes = Math.abs(offset) / 60_000;
+  return `UTC${offset < 0 ? '-' : '+'}${two(Math.floor(minutes / 60))}:${two(minutes % 60)}`;
+};
+
+/**
+ * `at` as the console shows it: to the minute, in `zone`, named; a wall time that the zone's clocks show twice
+ * (as they are set back) says which of the two it is, by its offset.
+ */
+export function zonedTimeText(at: number, zone: string): string {
+  const text = `${zonedInputValue(at, zone).replace('T', ' ')} ${zone}`;
+  const second = Math.floor(at / 1000) * 1000;
+  const wall = asUtc(fieldsIn(second, zone));
+  const twin = [offsetAt(second - 86_400_000, zone), offsetAt(second + 86_400_000, zone)]
+    .map((offset) => wall - offset)
+    .find((moment) => moment !== second && asUtc(fieldsIn(moment, zone)) === wall);
+  if (twin === undefined) return text;
+  return `${text} (${offsetText(wall - second)}, the ${twin > second ? 'first' : 'second'} of the two)`;
+}

@@ -92,6 +92,50 @@ describe('editing articles in the console', () => {
     ]);
   });
 
+  /** The `opened` field of the edit form at `url`, as the browser sends it back. */
+  const opened = async (url: string) => {
+    const value = /name="opened" value="([^"]*)"/.exec((await page(url)).body)?.[1] ?? '';
+    const unescaped = value.replace(/&(quot|#39|lt|gt|amp);/g, (_, name: string) =>
+      name === 'quot' ? '"' : name === '#39' ? "'" : name === 'lt' ? '<' : name === 'gt' ? '>' : '&',
+    );
+    return { opened: unescaped };
+  };
+
+  it('saves only what an edit changed, keeping what another editor saved meanwhile, also after a refused save', async () => {
+    await send('/console/articles', article);
+    const ann = await opened('/console/articles/1/edit');
+    const bob = await opened('/console/articles/1/edit');
+    await send('/console/articles/1', { ...article, ...bob, description: 'From 7:30' });
+    const refused = await send('/console/articles/1', { ...article, ...ann, title: '' });
+    expect(refused.statusCode).toBe(400);
+    expect(refused.body).toContain(`value="${ann.opened.replaceAll('"', '&quot;')}"`);
+    await send('/console/articles/1', { ...article, ...ann, title: 'Canteen open' });
+    expect(await feedPosts(t.app)).toEqual([
+      expect.objectContaining({
+        title: 'Canteen open',
+        description: 'From 7:30',
+        image1: 'http://127.0.0.1:8787/pictures/desk.jpg',
+      }),
+    ]);
+    expect((await t.stores.articles.revisions(1)).map((revision) => revision.changed)).toEqual([
+      ['title'],
+      ['description'],
+    ]);
+  });
+
+  it("saves only what a draft's save changed, keeping what another saved meanwhile", async () => {
+    await send('/console/articles', { ...article, intent: 'draft' });
+    const ann = await opened('/console/drafts/1/edit');
+    const bob = await opened('/console/drafts/1/edit');
+    await send('/console/drafts/1', { ...article, ...bob, description: 'From 7:30', intent: 'draft' });
+    await send('/console/drafts/1', { ...article, ...ann, title: 'Canteen open', intent: 'draft' });
+    expect(await t.stores.articles.findDraft(1)).toMatchObject({
+      title: 'Canteen open',
+      description: 'From 7:30',
+      image1: '/pictures/desk.jpg',
+    });
+  });
+
   it('keeps a draft and its picture out of the feed until it is published, with the time of publishing', async () => {
     await send('/console/articles', { ...article, title: 'Published', stored: '' });
     const kept = await send('/console/articles', {

@@ -17,6 +17,8 @@ export type FormPlace = {
   after?: Html;
   /** Where the draft's review stands, shown above the form, with what the reader may do about it. */
   review?: Html;
+  /** Fields the form carries back unseen, such as what an edit was opened with. */
+  hidden?: Html;
 };
 
 /**
@@ -62,7 +64,7 @@ export function articleFormPage(
           id="article-form"
           novalidate
         >
-          ${csrfField(user)}
+          ${csrfField(user)} ${place.hidden ?? ''}
           ${textField({ name: 'title', label: 'Title', value: draft.title, errors, required: true, maxLength: 2048 })}
           ${textField({ name: 'credit', label: 'Credit', value: draft.credit, errors, required: true, maxLength: 2048, hint: 'Shown as “By …” under the title.' })}
           ${textField({ name: 'description', label: 'Description', value: draft.description, errors, multiline: true })}

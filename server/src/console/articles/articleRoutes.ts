@@ -16,7 +16,8 @@ import { formOf, refuseNonMultipart, sendForm } from './articleFormReply';
 import { draftRoutes } from './draftRoutes';
 import { reviewSubmitter } from './reviewSubmitter';
 import { revisionRoutes } from './revisionRoutes';
-import { formKeys, readSubmittedArticle } from './submittedArticle';
+import { readSubmittedArticle } from './submittedArticle';
+import { editedMembers, openedDraft, openedField } from './openedVersion';
 import type { ScheduledAccess } from '../../scheduled/scheduledAdminRoutes';
 import type { FieldErrors } from '../shared/formFields';
 import { publishAtFields, unpublishAtForm } from '../scheduled/publishAtFields';
@@ -33,19 +34,24 @@ export type ArticleOptions = {
 };
 
 // A contributor's form submits for review and schedules nothing.
-const newPlace = (request: FastifyRequest, timeZone: string, errors: FieldErrors = {}): FormPlace => ({
+const newPlace = (
+  request: FastifyRequest,
+  scheduled: ScheduledAccess,
+  errors: FieldErrors = {},
+): FormPlace => ({
   title: 'New article',
   section: 'new',
   action: '/console/articles',
   ...(isContributor(request)
     ? { intents: ['submit', 'draft'] }
-    : { intents: ['publish', 'schedule', 'draft'], scheduling: publishAtFields(timeZone, errors) }),
+    : { intents: ['publish', 'schedule', 'draft'], scheduling: publishAtFields(scheduled, errors) }),
 });
-const editPlace = (id: number): FormPlace => ({
+const editPlace = (id: number, opened: ArticleDraft): FormPlace => ({
   title: `Edit article ${id}`,
   section: 'articles',
   action: `/console/articles/${id}`,
   intents: ['save'],
+  hidden: openedField(opened),
 });
 
 const notices: [string, (id: string) => string][] = [
@@ -117,11 +123,11 @@ export async function articleRoutes(app: FastifyInstance, options: ArticleOption
   );
 
   app.get('/console/articles/new', (request, reply) =>
-    sendForm(request, reply, pictures, newPlace(request, scheduled.timeZone), emptyDraft(request), {}),
+    sendForm(request, reply, pictures, newPlace(request, scheduled), emptyDraft(request), {}),
   );
   app.post('/console/articles', async (request, reply) => {
     if (!request.isMultipart()) return refuseNonMultipart(reply);
-    const place = newPlace(request, scheduled.timeZone);
+    const place = newPlace(request, scheduled);
     const sent = await readSubmittedArticle(request, options, place.intents, null, refusedIntents(request));
     if (sent.kind === 'forgery') return refuseForgery(reply);
     if (sent.kind === 'forbidden') return refuseContributor(reply);
@@ -129,7 +135,7 @@ export async function articleRoutes(app: FastifyInstance, options: ArticleOption
     if (sent.intent === 'schedule' || (sent.intent === 'publish' && sent.schedule.notify)) {
       const id = await schedulePublish(options, request, sent, null, sent.intent === 'publish');
       if (typeof id === 'number') return reply.redirect(`/console/scheduled?added=${id}`, 303);
-      return sendForm(request, reply, pictures, newPlace(request, scheduled.timeZone, id), sent.draft, id);
+      return sendForm(request, reply, pictures, newPlace(request, scheduled, id), sent.draft, id);
     }
     if (sent.intent === 'draft' || sent.intent === 'submit') {
       const by = { actor: request.signedIn?.account.name ?? 'nobody', at: now().getTime() };
@@ -156,7 +162,8 @@ export async function articleRoutes(app: FastifyInstance, options: ArticleOption
         scheduled.timeZone,
         request.query.unpublish_error?.slice(0, 200),
       );
-      return sendForm(request, reply, pictures, { ...editPlace(article.id), after }, formOf(article), {});
+      const opened = formOf(article);
+      return sendForm(request, reply, pictures, { ...editPlace(article.id, opened), after }, opened, {});
     },
   );
   app.post<{ Params: IdParams }>(
@@ -167,12 +174,15 @@ export async function articleRoutes(app: FastifyInstance, options: ArticleOption
       const article = await articles.find(Number(request.params.id));
       if (article === null)
         return reply.code(404).send({ error: `There is no article ${request.params.id}` });
-      const place = editPlace(article.id);
-      const sent = await readSubmittedArticle(request, options, place.intents, article.image1);
+      const sent = await readSubmittedArticle(request, options, ['save'], article.image1);
       if (sent.kind === 'forgery') return refuseForgery(reply);
       if (sent.kind === 'forbidden') return refuseContributor(reply);
-      if (sent.kind === 'refused') return sendForm(request, reply, pictures, place, sent.draft, sent.errors);
-      const changes = Object.fromEntries(formKeys.map((key) => [key, sent.fields[key]]));
+      const opened = openedDraft(sent.opened);
+      if (sent.kind === 'refused') {
+        const place = editPlace(article.id, opened ?? formOf(article));
+        return sendForm(request, reply, pictures, place, sent.draft, sent.errors);
+      }
+      const changes = editedMembers(sent.draft, sent.fields, opened);
       const by = { actor: request.signedIn?.account.name ?? 'nobody', at: now().getTime() };
       const edited = await articles.edit(article.id, changes, by);
       if (edited === null) return reply.code(404).send({ error: `There is no article ${article.id}` });

@@ -1,6 +1,7 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
 import { dateAdded } from '../../../../contract/dateAdded';
+import type { ScheduledAccess } from '../../scheduled/scheduledAdminRoutes';
 import { fieldsOf } from '../../articles/applyChanges';
 import type { StoredDraft } from '../../articles/articleStore';
 import { type IdParams, idParams } from '../../http/idParams';
@@ -8,13 +9,14 @@ import { editorsOnly, isContributor, refuseContributor, refusedIntents } from '.
 import type { FieldErrors } from '../shared/formFields';
 import { checkCsrf, refuseForgery, textOf } from '../shared/formInput';
 import { pageUser, sendPage } from '../shared/sendPage';
-import type { FormPlace, Intent } from './articleFormPage';
+import type { ArticleDraft, FormPlace, Intent } from './articleFormPage';
 import type { ArticleOptions } from './articleRoutes';
 import { formOf, refuseNonMultipart, sendForm } from './articleFormReply';
 import { deleteDraftPage, draftsPage } from './draftsPage';
 import { reviewPanel } from './reviewPanel';
 import { reviewSubmitter } from './reviewSubmitter';
 import { readSubmittedArticle } from './submittedArticle';
+import { editedMembers, openedDraft, openedField } from './openedVersion';
 import { publishAtFields } from '../scheduled/publishAtFields';
 import { schedulePublish } from '../scheduled/schedulePublish';
 
@@ -25,21 +27,23 @@ const editorIntents: readonly Intent[] = ['draft', 'publish', 'approve', 'schedu
 const draftPlace = (
   request: FastifyRequest,
   draft: StoredDraft,
-  timeZone: string,
+  scheduled: ScheduledAccess,
   note?: string,
   errors: FieldErrors = {},
+  opened: ArticleDraft | null = null,
 ): FormPlace => ({
   title: `Edit draft ${draft.id}`,
   section: 'drafts',
   action: `/console/drafts/${draft.id}`,
   review: reviewPanel(pageUser(request), draft, note, errors),
+  hidden: openedField(opened ?? formOf(draft)),
   // A contributor schedules nothing; an editor approves a submitted draft now or at a time.
   ...(isContributor(request)
     ? { intents: contributorIntents }
     : {
         intents:
           draft.review === 'submitted' ? ['draft', 'approve', 'schedule'] : ['draft', 'publish', 'schedule'],
-        scheduling: publishAtFields(timeZone, errors),
+        scheduling: publishAtFields(scheduled, errors),
       }),
 });
 
@@ -96,7 +100,7 @@ export function draftRoutes(app: FastifyInstance, options: ArticleOptions): void
     async (request, reply) => {
       const draft = await openDraft(request, reply);
       if (draft === null) return reply;
-      const place = draftPlace(request, draft, scheduled.timeZone);
+      const place = draftPlace(request, draft, scheduled);
       return sendForm(request, reply, pictures, place, formOf(draft), {});
     },
   );
@@ -113,7 +117,6 @@ export function draftRoutes(app: FastifyInstance, options: ArticleOptions): void
           error: `Draft ${kept.id} is approved and scheduled to be published; an editor cancels that first`,
         });
       }
-      const place = draftPlace(request, kept, scheduled.timeZone);
       const accepted = isContributor(request) ? contributorIntents : editorIntents;
       const sent = await readSubmittedArticle(
         request,
@@ -124,13 +127,17 @@ export function draftRoutes(app: FastifyInstance, options: ArticleOptions): void
       );
       if (sent.kind === 'forgery') return refuseForgery(reply);
       if (sent.kind === 'forbidden') return refuseContributor(reply);
-      if (sent.kind === 'refused') return sendForm(request, reply, pictures, place, sent.draft, sent.errors);
+      const opened = openedDraft(sent.opened);
+      if (sent.kind === 'refused') {
+        const again = draftPlace(request, kept, scheduled, undefined, {}, opened);
+        return sendForm(request, reply, pictures, again, sent.draft, sent.errors);
+      }
       const fields = { ...fieldsOf(kept), ...sent.fields };
       const notifyNow = (sent.intent === 'publish' || sent.intent === 'approve') && sent.schedule.notify;
       if (sent.intent === 'schedule' || notifyNow) {
         const id = await schedulePublish(options, request, { ...sent, fields }, kept.id, notifyNow);
         if (typeof id !== 'number') {
-          const again = draftPlace(request, kept, scheduled.timeZone, undefined, id);
+          const again = draftPlace(request, kept, scheduled, undefined, id, opened);
           return sendForm(request, reply, pictures, again, sent.draft, id);
         }
         if (kept.review === 'submitted') {
@@ -146,7 +153,10 @@ export function draftRoutes(app: FastifyInstance, options: ArticleOptions): void
       }
       if (sent.intent === 'draft' || sent.intent === 'submit') {
         const by = { actor: request.signedIn?.account.name ?? 'nobody', at: now().getTime() };
-        const id = await articles.saveDraft(fields, by, kept.id);
+        // A save keeps what another saved meanwhile to the members this form left as they were; a publish
+        // publishes the form as its sender saw it.
+        const saved = { ...fieldsOf(kept), ...editedMembers(sent.draft, sent.fields, opened) };
+        const id = await articles.saveDraft(saved, by, kept.id);
         if (id === null) return reply.code(404).send({ error: `There is no draft ${kept.id}` });
         await record(request, { action: 'saved draft', target: String(id), detail: sent.draft.title });
         if (sent.intent === 'submit') return submitForReview(request, reply, id, sent.draft.title);
@@ -182,7 +192,7 @@ export function draftRoutes(app: FastifyInstance, options: ArticleOptions): void
           request,
           reply,
           pictures,
-          draftPlace(request, draft, scheduled.timeZone, note, errors),
+          draftPlace(request, draft, scheduled, note, errors),
           formOf(draft),
           errors,
         );

@@ -12,9 +12,11 @@ import { type ArticleDraft, type Intent, intents as allIntents } from './article
 export type Submitted =
   | { kind: 'forgery' }
   | { kind: 'forbidden'; intent: Intent }
-  | { kind: 'refused'; draft: ArticleDraft; errors: FieldErrors }
+  | { kind: 'refused'; draft: ArticleDraft; errors: FieldErrors; opened: string | undefined }
   | {
       kind: 'checked';
+      /** The form's `opened` field, as sent: what an edit form was opened with. */
+      opened: string | undefined;
       intent: Intent;
       draft: ArticleDraft;
       fields: ArticleFields;
@@ -48,7 +50,8 @@ export async function readSubmittedArticle(
   if (tooLarge) {
     const { draft } = await checkArticleDraft(fields, false, options.pictures);
     const megabytes = Math.round(options.maxUploadBytes / 1024 / 1024);
-    return { kind: 'refused', draft, errors: { picture: `The picture is larger than ${megabytes} MB` } };
+    const errors = { picture: `The picture is larger than ${megabytes} MB` };
+    return { kind: 'refused', draft, errors, opened: fields.opened };
   }
   if (!checkCsrf(request, fields._csrf ?? '')) return { kind: 'forgery' };
   const asked = allIntents.find((known) => known === fields.intent);
@@ -60,14 +63,15 @@ export async function readSubmittedArticle(
     options.pictures,
     intent !== 'draft',
   );
-  if (Object.keys(errors).length > 0 || !input.ok) return { kind: 'refused', draft, errors };
+  const { opened } = fields;
+  if (Object.keys(errors).length > 0 || !input.ok) return { kind: 'refused', draft, errors, opened };
   let image1 = draft.stored === '' ? (storedName(kept) === '' ? kept : null) : `/pictures/${draft.stored}`;
   if (file !== null) {
     const stored = await options.pictures.upload(file.bytes, file.name);
-    if (!stored.ok) return { kind: 'refused', draft, errors: { picture: stored.reason } };
+    if (!stored.ok) return { kind: 'refused', draft, errors: { picture: stored.reason }, opened };
     await options.record(request, { action: 'uploaded picture', target: stored.name, detail: file.name });
     image1 = `/pictures/${stored.name}`;
   }
   const schedule = { at: fields.publish_at ?? '', notify: fields.notify === 'yes' };
-  return { kind: 'checked', intent, draft, fields: { ...input.fields, image1 }, schedule };
+  return { kind: 'checked', opened, intent, draft, fields: { ...input.fields, image1 }, schedule };
 }

@@ -1,7 +1,8 @@
+import { type ArticleFields, fieldKeys } from '../../articles/articleKeys';
 import { createSqliteAccountStore } from '../../accounts/sqliteAccountStore';
 import { hashPassword } from '../../accounts/passwordHash';
 import { defaultLimits } from '../../settings';
-import { testApp } from '../../testing/testApp';
+import { adminJsonHeaders, testApp } from '../../testing/testApp';
 
 const origin = 'http://127.0.0.1:8787';
 const password = 'a long password';
@@ -103,9 +104,53 @@ describe('pushes that wait for a second approval', () => {
     ]);
   });
 
+  it('keeps a push waiting when its approval could not store it, and says so', async () => {
+    const ann = await editor('ann');
+    const bob = await editor('bob');
+    await ask(ann, 'Fire drill');
+    // As a full disk would: the push and its deliveries cannot be written.
+    t.db.exec(`CREATE TRIGGER full_disk BEFORE INSERT ON pushes BEGIN SELECT RAISE(ABORT, 'disk full'); END`);
+    const failed = await bob.post('/console/push/approvals/1/approve', reach);
+    expect(failed.statusCode).toBe(503);
+    expect(failed.body).toContain('The push could not be stored, so it went nowhere (disk full).');
+    expect(await t.stores.pushApprovals.waiting()).toEqual([expect.objectContaining({ id: 1 })]);
+    t.db.exec('DROP TRIGGER full_disk');
+    const approved = await bob.post('/console/push/approvals/1/approve', reach);
+    expect([approved.statusCode, approved.headers.location]).toEqual([303, '/console/push?sent=1']);
+    expect(pushes()).toBe(1);
+  });
+
+  it("sends no push that an editor scheduled before every push needed an approval, but the admin token's", async () => {
+    const message = JSON.stringify({ notification: { title: 'Old', body: '' } });
+    const due = t.clock.now.getTime() - 1000;
+    const scheduled = { kind: 'push', target: null, push: message, reach: null, dueAt: due, at: 0 } as const;
+    await t.stores.scheduled.add({ ...scheduled, title: 'Old', by: 'ann' });
+    await t.stores.scheduled.add({ ...scheduled, title: 'Ours', by: 'admin token' });
+    const later = await t.app.inject({
+      method: 'POST',
+      url: '/admin/pushes/scheduled',
+      headers: adminJsonHeaders,
+      payload: { at: '2027-03-01T07:00Z', message: { notification: { title: 'Later', body: '' } } },
+    });
+    expect(later.statusCode).toBe(201);
+    await t.waitForLog(/Scheduled push 2 \("Ours"\) ran: push 1/);
+    await t.waitForLog(
+      /Scheduled push 1 \("Old"\) failed: Every push now waits for a second account's approval/,
+    );
+    expect(pushes()).toBe(1);
+  });
+
   it('schedules no push, which would go without its approval: "Send at" and "Publish and notify" are refused', async () => {
     const ann = await editor('ann');
     expect((await ann.page('/console/push')).body).not.toContain('name="send_at"');
+    const fields = Object.fromEntries(fieldKeys.map((key) => [key, null]));
+    await t.stores.articles.saveDraft({ ...fields, title: 'Kept' } as ArticleFields, { actor: 'ann', at: 0 });
+    for (const form of ['/console/articles/new', '/console/drafts/1/edit']) {
+      const page = (await ann.page(form)).body;
+      expect(page).toContain('name="publish_at"');
+      expect(page).not.toContain('name="notify"');
+    }
+    await t.stores.articles.removeDraft(1);
     const at = await ann.post('/console/push', {
       title: 'Later',
       send_at: '2027-03-01T07:00',

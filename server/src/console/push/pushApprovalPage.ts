@@ -57,20 +57,21 @@ export function waitingPushes(
 /**
  * The approver's look before a waiting push goes out: what it says, who asked, and how many it reaches, sent back
  * with the form so that it goes only to the reach confirmed; `changed` is a reach confirmed before, no longer the
- * push's.
+ * push's; `failure` why an approval just given sent nothing.
  */
 export function approvePushPage(
   user: NonNullable<PageUser>,
   push: PushRequest,
   reach: PushReach,
   changed: PushReach | null,
+  failure: string | null = null,
 ): string {
   const body = textOf(push.message, 'body');
   return layout(
     'Approve push',
     'push',
     user,
-    html`${reachChanged(changed, reach)}
+    html`${failure === null ? '' : html`<div class="error-summary" role="alert"><p>${failure}</p></div>`}${reachChanged(changed, reach)}
       <section aria-labelledby="confirm-heading" class="stack confirm-push">
         <h2 id="confirm-heading">Send this push to ${reachText(reach)}?</h2>
         <dl class="push-preview">

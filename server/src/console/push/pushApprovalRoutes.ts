@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 
+import { isRecord } from '../../../../contract/isRecord';
 import type { PushAnswer } from '../../../../contract/pushReport';
 import { type IdParams, idParams } from '../../http/idParams';
 import type { PushApprovalStore } from '../../push/approvals/pushApprovalStore';
@@ -19,6 +20,13 @@ export type PushApprovalOptions = {
 };
 
 const titleOf = (title: string | null) => title ?? '(no title)';
+
+// Read as a record: an error made in another realm (a native module's) is no instance of this one's Error.
+const reasonOf = (error: unknown) =>
+  isRecord(error) && typeof error.message === 'string' ? error.message : String(error);
+
+const couldNotSend = (error: unknown) =>
+  `The push could not be stored, so it went nowhere (${reasonOf(error)}). It waits for approval again.`;
 
 /**
  * A second account's decision on a waiting push: approving it (after seeing its reach, as a push is sent) sends
@@ -64,7 +72,14 @@ export function pushApprovalRoutes(app: FastifyInstance, options: PushApprovalOp
       // The decision is taken before the push goes, so that two approvers at once send it once.
       const decided = await approvals.decide(push.id, 'approved', user.name, now());
       if (decided === null) return reply.code(409).send({ error: 'This push no longer waits for approval' });
-      const answer = await publish(decided.message);
+      let answer: PushAnswer;
+      try {
+        answer = await publish(decided.message);
+      } catch (error) {
+        // Nothing was stored (publish answers a stored push as sent): the push waits again, to be approved anew.
+        await approvals.reopen(push.id, user.name);
+        return sendPage(reply, approvePushPage(user, push, current, null, couldNotSend(error)), 503);
+      }
       await record(request, {
         action: 'approved push',
         target: String(push.id),

@@ -133,6 +133,27 @@ describe('scheduling in the console', () => {
     expect(t.db.prepare('SELECT count(*) FROM drafts').pluck().get()).toBe(0);
   });
 
+  it('says which of the two a time that the clocks show twice is: the first, unless its offset says otherwise', async () => {
+    const schedule = (publishAt: string) =>
+      postArticle('/console/articles', {
+        title: 'Night shift',
+        credit: 'Desk',
+        description: '',
+        stored: '',
+        publish_at: publishAt,
+        intent: 'schedule',
+      });
+    expect((await schedule('2027-10-31T02:30')).statusCode).toBe(303);
+    expect((await schedule('2027-10-31T02:30+01:00')).statusCode).toBe(303);
+    expect(actions()).toMatchObject([
+      { due_at: Date.parse('2027-10-31T00:30:00Z') },
+      { due_at: Date.parse('2027-10-31T01:30:00Z') },
+    ]);
+    const page = await scheduledPage();
+    expect(page).toContain('At 2027-10-31 02:30 Europe/Berlin (UTC+02:00, the first of the two)');
+    expect(page).toContain('At 2027-10-31 02:30 Europe/Berlin (UTC+01:00, the second of the two)');
+  });
+
   it('keeps a new article published at a time as a draft until then, publishes it with its push, and unpublishes it back to a draft at a time', async () => {
     const answer = await postArticle('/console/articles', {
       title: 'Monday notice',

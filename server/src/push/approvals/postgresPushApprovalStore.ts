@@ -30,5 +30,13 @@ export function createPostgresPushApprovalStore(pool: PostgresPool): PushApprova
       );
       return rows[0] === undefined ? null : requestOf(rows[0]);
     },
+    async reopen(id, by) {
+      const { rowCount } = await pool.query(
+        `UPDATE push_approvals SET state = 'waiting', decided_by = NULL, decided_at = NULL
+         WHERE id = $1 AND state = 'approved' AND decided_by = $2`,
+        [id, by],
+      );
+      return rowCount === 1;
+    },
   };
 }

@@ -24,4 +24,16 @@ describe.each(storeBackends())('the pushes waiting for approval on %s', (_name, 
     expect(await pushApprovals.decide(second, 'approved', 'bob', 40)).toBeNull();
     expect(await pushApprovals.waiting()).toEqual([]);
   });
+
+  it('puts a push approved that could not be sent back to waiting, for its approver only', async () => {
+    const { pushApprovals } = open.stores;
+    const id = await pushApprovals.ask({ notification: { title: 'A', body: '' } }, 'A', 'ann', 10);
+    expect(await pushApprovals.reopen(id, 'bob')).toBe(false);
+    await pushApprovals.decide(id, 'approved', 'bob', 20);
+    const twin = await open.twin();
+    expect(await twin.pushApprovals.reopen(id, 'cy')).toBe(false);
+    expect(await twin.pushApprovals.reopen(id, 'bob')).toBe(true);
+    expect(await pushApprovals.waiting()).toEqual([expect.objectContaining({ id, askedBy: 'ann' })]);
+    expect(await pushApprovals.decide(id, 'approved', 'cy', 30)).toMatchObject({ id });
+  });
 });

@@ -19,4 +19,6 @@ export type PushApprovalStore = {
    * when there is no such push waiting (already decided on, perhaps at the same moment by someone else).
    */
   decide(id: number, decision: 'approved' | 'rejected', by: string, at: number): Promise<PushRequest | null>;
+  /** Puts a push that `by` approved back to waiting, as when it could not be sent; false when it is not so. */
+  reopen(id: number, by: string): Promise<boolean>;
 };

@@ -23,6 +23,10 @@ export function createSqlitePushApprovalStore(db: Database.Database): PushApprov
     `UPDATE push_approvals SET state = ?, decided_by = ?, decided_at = ? WHERE id = ? AND state = 'waiting'
      RETURNING ${columns}`,
   );
+  const reopen = db.prepare<[number, string]>(
+    `UPDATE push_approvals SET state = 'waiting', decided_by = NULL, decided_at = NULL
+     WHERE id = ? AND state = 'approved' AND decided_by = ?`,
+  );
   return {
     ask: async (message, title, by, at) =>
       Number(insert.run(JSON.stringify(message), title, by, at).lastInsertRowid),
@@ -31,5 +35,6 @@ export function createSqlitePushApprovalStore(db: Database.Database): PushApprov
       const row = decide.get(decision, by, at, id);
       return row === undefined ? null : requestOf(row);
     },
+    reopen: async (id, by) => reopen.run(id, by).changes === 1,
   };
 }
