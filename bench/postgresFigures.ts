@@ -1,9 +1,9 @@
 import autocannon from 'autocannon';
-import pg from 'pg';
 
 import { push, settledReport } from '../server/src/testing/phonePushes';
 import { type PostgresCluster, startPostgresCluster } from '../server/src/testing/postgresCluster';
 import { type ServiceProcess, spawnService } from '../server/src/testing/spawnService';
+import { withDatabase } from './withDatabase';
 import { serviceArgs, startStandIn } from './fcmFanOut';
 import { workerLoad } from './workerLoad';
 import { feedPath, unlimitedRegistrations as unlimited } from './serviceLoad';
@@ -83,16 +83,6 @@ async function registrationRates(services: ServiceProcess[], connections: number
     perSecond: median(turns.map((one) => one.perSecond)),
     failures: turns.reduce((sum, one) => sum + one.failures, 0),
   }));
-}
-
-async function withDatabase<T>(url: string, work: (client: pg.Client) => Promise<T>): Promise<T> {
-  const client = new pg.Client({ connectionString: url });
-  await client.connect();
-  try {
-    return await work(client);
-  } finally {
-    await client.end();
-  }
 }
 
 /** Messages a second of a fan-out to `fanOutPhones` phones by `instances` instances on one new database. */

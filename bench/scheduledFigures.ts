@@ -1,23 +1,12 @@
-import pg from 'pg';
-
 import { type PostgresCluster, startPostgresCluster } from '../server/src/testing/postgresCluster';
 import { type ServiceProcess, spawnService } from '../server/src/testing/spawnService';
+import { withDatabase } from './withDatabase';
 
 const actions = 1000;
 /** Of them, pushes (to the open streams only: no FCM account is set); the rest publish a draft each. */
 const pushes = 100;
 /** How far ahead the second they are due in starts, time for the instances to read them. */
 const aheadMs = 3000;
-
-async function withDatabase<T>(url: string, work: (client: pg.Client) => Promise<T>): Promise<T> {
-  const client = new pg.Client({ connectionString: url });
-  await client.connect();
-  try {
-    return await work(client);
-  } finally {
-    await client.end();
-  }
-}
 
 /** `actions` due spread over one second, on `instances` instances of one new database. */
 async function dueInOneSecond(cluster: PostgresCluster, instances: number) {
