@@ -117,10 +117,14 @@ describe('the stop of the service', () => {
     async () => {
       const drainSeconds = 60;
       const service = await spawnService({ args: ['--drain-seconds', String(drainSeconds)] });
+      const signalled = Date.now();
       service.child.kill('SIGINT');
-      const stop = await timedStop(service);
-      expect(stop.code).toBe(0);
-      expect(stop.ms).toBeLessThan(drainSeconds * 1000);
+      // Waited for without a SIGTERM of its own, which a busy machine may let the service hear first.
+      const code = await service.exited;
+      const ms = Date.now() - signalled;
+      await service.stop();
+      expect(code).toBe(0);
+      expect(ms).toBeLessThan(drainSeconds * 1000);
       expect(service.output()).not.toContain('Draining');
     },
     testMs,
